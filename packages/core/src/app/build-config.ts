@@ -1,0 +1,146 @@
+import { z } from 'zod';
+
+/**
+ * The settings a build carries. They come from `KESTREL_*` variables of the build environment
+ * (Vite inlines them into the app; Node tools read them from the process), over the
+ * development defaults of config/dev.env. None of the production values live in the source.
+ */
+export interface BuildConfig {
+  /** The build environment name, e.g. "PROD". */
+  envName: string;
+  /** Origin of the production API, e.g. "https://api.example.com". */
+  apiOriginProd: string;
+  /** Origin of the test API. */
+  apiOriginTest: string;
+  /** The 16-byte key shared with the device firmware and the cloud body encryption. */
+  sharedKey: Uint8Array;
+  /** The 49-character service token of the state-query and credential calls. */
+  stateQueryToken: string;
+  ossEndpoint: string;
+  ossRegion: string;
+  ossBucket: string;
+  agoraAppId: string;
+  wechatAppId: string;
+}
+
+export const BUILD_SETTING_NAMES = {
+  envName: 'KESTREL_ENV',
+  apiOriginProd: 'KESTREL_API_HOST_PROD',
+  apiOriginTest: 'KESTREL_API_HOST_TEST',
+  sharedKey: 'KESTREL_SHARED_KEY',
+  stateQueryToken: 'KESTREL_STATE_QUERY_TOKEN',
+  ossEndpoint: 'KESTREL_OSS_ENDPOINT',
+  ossRegion: 'KESTREL_OSS_REGION',
+  ossBucket: 'KESTREL_OSS_BUCKET',
+  agoraAppId: 'KESTREL_AGORA_APP_ID',
+  wechatAppId: 'KESTREL_WECHAT_APP_ID',
+} as const satisfies Record<keyof BuildConfig, string>;
+
+export class BuildConfigError extends Error {
+  override readonly name = 'BuildConfigError';
+  constructor(readonly problems: readonly string[]) {
+    super(`Invalid build settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+  }
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** A host name ("api.example.com", meaning https) or an origin; plain http only on the loopback address. */
+const origin = z.string().transform((text, ctx) => {
+  const withScheme = /^[a-z]+:\/\//i.test(text) ? text : `https://${text}`;
+  let url: URL;
+  try {
+    url = new URL(withScheme);
+  } catch {
+    ctx.addIssue({ code: 'custom', message: 'expected a host name or an http(s) origin' });
+    return z.NEVER;
+  }
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname));
+  if (!secure || url.pathname !== '/' || url.search || url.hash || url.username) {
+    ctx.addIssue({
+      code: 'custom',
+      message: 'expected https://host[:port] (plain http only on the loopback address)',
+    });
+    return z.NEVER;
+  }
+  return url.origin;
+});
+
+const nonEmpty = z.string().trim().min(1, 'must not be empty');
+
+const schema = z.object({
+  KESTREL_ENV: nonEmpty,
+  KESTREL_API_HOST_PROD: origin,
+  KESTREL_API_HOST_TEST: origin,
+  KESTREL_SHARED_KEY: z
+    .string()
+    .regex(/^[0-9a-fA-F]{32}$/, 'expected 32 hexadecimal characters (16 bytes)')
+    .transform(hexToBytes),
+  KESTREL_STATE_QUERY_TOKEN: z.string().regex(/^[\x21-\x7e]{49}$/, 'expected 49 printable ASCII characters'),
+  KESTREL_OSS_ENDPOINT: nonEmpty,
+  KESTREL_OSS_REGION: nonEmpty,
+  KESTREL_OSS_BUCKET: nonEmpty,
+  KESTREL_AGORA_APP_ID: nonEmpty,
+  KESTREL_WECHAT_APP_ID: nonEmpty,
+});
+
+function hexToBytes(hex: string): Uint8Array {
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return out;
+}
+
+/**
+ * Reads the build settings from `vars`, falling back to `defaults` for each one missing.
+ * Fails with a BuildConfigError that names every missing or malformed setting.
+ */
+export function parseBuildConfig(
+  vars: Readonly<Record<string, string | undefined>>,
+  defaults: Readonly<Record<string, string | undefined>> = {},
+): BuildConfig {
+  const merged: Record<string, string | undefined> = {};
+  for (const name of Object.values(BUILD_SETTING_NAMES)) {
+    const value = vars[name];
+    merged[name] = value === undefined || value === '' ? defaults[name] : value;
+  }
+  const result = schema.safeParse(merged);
+  if (!result.success) {
+    throw new BuildConfigError(
+      result.error.issues.map((issue) => {
+        const name = String(issue.path[0] ?? '?');
+        return merged[name] === undefined ? `${name}: missing` : `${name}: ${issue.message}`;
+      }),
+    );
+  }
+  const s = result.data;
+  return {
+    envName: s.KESTREL_ENV,
+    apiOriginProd: s.KESTREL_API_HOST_PROD,
+    apiOriginTest: s.KESTREL_API_HOST_TEST,
+    sharedKey: s.KESTREL_SHARED_KEY,
+    stateQueryToken: s.KESTREL_STATE_QUERY_TOKEN,
+    ossEndpoint: s.KESTREL_OSS_ENDPOINT,
+    ossRegion: s.KESTREL_OSS_REGION,
+    ossBucket: s.KESTREL_OSS_BUCKET,
+    agoraAppId: s.KESTREL_AGORA_APP_ID,
+    wechatAppId: s.KESTREL_WECHAT_APP_ID,
+  };
+}
+
+/** Parses dotenv-style text: `NAME=value` lines, `#` comments, optional quotes around the value. */
+export function parseEnvFile(text: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    const name = line.slice(0, eq).trim();
+    let value = line.slice(eq + 1).trim();
+    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.at(-1) === value[0]) {
+      value = value.slice(1, -1);
+    }
+    out[name] = value;
+  }
+  return out;
+}

@@ -1,0 +1,3 @@
+export * from './app/index.ts';
+export * from './platform/index.ts';
+export * from './protocol/index.ts';

@@ -1,0 +1,4 @@
+/** Short messages shown to the patient over the current screen. */
+export interface ToastPresenter {
+  show(message: string): void;
+}

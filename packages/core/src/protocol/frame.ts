@@ -1,0 +1,231 @@
+import { AESGCMUtils, GCM_TAG_LENGTH } from './aes-gcm.ts';
+import { abytes, aintIn, ByteUtils } from './bytes.ts';
+import type { CodecContext } from './codec-context.ts';
+import { CRCUtil } from './crc.ts';
+import { ArgumentError } from './errors.ts';
+
+export const FRAME_START_FLAG = 0xa55a;
+export const FRAME_END_FLAG = 0x5aa5;
+export const HEADER_LENGTH = 8;
+export const TAIL_LENGTH = 4;
+/** Header and tail together: a frame is always `len` + 12 bytes. */
+export const FRAME_OVERHEAD = HEADER_LENGTH + TAIL_LENGTH;
+/** The largest plain payload whose encrypted form still fits the 16-bit `len`. */
+export const MAX_PAYLOAD_LENGTH = 0xffff - GCM_TAG_LENGTH;
+/** Placeholder CRC a freshly built request carries until its bytes are made. */
+const PLACEHOLDER_CRC = 0x5555;
+
+export const PType = {
+  request: 1,
+  response: 2,
+  report: 3,
+  ivSetup: 7,
+} as const;
+
+function tooShort(length: number): ArgumentError {
+  return new ArgumentError(`Failed to parse mcumgr header from bytes; too short - length=${length}`);
+}
+
+export class McuMgrHeader {
+  constructor(
+    public sFlag: number,
+    public len: number,
+    public pType: number,
+    public cType: number,
+    public remark: number,
+    public sequenceNum: number,
+  ) {}
+
+  static fromBytes(bytes: Uint8Array): McuMgrHeader {
+    abytes(bytes, undefined, 'bytes');
+    if (bytes.length < HEADER_LENGTH) throw tooShort(bytes.length);
+    const v = new DataView(bytes.buffer, bytes.byteOffset, HEADER_LENGTH);
+    return new McuMgrHeader(
+      v.getUint16(0, true),
+      v.getUint16(2, true),
+      v.getUint8(4),
+      v.getUint8(5),
+      v.getUint8(6),
+      v.getUint8(7),
+    );
+  }
+
+  toBytes(): Uint8Array {
+    const out = new Uint8Array(HEADER_LENGTH);
+    const v = new DataView(out.buffer);
+    v.setUint16(0, this.sFlag, true);
+    v.setUint16(2, this.len, true);
+    v.setUint8(4, this.pType);
+    v.setUint8(5, this.cType);
+    v.setUint8(6, this.remark);
+    v.setUint8(7, this.sequenceNum);
+    return out;
+  }
+
+  toString(): string {
+    return (
+      `McuMgrHeader{sFlag: ${this.sFlag}, len: ${this.len}, pType: ${this.pType}, cType: ${this.cType}, ` +
+      `remark: ${this.remark}, sequenceNum: ${this.sequenceNum}}`
+    );
+  }
+}
+
+export class McuMgrTail {
+  constructor(
+    public crc16: number,
+    public eFlag: number,
+  ) {}
+
+  static fromBytes(bytes: Uint8Array): McuMgrTail {
+    abytes(bytes, undefined, 'bytes');
+    if (bytes.length < TAIL_LENGTH) throw tooShort(bytes.length);
+    const v = new DataView(bytes.buffer, bytes.byteOffset, TAIL_LENGTH);
+    return new McuMgrTail(v.getUint16(0, true), v.getUint16(2, true));
+  }
+
+  toBytes(): Uint8Array {
+    const out = new Uint8Array(TAIL_LENGTH);
+    const v = new DataView(out.buffer);
+    v.setUint16(0, this.crc16, true);
+    v.setUint16(2, this.eFlag, true);
+    return out;
+  }
+
+  toString(): string {
+    return `McuMgrTail{crc16: ${this.crc16}, eFlag: ${this.eFlag}}`;
+  }
+}
+
+export interface McuMgrRequestSpec {
+  pType: number;
+  cType: number;
+  /** Plain payload; empty by default. */
+  payload?: Uint8Array;
+  /** Explicit sequence number, or -1 (the default) for the side's next one. */
+  sequenceNum?: number;
+  /** False only for the IV set-up and the remote-session handshake frames. */
+  isEncrypt?: boolean;
+}
+
+/** The description of an outgoing command. */
+export class McuMgrBaseRequestBuilder {
+  readonly pType: number;
+  readonly cType: number;
+  readonly payload: Uint8Array;
+  readonly sequenceNum: number;
+  readonly isEncrypt: boolean;
+
+  constructor(
+    private readonly ctx: CodecContext,
+    spec: McuMgrRequestSpec,
+  ) {
+    this.pType = aintIn(spec.pType, 0, 0xff, 'pType');
+    this.cType = aintIn(spec.cType, 0, 0xff, 'cType');
+    this.payload = abytes(spec.payload ?? new Uint8Array(0), undefined, 'payload').slice();
+    if (this.payload.length > MAX_PAYLOAD_LENGTH) {
+      throw new RangeError(
+        `"payload" expected at most ${MAX_PAYLOAD_LENGTH} bytes, got length=${this.payload.length}`,
+      );
+    }
+    this.sequenceNum = aintIn(spec.sequenceNum ?? -1, -1, 0xff, 'sequenceNum');
+    this.isEncrypt = spec.isEncrypt ?? true;
+  }
+
+  build(): McuMgrBaseRequest {
+    const seq = this.sequenceNum === -1 ? this.ctx.counter.getAndRotate() : this.sequenceNum;
+    const header = new McuMgrHeader(FRAME_START_FLAG, this.payload.length, this.pType, this.cType, 0, seq);
+    return new McuMgrBaseRequest(
+      this.ctx,
+      this.isEncrypt,
+      header,
+      this.payload,
+      new McuMgrTail(PLACEHOLDER_CRC, FRAME_END_FLAG),
+    );
+  }
+}
+
+/** An outgoing frame. Its header and payload show the wire form once `getBytes` has run. */
+export class McuMgrBaseRequest {
+  private wire: Uint8Array | null = null;
+
+  constructor(
+    private readonly ctx: CodecContext,
+    readonly isEncrypt: boolean,
+    readonly header: McuMgrHeader,
+    public payload: Uint8Array,
+    readonly tail: McuMgrTail,
+  ) {}
+
+  /**
+   * The complete frame. The CRC covers header bytes 2..7 and the payload in their plain form;
+   * the payload is then encrypted when this side holds an IV, the request allows it and the payload is not empty.
+   */
+  getBytes(): Uint8Array {
+    if (this.wire) return this.wire.slice();
+    const plain = this.payload;
+    const headerBytes = this.header.toBytes();
+    this.tail.crc16 = CRCUtil.calculateCRC(ByteUtils.combine(headerBytes.subarray(2), plain));
+    this.ctx.log.debug(
+      plain.length === 0 ? 'payload is empty' : `before encrypt payload: ${ByteUtils.toHexString(plain)}`,
+    );
+    const iv = this.ctx.sessionIv;
+    if (iv && this.isEncrypt && plain.length > 0) {
+      this.payload = AESGCMUtils.encrypt(plain, this.ctx.sharedKey, iv);
+      this.header.len = this.payload.length;
+      this.header.remark = 1;
+    }
+    const out = new Uint8Array(FRAME_OVERHEAD + this.payload.length);
+    out.set(this.header.toBytes(), 0);
+    out.set(this.payload, HEADER_LENGTH);
+    out.set(this.tail.toBytes(), HEADER_LENGTH + this.payload.length);
+    this.wire = out;
+    return out.slice();
+  }
+}
+
+/** An incoming frame; `bytes` and `payload` are plain once decryption has succeeded. */
+export class McuMgrResponse {
+  constructor(
+    public bytes: Uint8Array,
+    readonly header: McuMgrHeader,
+    public payload: Uint8Array,
+    readonly tail: McuMgrTail,
+  ) {}
+
+  /**
+   * Parses exactly one frame. Fails only with the ArgumentError of a too-short header or tail;
+   * a payload that cannot be decrypted is logged and kept as received, so the CRC check rejects it.
+   */
+  static buildResponse(bytes: Uint8Array, ctx: CodecContext): McuMgrResponse {
+    abytes(bytes, undefined, 'bytes');
+    const n = bytes.length;
+    const header = McuMgrHeader.fromBytes(bytes);
+    const tail = McuMgrTail.fromBytes(bytes.subarray(Math.min(HEADER_LENGTH + header.len, n)));
+    const payload = bytes.slice(HEADER_LENGTH, Math.max(HEADER_LENGTH, n - TAIL_LENGTH));
+    const response = new McuMgrResponse(bytes.slice(), header, payload, tail);
+    if (header.remark === 1) response.decryptWith(ctx);
+    return response;
+  }
+
+  private decryptWith(ctx: CodecContext): void {
+    try {
+      const iv = ctx.sessionIv;
+      if (!iv) throw new Error('no session IV is held to decrypt an encrypted frame');
+      const plain = AESGCMUtils.decrypt(this.payload, ctx.sharedKey, iv);
+      this.header.len = plain.length;
+      this.header.remark = 0;
+      this.payload = plain;
+      this.bytes = ByteUtils.combine(ByteUtils.combine(this.header.toBytes(), plain), this.tail.toBytes());
+    } catch (e) {
+      const error = e instanceof Error ? e : new Error(String(e));
+      ctx.log.error(`decrypt payload failed: ${error.message}`, error.stack);
+    }
+  }
+
+  /** True when the CRC over bytes 2..n-4 (header without start flag, plain payload) matches the tail. */
+  hasValidCrc(): boolean {
+    const n = this.bytes.length;
+    if (n < FRAME_OVERHEAD) return false;
+    return CRCUtil.calculateCRC(this.bytes.subarray(2, n - TAIL_LENGTH)) === this.tail.crc16;
+  }
+}
