@@ -20,3 +20,4 @@ export {
 } from './env.ts';
 export { _reportError, installGuardedZone, runGuarded } from './guarded-zone.ts';
 export { LogUtil } from './log-util.ts';
+export { maskBytes, maskSecret, maskSecretsDeep, SECRET_MASK } from './secrets.ts';
