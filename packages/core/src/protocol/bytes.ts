@@ -24,7 +24,10 @@ export function aintIn(value: unknown, min: number, max: number, title: string):
   return n;
 }
 
-const HEX = Array.from({ length: 256 }, (_, i) => `0x${i.toString(16).toUpperCase().padStart(2, '0')}`);
+const HEX_DIGITS = new TextEncoder().encode('0123456789ABCDEF');
+const LATIN1 = new TextDecoder('latin1');
+/** Scratch space of the hex form; only used synchronously within one call. */
+let hexScratch = new Uint8Array(5 * 256);
 
 /** Little-endian byte helpers shared by every payload encoder. */
 export class ByteUtils {
@@ -77,12 +80,19 @@ export class ByteUtils {
 
   /** Log form of a byte list: "0x5A 0xA5 0x03"; an empty list gives "". */
   static toHexString(bytes: Uint8Array): string {
-    let out = '';
-    for (let i = 0; i < bytes.length; i++) {
-      if (i > 0) out += ' ';
-      out += HEX[bytes[i] as number];
+    if (bytes.length === 0) return '';
+    const size = bytes.length * 5 - 1;
+    if (hexScratch.length < size + 1) hexScratch = new Uint8Array(2 * (size + 1));
+    const out = hexScratch;
+    for (let i = 0, o = 0; i < bytes.length; i++, o += 5) {
+      const b = bytes[i] as number;
+      out[o] = 0x30; // '0'
+      out[o + 1] = 0x78; // 'x'
+      out[o + 2] = HEX_DIGITS[b >> 4] as number;
+      out[o + 3] = HEX_DIGITS[b & 15] as number;
+      out[o + 4] = 0x20; // ' '
     }
-    return out;
+    return LATIN1.decode(out.subarray(0, size));
   }
 }
 

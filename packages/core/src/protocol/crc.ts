@@ -27,12 +27,17 @@ export class CRCUtil {
   /** CRC-16/CCITT-FALSE: poly 0x1021, init 0xFFFF, no reflection, no final XOR. */
   static calculateCRC(bytes: Uint8Array): number {
     abytes(bytes, undefined, 'bytes');
-    let crc = 0xffff;
+    return CRCUtil.updateCRC(0xffff, bytes);
+  }
+
+  /** Continues a CRC-16/CCITT-FALSE over more bytes, so a CRC over several parts needs no joined copy. */
+  static updateCRC(crc: number, bytes: Uint8Array): number {
+    let c = crc;
     for (let i = 0; i < bytes.length; i++) {
-      const index = ((crc >> 8) ^ (bytes[i] as number)) & 0xff;
-      crc = ((CRC16_TABLE[index] as number) ^ (crc << 8)) & 0xffff;
+      const index = ((c >> 8) ^ (bytes[i] as number)) & 0xff;
+      c = ((CRC16_TABLE[index] as number) ^ (c << 8)) & 0xffff;
     }
-    return crc;
+    return c;
   }
 
   /** CRC-32/ISO-HDLC (IEEE 802.3) as an unsigned 32-bit number. */

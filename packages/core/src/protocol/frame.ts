@@ -52,14 +52,20 @@ export class McuMgrHeader {
 
   toBytes(): Uint8Array {
     const out = new Uint8Array(HEADER_LENGTH);
-    const v = new DataView(out.buffer);
-    v.setUint16(0, this.sFlag, true);
-    v.setUint16(2, this.len, true);
-    v.setUint8(4, this.pType);
-    v.setUint8(5, this.cType);
-    v.setUint8(6, this.remark);
-    v.setUint8(7, this.sequenceNum);
+    this.writeTo(out, 0);
     return out;
+  }
+
+  /** Writes the 8 header bytes into `out` at `offset`. */
+  writeTo(out: Uint8Array, offset: number): void {
+    out[offset] = this.sFlag & 0xff;
+    out[offset + 1] = (this.sFlag >> 8) & 0xff;
+    out[offset + 2] = this.len & 0xff;
+    out[offset + 3] = (this.len >> 8) & 0xff;
+    out[offset + 4] = this.pType;
+    out[offset + 5] = this.cType;
+    out[offset + 6] = this.remark;
+    out[offset + 7] = this.sequenceNum;
   }
 
   toString(): string {
@@ -85,10 +91,16 @@ export class McuMgrTail {
 
   toBytes(): Uint8Array {
     const out = new Uint8Array(TAIL_LENGTH);
-    const v = new DataView(out.buffer);
-    v.setUint16(0, this.crc16, true);
-    v.setUint16(2, this.eFlag, true);
+    this.writeTo(out, 0);
     return out;
+  }
+
+  /** Writes the 4 tail bytes into `out` at `offset`. */
+  writeTo(out: Uint8Array, offset: number): void {
+    out[offset] = this.crc16 & 0xff;
+    out[offset + 1] = (this.crc16 >> 8) & 0xff;
+    out[offset + 2] = this.eFlag & 0xff;
+    out[offset + 3] = (this.eFlag >> 8) & 0xff;
   }
 
   toString(): string {
@@ -121,7 +133,7 @@ export class McuMgrBaseRequestBuilder {
   ) {
     this.pType = aintIn(spec.pType, 0, 0xff, 'pType');
     this.cType = aintIn(spec.cType, 0, 0xff, 'cType');
-    this.payload = abytes(spec.payload ?? new Uint8Array(0), undefined, 'payload').slice();
+    this.payload = abytes(spec.payload ?? new Uint8Array(0), undefined, 'payload');
     if (this.payload.length > MAX_PAYLOAD_LENGTH) {
       throw new RangeError(
         `"payload" expected at most ${MAX_PAYLOAD_LENGTH} bytes, got length=${this.payload.length}`,
@@ -146,7 +158,7 @@ export class McuMgrBaseRequestBuilder {
 
 /** An outgoing frame. Its header and payload show the wire form once `getBytes` has run. */
 export class McuMgrBaseRequest {
-  private wire: Uint8Array | null = null;
+  private readonly plainPayload: Uint8Array;
 
   constructor(
     private readonly ctx: CodecContext,
@@ -154,32 +166,37 @@ export class McuMgrBaseRequest {
     readonly header: McuMgrHeader,
     public payload: Uint8Array,
     readonly tail: McuMgrTail,
-  ) {}
+  ) {
+    this.plainPayload = payload;
+  }
 
   /**
    * The complete frame. The CRC covers header bytes 2..7 and the payload in their plain form;
    * the payload is then encrypted when this side holds an IV, the request allows it and the payload is not empty.
    */
   getBytes(): Uint8Array {
-    if (this.wire) return this.wire.slice();
-    const plain = this.payload;
-    const headerBytes = this.header.toBytes();
-    this.tail.crc16 = CRCUtil.calculateCRC(ByteUtils.combine(headerBytes.subarray(2), plain));
+    const plain = this.plainPayload;
+    const header = this.header;
+    header.len = plain.length;
+    header.remark = 0;
+    const crcHeader = new Uint8Array(HEADER_LENGTH);
+    header.writeTo(crcHeader, 0);
+    this.tail.crc16 = CRCUtil.updateCRC(CRCUtil.calculateCRC(crcHeader.subarray(2)), plain);
     this.ctx.log.debug(
       plain.length === 0 ? 'payload is empty' : `before encrypt payload: ${ByteUtils.toHexString(plain)}`,
     );
     const iv = this.ctx.sessionIv;
+    this.payload = plain;
     if (iv && this.isEncrypt && plain.length > 0) {
       this.payload = AESGCMUtils.encrypt(plain, this.ctx.sharedKey, iv);
-      this.header.len = this.payload.length;
-      this.header.remark = 1;
+      header.len = this.payload.length;
+      header.remark = 1;
     }
     const out = new Uint8Array(FRAME_OVERHEAD + this.payload.length);
-    out.set(this.header.toBytes(), 0);
+    header.writeTo(out, 0);
     out.set(this.payload, HEADER_LENGTH);
-    out.set(this.tail.toBytes(), HEADER_LENGTH + this.payload.length);
-    this.wire = out;
-    return out.slice();
+    this.tail.writeTo(out, HEADER_LENGTH + this.payload.length);
+    return out;
   }
 }
 
@@ -201,24 +218,33 @@ export class McuMgrResponse {
     const n = bytes.length;
     const header = McuMgrHeader.fromBytes(bytes);
     const tail = McuMgrTail.fromBytes(bytes.subarray(Math.min(HEADER_LENGTH + header.len, n)));
-    const payload = bytes.slice(HEADER_LENGTH, Math.max(HEADER_LENGTH, n - TAIL_LENGTH));
-    const response = new McuMgrResponse(bytes.slice(), header, payload, tail);
-    if (header.remark === 1) response.decryptWith(ctx);
-    return response;
+    const payloadEnd = Math.max(HEADER_LENGTH, n - TAIL_LENGTH);
+    if (header.remark === 1) {
+      const plain = McuMgrResponse.decrypt(bytes.subarray(HEADER_LENGTH, payloadEnd), ctx);
+      if (plain) {
+        header.len = plain.length;
+        header.remark = 0;
+        const rebuilt = new Uint8Array(FRAME_OVERHEAD + plain.length);
+        header.writeTo(rebuilt, 0);
+        rebuilt.set(plain, HEADER_LENGTH);
+        tail.writeTo(rebuilt, HEADER_LENGTH + plain.length);
+        return new McuMgrResponse(rebuilt, header, plain, tail);
+      }
+    }
+    const copy = bytes.slice();
+    return new McuMgrResponse(copy, header, copy.subarray(HEADER_LENGTH, payloadEnd), tail);
   }
 
-  private decryptWith(ctx: CodecContext): void {
+  /** The plain payload, or null (and an error record) when it cannot be decrypted. */
+  private static decrypt(payload: Uint8Array, ctx: CodecContext): Uint8Array | null {
     try {
       const iv = ctx.sessionIv;
       if (!iv) throw new Error('no session IV is held to decrypt an encrypted frame');
-      const plain = AESGCMUtils.decrypt(this.payload, ctx.sharedKey, iv);
-      this.header.len = plain.length;
-      this.header.remark = 0;
-      this.payload = plain;
-      this.bytes = ByteUtils.combine(ByteUtils.combine(this.header.toBytes(), plain), this.tail.toBytes());
+      return AESGCMUtils.decrypt(payload, ctx.sharedKey, iv);
     } catch (e) {
       const error = e instanceof Error ? e : new Error(String(e));
       ctx.log.error(`decrypt payload failed: ${error.message}`, error.stack);
+      return null;
     }
   }
 
