@@ -1,3 +1,4 @@
 export * from './app/index.ts';
+export * from './link/index.ts';
 export * from './platform/index.ts';
 export * from './protocol/index.ts';
