@@ -3,8 +3,10 @@
  * notification costs no copy and reading takes bytes one at a time or in runs.
  */
 export class ByteQueue {
-  private chunks: Uint8Array[] = [];
-  /** Read offset into chunks[0]. */
+  private chunks: (Uint8Array | undefined)[] = [];
+  /** Index of the first chunk still holding bytes. */
+  private first = 0;
+  /** Read offset into that chunk. */
   private head = 0;
   private size = 0;
 
@@ -21,7 +23,7 @@ export class ByteQueue {
 
   /** The next byte, or -1 when the queue is empty. */
   shift(): number {
-    const first = this.chunks[0];
+    const first = this.chunks[this.first];
     if (!first) return -1;
     const b = first[this.head++] as number;
     this.size--;
@@ -33,7 +35,7 @@ export class ByteQueue {
   shiftInto(out: Uint8Array, offset: number, n: number): number {
     let moved = 0;
     while (moved < n) {
-      const first = this.chunks[0];
+      const first = this.chunks[this.first];
       if (!first) break;
       const run = Math.min(n - moved, first.length - this.head);
       out.set(first.subarray(this.head, this.head + run), offset + moved);
@@ -47,12 +49,20 @@ export class ByteQueue {
 
   clear(): void {
     this.chunks = [];
+    this.first = 0;
     this.head = 0;
     this.size = 0;
   }
 
   private dropFirst(): void {
-    this.chunks.shift();
+    this.chunks[this.first++] = undefined;
     this.head = 0;
+    if (this.first === this.chunks.length) {
+      this.chunks = [];
+      this.first = 0;
+    } else if (this.first >= 1024 && this.first * 2 >= this.chunks.length) {
+      this.chunks = this.chunks.slice(this.first);
+      this.first = 0;
+    }
   }
 }

@@ -1,2 +1,11 @@
+export {
+  BleDeviceManager,
+  backoffMs,
+  CONNECT_TIMEOUT_MS,
+  FIND_GIVE_UP_MS,
+  REQUESTED_MTU,
+  SCAN_DURATION_MS,
+  WRITE_TIMEOUT_MS,
+} from './ble-device-manager.ts';
 export { ByteQueue } from './byte-queue.ts';
 export { type FrameHandler, MsgQueueManager } from './msg-queue-manager.ts';

@@ -113,7 +113,10 @@ export class MsgQueueManager {
       }
       try {
         const frame = this.advance();
-        if (frame) await this.handle(frame);
+        if (frame) {
+          const handled = this.handler?.(McuMgrResponse.fromOwnedBytes(frame, this.ctx));
+          if (handled) await handled;
+        }
       } catch (e) {
         const error = e instanceof Error ? e : new Error(String(e));
         this.log.error(`Error in _consume: ${error}, ${error.stack ?? ''}`);
@@ -178,11 +181,6 @@ export class MsgQueueManager {
       }
     }
     return null;
-  }
-
-  private async handle(bytes: Uint8Array): Promise<void> {
-    const response = McuMgrResponse.buildResponse(bytes, this.ctx);
-    await this.handler?.(response);
   }
 
   private discard(b: number): void {

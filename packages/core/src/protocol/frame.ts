@@ -22,6 +22,9 @@ export const PType = {
   ivSetup: 7,
 } as const;
 
+const u8 = (b: Uint8Array, i: number): number => b[i] as number;
+const u16le = (b: Uint8Array, i: number): number => u8(b, i) | (u8(b, i + 1) << 8);
+
 function tooShort(length: number): ArgumentError {
   return new ArgumentError(`Failed to parse mcumgr header from bytes; too short - length=${length}`);
 }
@@ -39,14 +42,13 @@ export class McuMgrHeader {
   static fromBytes(bytes: Uint8Array): McuMgrHeader {
     abytes(bytes, undefined, 'bytes');
     if (bytes.length < HEADER_LENGTH) throw tooShort(bytes.length);
-    const v = new DataView(bytes.buffer, bytes.byteOffset, HEADER_LENGTH);
     return new McuMgrHeader(
-      v.getUint16(0, true),
-      v.getUint16(2, true),
-      v.getUint8(4),
-      v.getUint8(5),
-      v.getUint8(6),
-      v.getUint8(7),
+      u16le(bytes, 0),
+      u16le(bytes, 2),
+      u8(bytes, 4),
+      u8(bytes, 5),
+      u8(bytes, 6),
+      u8(bytes, 7),
     );
   }
 
@@ -85,8 +87,7 @@ export class McuMgrTail {
   static fromBytes(bytes: Uint8Array): McuMgrTail {
     abytes(bytes, undefined, 'bytes');
     if (bytes.length < TAIL_LENGTH) throw tooShort(bytes.length);
-    const v = new DataView(bytes.buffer, bytes.byteOffset, TAIL_LENGTH);
-    return new McuMgrTail(v.getUint16(0, true), v.getUint16(2, true));
+    return new McuMgrTail(u16le(bytes, 0), u16le(bytes, 2));
   }
 
   toBytes(): Uint8Array {
@@ -215,6 +216,14 @@ export class McuMgrResponse {
    */
   static buildResponse(bytes: Uint8Array, ctx: CodecContext): McuMgrResponse {
     abytes(bytes, undefined, 'bytes');
+    return McuMgrResponse.fromOwnedBytes(bytes.slice(), ctx);
+  }
+
+  /**
+   * `buildResponse` for a frame buffer the caller hands over: the response keeps views of it and
+   * decrypts into it in place, so the receive path makes no extra copy.
+   */
+  static fromOwnedBytes(bytes: Uint8Array, ctx: CodecContext): McuMgrResponse {
     const n = bytes.length;
     const header = McuMgrHeader.fromBytes(bytes);
     const tail = McuMgrTail.fromBytes(bytes.subarray(Math.min(HEADER_LENGTH + header.len, n)));
@@ -224,15 +233,19 @@ export class McuMgrResponse {
       if (plain) {
         header.len = plain.length;
         header.remark = 0;
-        const rebuilt = new Uint8Array(FRAME_OVERHEAD + plain.length);
-        header.writeTo(rebuilt, 0);
-        rebuilt.set(plain, HEADER_LENGTH);
-        tail.writeTo(rebuilt, HEADER_LENGTH + plain.length);
-        return new McuMgrResponse(rebuilt, header, plain, tail);
+        header.writeTo(bytes, 0);
+        bytes.set(plain, HEADER_LENGTH);
+        tail.writeTo(bytes, HEADER_LENGTH + plain.length);
+        const size = FRAME_OVERHEAD + plain.length;
+        return new McuMgrResponse(
+          bytes.subarray(0, size),
+          header,
+          bytes.subarray(HEADER_LENGTH, size - TAIL_LENGTH),
+          tail,
+        );
       }
     }
-    const copy = bytes.slice();
-    return new McuMgrResponse(copy, header, copy.subarray(HEADER_LENGTH, payloadEnd), tail);
+    return new McuMgrResponse(bytes, header, bytes.subarray(HEADER_LENGTH, payloadEnd), tail);
   }
 
   /** The plain payload, or null (and an error record) when it cannot be decrypted. */

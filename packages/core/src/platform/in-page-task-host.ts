@@ -1,0 +1,95 @@
+import type { Unsubscribe } from './ble-central.ts';
+import type {
+  ForegroundService,
+  ForegroundServiceOptions,
+  TaskFacility,
+  TaskMessage,
+  TaskPort,
+} from './foreground-task.ts';
+
+/** A TaskPort over one end of a MessageChannel: values cross by structured clone, as between threads. */
+export function messagePortTaskPort(port: MessagePort): TaskPort {
+  const listeners = new Set<(message: unknown) => void>();
+  port.onmessage = (e: MessageEvent) => {
+    for (const l of [...listeners]) l(e.data);
+  };
+  return {
+    post: (message: TaskMessage) => port.postMessage(message),
+    onMessage(listener): Unsubscribe {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+/** What the host needs to run the task: the runner lives in core's link folder. */
+export interface TaskRunnerLike {
+  start(): void;
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs the background task in the page itself (BLE calls must stay on the page's thread), behind a
+ * MessageChannel, so the task still shares nothing with the UI side but cloned messages.
+ */
+export class InPageTaskHost implements ForegroundService {
+  private channel: MessageChannel | null = null;
+  private runner: TaskRunnerLike | null = null;
+  private readonly uiListeners = new Set<(message: unknown) => void>();
+  private title = '';
+
+  constructor(
+    private readonly createRunner: (
+      facility: TaskFacility,
+      options: ForegroundServiceOptions,
+    ) => TaskRunnerLike,
+  ) {}
+
+  /** The title the service notification would show. */
+  get notificationTitle(): string {
+    return this.title;
+  }
+
+  readonly port: TaskPort = {
+    post: (message) => this.channel?.port1.postMessage(message),
+    onMessage: (listener) => {
+      this.uiListeners.add(listener);
+      return () => {
+        this.uiListeners.delete(listener);
+      };
+    },
+  };
+
+  async start(options: ForegroundServiceOptions): Promise<void> {
+    if (this.runner) return;
+    const channel = new MessageChannel();
+    this.channel = channel;
+    this.title = options.notificationTitle;
+    channel.port1.onmessage = (e: MessageEvent) => {
+      for (const l of [...this.uiListeners]) l(e.data);
+    };
+    const facility: TaskFacility = {
+      port: messagePortTaskPort(channel.port2),
+      setNotificationTitle: (title) => {
+        this.title = title;
+      },
+    };
+    this.runner = this.createRunner(facility, options);
+    this.runner.start();
+  }
+
+  async stop(): Promise<void> {
+    const runner = this.runner;
+    this.runner = null;
+    await runner?.stop();
+    this.channel?.port1.close();
+    this.channel?.port2.close();
+    this.channel = null;
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this.runner !== null;
+  }
+}
