@@ -1,4 +1,5 @@
 export * from './app/index.ts';
+export * from './cloud/index.ts';
 export * from './link/index.ts';
 export * from './platform/index.ts';
 export * from './protocol/index.ts';

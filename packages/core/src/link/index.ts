@@ -9,3 +9,6 @@ export {
 } from './ble-device-manager.ts';
 export { ByteQueue } from './byte-queue.ts';
 export { type FrameHandler, MsgQueueManager } from './msg-queue-manager.ts';
+export * from './report-lines.ts';
+export { TaskDataKey, TaskMessageType } from './task-messages.ts';
+export { TaskRunner } from './task-runner.ts';

@@ -1,0 +1,1 @@
+export { DEFAULT_TTL_MS, SimpleTTLCache } from './simple-ttl-cache.ts';

@@ -1,0 +1,43 @@
+/**
+ * The lines the background task writes to the device data log, and the conversion of device clock
+ * values to wall-clock time through the last time synchronisation.
+ */
+
+/** The clock pair of the last time synchronisation: device wall clock in µs, and the device ms counter then. */
+export interface DeviceClock {
+  /** Device wall-clock time at the synchronisation, microseconds since the epoch. */
+  mss: number;
+  /** The device's millisecond counter at that instant. */
+  mssSub: number;
+}
+
+/** Wall-clock ms of a report's device ms value. */
+export function reportTimeMs(clock: DeviceClock, deviceMs: number): number {
+  return Math.trunc((clock.mss + (deviceMs - clock.mssSub) * 1000) / 1000);
+}
+
+/** Wall-clock ms of an operation event's device seconds value. */
+export function eventTimeMs(clock: DeviceClock, deviceSeconds: number): number {
+  return Math.trunc((clock.mss + (deviceSeconds * 1000 - clock.mssSub) * 1000) / 1000);
+}
+
+/** A sample rounded to 5 decimals, in its shortest form with a decimal point: 2 → "2.0", NaN → "NaN". */
+export function formatSample(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  const rounded = Number(value.toFixed(5));
+  if (Object.is(rounded, -0)) return '-0.0';
+  const text = String(rounded);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+/** `now` ">>" time "= " code: a state report. */
+export function stateReportLine(now: string, time: string, code: number): string {
+  return `${now}>>${time}= ${code}`;
+}
+
+/** `now` " >>" time ">>", then every sample followed by a blank: a data report. */
+export function dataReportLine(now: string, time: string, samples: readonly number[]): string {
+  let line = `${now} >>${time}>>`;
+  for (const s of samples) line += `${formatSample(s)} `;
+  return line;
+}
