@@ -64,6 +64,14 @@ export class Firmware {
       );
     }
     if (release.image.length === 0) throw new RangeError('firmware image must not be empty');
+    const exists = this.db
+      .prepare('SELECT 1 FROM firmware WHERE core = ? AND sw_name = ? AND version = ?')
+      .get(release.core, release.swName, release.version);
+    if (exists) {
+      throw new RangeError(
+        `firmware ${release.core} ${release.swName} ${release.version} is already published`,
+      );
+    }
     const info = this.db
       .prepare(
         `INSERT INTO firmware (core, sw_name, version, is_force, update_info, image, sha256, created_at)

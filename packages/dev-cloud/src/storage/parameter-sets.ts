@@ -49,6 +49,15 @@ export class ParameterSets {
       // The device keeps each version in one byte.
       throw new RangeError(`parameter set version must be an integer in 0..255, got ${version}`);
     }
+    if (
+      this.db
+        .prepare('SELECT 1 FROM parameter_sets WHERE device_sn = ? AND type = ? AND version = ?')
+        .get(set.sn, set.type, version)
+    ) {
+      throw new RangeError(
+        `parameter set ${set.sn} type ${set.type} version ${version} is already published`,
+      );
+    }
     const info = this.db
       .prepare(
         'INSERT INTO parameter_sets (device_sn, type, version, config, is_valid, created_at) VALUES (?, ?, ?, ?, ?, ?)',
