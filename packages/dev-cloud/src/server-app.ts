@@ -13,7 +13,7 @@ import type { Service } from './api/service.ts';
 import { SERVICE_ROUTES } from './api/services.ts';
 import { SIGN_IN_ROUTES } from './api/sign-in.ts';
 import { USAGE_ROUTES } from './api/usage.ts';
-import { createObjectStoreApp, objectStoreBucket } from './oss/object-store-app.ts';
+import { createObjectStoreApp, objectRequestParts, objectStoreTarget } from './oss/object-store-app.ts';
 import { mountPublicRoutes } from './public/public-app.ts';
 
 /** Request bodies of the API: the largest is an ID-card picture of up to 5 MB as Base64. */
@@ -42,7 +42,7 @@ export function createServerApp(service: Service): Hono<{ Bindings: HttpBindings
 
   app.use('*', async (c, next) => {
     const started = performance.now();
-    const isObjectRequest = objectStoreBucket(c.req.header('host'), bucket) !== undefined;
+    const isObjectRequest = objectStoreTarget(objectRequestParts(c), bucket) !== undefined;
     if (isObjectRequest) c.res = await objectStore.fetch(c.req.raw, c.env);
     else await next();
     // The path only: queries carry the service token.
@@ -51,7 +51,8 @@ export function createServerApp(service: Service): Hono<{ Bindings: HttpBindings
         `(${Math.round(performance.now() - started)} ms)`,
     );
   });
-  app.use('*', cors({ origin: '*', allowHeaders: ['Authorization', 'Content-Type'], maxAge: 600 }));
+  // Preflights carry no signature, so the one CORS answer serves the API and browser object uploads alike.
+  app.use('*', cors({ origin: '*', exposeHeaders: ['ETag', 'x-oss-request-id'], maxAge: 600 }));
   app.use(
     '/api/*',
     bodyLimit({

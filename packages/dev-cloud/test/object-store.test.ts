@@ -138,11 +138,33 @@ describe('object storage with temporary credentials', () => {
     expect(t.cloud.store.objects.object(bucket, KEY)?.body).toEqual(BODY);
   });
 
-  it('takes the date from x-oss-date when the request carries one', async () => {
+  it('takes the date from x-oss-date when the request carries one, and signs keys as UTF-8', async () => {
     const c = (await fetchCredentials()).body.data.Credentials;
-    const key = 'clinical/ZR614_0001/2024-05-06/data_1.zip';
+    const key = 'clinical/ZR614_0001/2024-05-06/数据 1+ü.zip';
     const headers = signed(c, key, { 'x-oss-date': new Date(t.clock.now).toUTCString(), Date: 'not a date' });
     expect((await put(t.cloud.port, host, encodeKey(key), headers, BODY)).status).toBe(200);
+    expect(t.cloud.store.objects.object(bucket, key)?.size).toBe(BODY.length);
+  });
+
+  it('takes a browser upload, which cannot set Host, for the configured bucket', async () => {
+    const c = (await fetchCredentials()).body.data.Credentials;
+    const key = 'app-log/ZR614_0001/2024-05-06/from-browser.zip';
+    const headers = signed(c, key, { 'x-oss-date': new Date(t.clock.now).toUTCString() });
+    const reply = await put(t.cloud.port, `127.0.0.1:${t.cloud.port}`, encodeKey(key), headers, BODY);
+    expect(reply.status, reply.body).toBe(200);
+    expect(t.cloud.store.objects.object(bucket, key)?.body).toEqual(BODY);
+
+    const preflight = await fetch(`${t.cloud.url}${encodeKey(key)}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'PUT',
+        'Access-Control-Request-Headers': 'authorization,content-type,x-oss-date,x-oss-security-token',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('x-oss-security-token');
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('PUT');
   });
 
   it.each<

@@ -17,19 +17,40 @@ export interface ObjectStoreAppOptions {
   clock: () => number;
 }
 
+/** Paths of the service itself on its own host; everything else signed for object storage is an object. */
+const SERVICE_PATHS = ['/api/', '/public/', '/files/', '/dev/'];
+
+export interface ObjectRequestParts {
+  host: string | undefined;
+  authorization: string | undefined;
+  /** The request path, e.g. "/app-log/x.zip". */
+  path: string;
+}
+
 /**
- * The bucket a request is addressed to. Object-storage clients send virtual-host requests
- * ("Host: <bucket>.<region>.aliyuncs.com") to whatever address they are pointed at; the loopback address
- * and other hosts go to the service API.
+ * The bucket an object-storage request is addressed to, or undefined for a request of the service API.
+ * Node clients send virtual-host requests ("Host: <bucket>.<region>.aliyuncs.com") to whatever address they
+ * are pointed at. Browsers cannot set Host, so a request to this service's own address that carries an
+ * object-storage signature and lies outside the service's paths is taken as one for the configured bucket.
  */
-export function objectStoreBucket(host: string | undefined, bucket: string): string | undefined {
-  if (!host) return undefined;
-  const hostname = host.replace(/:\d+$/, '').toLowerCase();
-  if (hostname === 'localhost' || hostname.startsWith('[') || /^\d+(\.\d+){3}$/.test(hostname))
-    return undefined;
-  const first = hostname.split('.')[0] as string;
-  if (hostname.startsWith(`${bucket}.`)) return bucket;
-  return hostname.endsWith('.aliyuncs.com') && first !== '' ? first : undefined;
+export function objectStoreTarget(parts: ObjectRequestParts, bucket: string): string | undefined {
+  const hostname = (parts.host ?? '').replace(/:\d+$/, '').toLowerCase();
+  const isAddress =
+    hostname === '' ||
+    hostname === 'localhost' ||
+    hostname.startsWith('[') ||
+    /^\d+(\.\d+){3}$/.test(hostname);
+  if (!isAddress) {
+    if (hostname.startsWith(`${bucket}.`)) return bucket;
+    const first = hostname.split('.')[0] as string;
+    return hostname.endsWith('.aliyuncs.com') && first !== '' ? first : undefined;
+  }
+  const signed = /^OSS4?[ -]/.test(parts.authorization ?? '');
+  return signed && !SERVICE_PATHS.some((p) => parts.path.startsWith(p)) ? bucket : undefined;
+}
+
+export function objectRequestParts(c: Context): ObjectRequestParts {
+  return { host: c.req.header('host'), authorization: c.req.header('authorization'), path: c.req.path };
 }
 
 class OssError extends Error {
@@ -111,7 +132,7 @@ export function createObjectStoreApp(options: ObjectStoreAppOptions): Hono<{ Bin
 
   app.put('*', async (c) => {
     const requestId = randomBytes(12).toString('hex').toUpperCase();
-    const target = objectStoreBucket(c.req.header('host'), bucket);
+    const target = objectStoreTarget(objectRequestParts(c), bucket);
     if (target !== bucket) throw new OssError(404, 'NoSuchBucket', 'The specified bucket does not exist.');
     const rawUrl = c.env?.incoming?.url ?? new URL(c.req.url).pathname;
     if (rawUrl.includes('?')) {

@@ -34,9 +34,9 @@ export function canonicalString(parts: V1SignedParts): string {
   ].join('\n');
 }
 
-/** Base64 of HMAC-SHA1 over the canonical string (taken byte per character), keyed with the secret. */
+/** Base64 of HMAC-SHA1 over the UTF-8 bytes of the canonical string, keyed with the secret. */
 export function signatureV1(accessKeySecret: string, canonical: string): string {
-  return createHmac('sha1', accessKeySecret).update(Buffer.from(canonical, 'latin1')).digest('base64');
+  return createHmac('sha1', accessKeySecret).update(canonical, 'utf8').digest('base64');
 }
 
 /** Splits "OSS <AccessKeyId>:<Signature>"; undefined for any other form. */
