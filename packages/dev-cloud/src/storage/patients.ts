@@ -1,23 +1,6 @@
 import type { Clock } from '../time.ts';
 import type { Db } from './database.ts';
 
-export interface PatientRow {
-  id: number;
-  telephone: string;
-  wechat_openid: string | null;
-  nickname: string;
-  head_image_url: string;
-  name: string;
-  birth_date: string;
-  gender: number;
-  height: number;
-  weight: number;
-  bmi: number;
-  /** Daily target of therapy use, hours. */
-  target_usage: number;
-  created_at: number;
-}
-
 /** The patient's own record, as the record screen edits it. */
 export interface PatientRecord {
   name: string;
@@ -26,6 +9,17 @@ export interface PatientRecord {
   height: number;
   weight: number;
   bmi: number;
+}
+
+export interface PatientRow extends PatientRecord {
+  id: number;
+  telephone: string;
+  wechat_openid: string | null;
+  nickname: string;
+  head_image_url: string;
+  /** Daily target of therapy use, hours. */
+  target_usage: number;
+  created_at: number;
 }
 
 export class Patients {

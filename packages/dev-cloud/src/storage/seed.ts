@@ -73,23 +73,20 @@ export function seedOnce(store: DevCloudStore, options: SeedOptions = {}): boole
       config: { stim_dur: 1.5, stim_cyc: 10 },
     });
 
-    for (const version of seed.appFirmware) {
-      store.firmware.publish({
-        core: 'app',
-        swName: DEVICE_MODEL,
-        version,
-        image: buildMcubootImage(imageVersionOf(version)),
-        updateInfo: `软件核固件 ${version}：开发环境测试版本`,
-      });
-    }
-    for (const version of seed.netFirmware) {
-      store.firmware.publish({
-        core: 'net',
-        swName: DEVICE_MODEL,
-        version,
-        image: buildMcubootImage(imageVersionOf(version)),
-        updateInfo: `网络核固件 ${version}：开发环境测试版本`,
-      });
+    const releases = [
+      ['app', seed.appFirmware, '软件核'],
+      ['net', seed.netFirmware, '网络核'],
+    ] as const;
+    for (const [core, versions, title] of releases) {
+      for (const version of versions) {
+        store.firmware.publish({
+          core,
+          swName: DEVICE_MODEL,
+          version,
+          image: buildMcubootImage(imageVersionOf(version)),
+          updateInfo: `${title}固件 ${version}：开发环境测试版本`,
+        });
+      }
     }
 
     store.settings.setMqttParams({
