@@ -24,7 +24,7 @@ interface RouteBase<B, Q> {
   handle(ctx: RouteContext<B, Q>): Answer | Promise<Answer>;
 }
 
-/** A route of the app's API: signed in, JSON answers in the envelope. */
+/** A call of the API, answered with the envelope. */
 export interface Route<B = unknown, Q = unknown> extends RouteBase<B, Q> {
   method: 'GET' | 'POST';
   /** false only for the sign-in calls and the service's direct calls. */

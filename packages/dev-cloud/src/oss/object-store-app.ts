@@ -30,21 +30,13 @@ export interface ObjectRequestParts {
 /**
  * The bucket an object-storage request is addressed to, or undefined for a request of the service API.
  * Node clients send virtual-host requests ("Host: <bucket>.<region>.aliyuncs.com") to whatever address they
- * are pointed at. Browsers cannot set Host, so a request to this service's own address that carries an
- * object-storage signature and lies outside the service's paths is taken as one for the configured bucket.
+ * are pointed at. Browsers cannot set Host, so any other request that carries an object-storage signature
+ * and lies outside the service's own paths is taken as one for the configured bucket.
  */
 export function objectStoreTarget(parts: ObjectRequestParts, bucket: string): string | undefined {
   const hostname = (parts.host ?? '').replace(/:\d+$/, '').toLowerCase();
-  const isAddress =
-    hostname === '' ||
-    hostname === 'localhost' ||
-    hostname.startsWith('[') ||
-    /^\d+(\.\d+){3}$/.test(hostname);
-  if (!isAddress) {
-    if (hostname.startsWith(`${bucket}.`)) return bucket;
-    const first = hostname.split('.')[0] as string;
-    return hostname.endsWith('.aliyuncs.com') && first !== '' ? first : undefined;
-  }
+  if (hostname.startsWith(`${bucket}.`)) return bucket;
+  if (hostname.endsWith('.aliyuncs.com')) return hostname.split('.')[0];
   const signed = /^OSS4?[ -]/.test(parts.authorization ?? '');
   return signed && !SERVICE_PATHS.some((p) => parts.path.startsWith(p)) ? bucket : undefined;
 }
