@@ -1,0 +1,191 @@
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { loadBuildConfig } from '@kestrel/node-platform';
+import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, startDevCloud } from './dev-cloud.ts';
+import { buildMcubootImage, imageVersionOf } from './firmware/mcuboot-image.ts';
+import type { FirmwareCore } from './storage/firmware.ts';
+import { DEVICE_MODEL, SEED_DEFAULTS, seedOnce } from './storage/seed.ts';
+import { DevCloudStore } from './storage/store.ts';
+
+const USAGE = `The local cloud of the dev stack.
+
+  npm run cloud -- [start] [--port 8000] [--host 127.0.0.1] [--data-dir DIR]
+                   [--phone ${SEED_DEFAULTS.patientPhone}] [--serial ${SEED_DEFAULTS.deviceSerial}] [--mac ${SEED_DEFAULTS.deviceMac}]
+      Serves the API under /api/, the object store and the public downloads. --phone, --serial and --mac
+      seed a fresh data folder (the seeded patient and the device bound to it).
+
+  npm run cloud -- publish-params --sn SERIAL --type 0|1|2 --config JSON [--version N] [--data-dir DIR]
+      Publishes a parameter set for a device (type 0 algorithm, 1 treatment, 2 cyclic stimulation);
+      the version defaults to one above the highest of that device and type.
+
+  npm run cloud -- publish-firmware --core app|net --version V [--file IMAGE] [--force] [--info TEXT]
+                   [--sw-name ${DEVICE_MODEL}] [--data-dir DIR]
+      Publishes a firmware release: V is "1.0.2.7" (version 1.0.2, build 7) for the application core or
+      a number for the network core. Without --file an MCUboot image of that version is generated.
+
+  npm run cloud -- uploads [--prefix PREFIX] [--data-dir DIR]
+      Lists the objects the object store received.
+
+The data folder defaults to ${DEFAULT_DATA_DIR} (or KESTREL_DEV_CLOUD_DATA).
+Build settings come from KESTREL_* variables over config/dev.env.`;
+
+class UsageError extends Error {}
+
+function need(value: string | undefined, flag: string): string {
+  if (value === undefined || value === '') throw new UsageError(`${flag} is required`);
+  return value;
+}
+
+function integer(value: string, flag: string): number {
+  if (!/^\d+$/.test(value)) throw new UsageError(`${flag} expects a non-negative integer, got "${value}"`);
+  return Number(value);
+}
+
+function openStore(dataDir: string): DevCloudStore {
+  const store = new DevCloudStore({ dataDir });
+  seedOnce(store);
+  return store;
+}
+
+async function main(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'data-dir': { type: 'string' },
+      phone: { type: 'string' },
+      serial: { type: 'string' },
+      mac: { type: 'string' },
+      sn: { type: 'string' },
+      type: { type: 'string' },
+      config: { type: 'string' },
+      version: { type: 'string' },
+      core: { type: 'string' },
+      file: { type: 'string' },
+      force: { type: 'boolean' },
+      info: { type: 'string' },
+      'sw-name': { type: 'string' },
+      prefix: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const command = positionals[0] ?? 'start';
+  const dataDir = values['data-dir'] ?? process.env.KESTREL_DEV_CLOUD_DATA ?? DEFAULT_DATA_DIR;
+  if (values.help || command === 'help') {
+    console.log(USAGE);
+    return;
+  }
+
+  switch (command) {
+    case 'start': {
+      const cloud = await startDevCloud({
+        port: values.port === undefined ? DEFAULT_PORT : integer(values.port, '--port'),
+        host: values.host ?? DEFAULT_HOST,
+        dataDir,
+        config: loadBuildConfig(),
+        seed: {
+          ...(values.phone ? { patientPhone: values.phone } : {}),
+          ...(values.serial ? { deviceSerial: values.serial } : {}),
+          ...(values.mac ? { deviceMac: values.mac } : {}),
+        },
+      });
+      console.log(`[dev-cloud] listening on ${cloud.url} (API ${cloud.apiUrl}), data in ${dataDir}`);
+      const stop = () => {
+        cloud.close().then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
+      };
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+      return;
+    }
+    case 'publish-params': {
+      const type = integer(need(values.type, '--type'), '--type');
+      let config: unknown;
+      try {
+        config = JSON.parse(need(values.config, '--config'));
+      } catch (e) {
+        if (e instanceof UsageError) throw e;
+        throw new UsageError('--config expects a JSON object, e.g. \'{"stim_amp": 8}\'');
+      }
+      if (typeof config !== 'object' || config === null || Array.isArray(config)) {
+        throw new UsageError('--config expects a JSON object, e.g. \'{"stim_amp": 8}\'');
+      }
+      const store = openStore(dataDir);
+      try {
+        const item = store.parameterSets.publish({
+          sn: need(values.sn, '--sn'),
+          type,
+          config: config as Record<string, unknown>,
+          ...(values.version === undefined ? {} : { version: integer(values.version, '--version') }),
+        });
+        console.log(`published parameter set: ${JSON.stringify(item)}`);
+      } finally {
+        store.close();
+      }
+      return;
+    }
+    case 'publish-firmware': {
+      const core = need(values.core, '--core');
+      if (core !== 'app' && core !== 'net') throw new UsageError('--core expects "app" or "net"');
+      const version = need(values.version, '--version');
+      let image: Uint8Array;
+      try {
+        image = values.file
+          ? new Uint8Array(readFileSync(values.file))
+          : buildMcubootImage(imageVersionOf(version));
+      } catch (e) {
+        throw new UsageError(e instanceof Error ? e.message : String(e));
+      }
+      const store = openStore(dataDir);
+      try {
+        const release = store.firmware.publish({
+          core: core as FirmwareCore,
+          swName: values['sw-name'] ?? DEVICE_MODEL,
+          version,
+          image,
+          force: values.force ?? false,
+          ...(values.info === undefined ? {} : { updateInfo: values.info }),
+        });
+        console.log(`published firmware: ${JSON.stringify(release)}`);
+      } finally {
+        store.close();
+      }
+      return;
+    }
+    case 'uploads': {
+      const store = openStore(dataDir);
+      try {
+        const objects = store.objects.list(values.prefix ?? '');
+        if (objects.length === 0) console.log('no uploads');
+        for (const o of objects) {
+          console.log(
+            `${new Date(o.uploadedAt).toISOString()}  ${String(o.size).padStart(9)}  ${o.bucket}/${o.key}`,
+          );
+        }
+      } finally {
+        store.close();
+      }
+      return;
+    }
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => {
+  if (
+    e instanceof UsageError ||
+    (e instanceof TypeError && 'code' in e && String(e.code).startsWith('ERR_PARSE_ARGS'))
+  ) {
+    console.error(`${e.message}\n\n${USAGE}`);
+  } else if (e instanceof RangeError) {
+    console.error(e.message);
+  } else {
+    console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+  }
+  process.exitCode = 1;
+});

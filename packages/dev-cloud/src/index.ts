@@ -1,0 +1,16 @@
+export { type AgoraGrant, verifyAgoraDevToken } from './agora-dev-token.ts';
+export { CLEAR_PATHS, isClearPath } from './api/body-crypto.ts';
+export { Code, type Envelope } from './api/envelope.ts';
+export {
+  DEFAULT_DATA_DIR,
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  type DevCloud,
+  type DevCloudOptions,
+  startDevCloud,
+} from './dev-cloud.ts';
+export { buildMcubootImage, type ImageVersion, imageVersionOf } from './firmware/mcuboot-image.ts';
+export type { StoredObject, StoredObjectInfo, StsCredentials } from './storage/object-store.ts';
+export { DEVICE_MODEL, SEED_DEFAULTS, type SeedOptions } from './storage/seed.ts';
+export type { MqttParams } from './storage/settings.ts';
+export { DevCloudStore, type StoreOptions } from './storage/store.ts';
