@@ -19,5 +19,51 @@ export {
   ToolUtil,
 } from './env.ts';
 export { _reportError, installGuardedZone, runGuarded } from './guarded-zone.ts';
+export { describePhone, type StartAppLogOptions, startAppLog, talkerFileName } from './log/app-log.ts';
+export {
+  type DataLogName,
+  dataLogFileName,
+  dataLogPrefix,
+  parseDataLogFileName,
+} from './log/data-log-name.ts';
+export { FileLogOutput } from './log/file-log-output.ts';
+export {
+  type ConsoleLike,
+  FileUtils,
+  LOG_DIRECTORIES,
+  type LogDirectories,
+  zipPathOf,
+} from './log/file-utils.ts';
+export {
+  DATA_LOG_ROTATE_SIZE,
+  type DataLogUploader,
+  FileWriter,
+  type FileWriterOptions,
+} from './log/file-writer.ts';
+export { LogHelper, type LogHelperOptions } from './log/log-helper.ts';
+export { formatConsoleLine, formatLogLine, type LogLevel, type LogRecord } from './log/log-record.ts';
+export { zipSingleFile } from './log/zip.ts';
 export { LogUtil } from './log-util.ts';
 export { maskBytes, maskSecret, maskSecretsDeep, SECRET_MASK } from './secrets.ts';
+export { decodeJsonMap, encodeJson, isJsonMap, type JsonMap } from './settings/json.ts';
+export {
+  AppDataKey,
+  type AppDataKeyName,
+  type BoundDeviceRecord,
+  SecureKey,
+  TaskDataKey,
+  type TaskDataKeyName,
+} from './settings/keys.ts';
+export { LoginMobileData } from './settings/login-mobile-data.ts';
+export { MqttConfigStore, type MqttServerConnParams } from './settings/mqtt-config.ts';
+export { SettingsDecodeError, SettingsTypeError } from './settings/settings-errors.ts';
+export { SpUtil } from './settings/sp-util.ts';
+export { UserUtil } from './settings/user-util.ts';
+export { type CounterState, CounterStore } from './state/counter-store.ts';
+export { GlobalSettings } from './state/global-settings.ts';
+export { GlobalStore } from './state/global-store.ts';
+export { InfoController, type InfoState } from './state/info-controller.ts';
+export { ObservableState } from './state/observable-state.ts';
+export { ProvidersConfig, providersConfig } from './state/providers-config.ts';
+export { type AppTheme, lightTheme, ThemeStore } from './state/theme-store.ts';
+export { formatDate, formatDateTime, formatTimestamp, isDateText } from './time-format.ts';

@@ -1,5 +1,22 @@
+export {
+  type AppDataStore,
+  type AppDataType,
+  type AppDataValue,
+  AreaAppDataStore,
+  decodeAppDataValue,
+  encodeAppDataValue,
+} from './app-data-store.ts';
+export {
+  appPathBaseName,
+  appPathDirName,
+  appPathSegments,
+  isControlCode,
+  isPlainFileName,
+  joinAppPath,
+} from './app-path.ts';
 export type { Unsubscribe } from './ble-central.ts';
 export { Broadcast, type Listener } from './broadcast.ts';
+export type { AppendHandle, AppFileSystem, FileEntry } from './file-system.ts';
 export type {
   ForegroundService,
   ForegroundServiceOptions,
@@ -10,7 +27,12 @@ export type {
   TaskStartCallback,
 } from './foreground-task.ts';
 export { InPageTaskHost, messagePortTaskPort, type TaskRunnerLike } from './in-page-task-host.ts';
+export { type KeyValueArea, MemoryKeyValueArea, STORE_PREFIXES } from './key-value-area.ts';
 export { type Logger, silentLogger } from './logger.ts';
+export { MemoryFileSystem } from './memory-file-system.ts';
+export type { PhoneDescription, PhoneInfoSource } from './phone-info.ts';
+export { MemorySecureStore, type SecureStore } from './secure-store.ts';
+export { AreaTaskDataStore, type TaskDataStore } from './task-data-store.ts';
 export { AbortedError, sleep, TimeoutError, withTimeout } from './timing.ts';
 export type { ToastPresenter } from './toast.ts';
 export {
