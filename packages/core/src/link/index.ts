@@ -10,5 +10,5 @@ export {
 export { ByteQueue } from './byte-queue.ts';
 export { type FrameHandler, MsgQueueManager } from './msg-queue-manager.ts';
 export * from './report-lines.ts';
-export { TaskDataKey, TaskMessageType } from './task-messages.ts';
+export { TaskMessageType } from './task-messages.ts';
 export { TaskRunner } from './task-runner.ts';

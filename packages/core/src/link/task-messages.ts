@@ -13,15 +13,3 @@ export const TaskMessageType = {
   /** Task → UI: the path of the new app log file after the daily upload. */
   initAppLog: 'initAppLog',
 } as const;
-
-/** Keys of the task data store the task reads and writes. */
-export const TaskDataKey = {
-  env: 'env',
-  logFilePath: 'logFilePath',
-  mac: 'mac',
-  name: 'name',
-  isEncrypted: 'IS_ENCRYPTED',
-  appLogPath: 'app-log-path',
-  dataLogFileName: 'data_log_file_name',
-  uploadAliyunOssLog: 'upload_aliyun_oss_log_key',
-} as const;
