@@ -14,7 +14,29 @@ export {
   isPlainFileName,
   joinAppPath,
 } from './app-path.ts';
-export type { Unsubscribe } from './ble-central.ts';
+export {
+  attPayloadLength,
+  BLE_DEFAULT_MTU,
+  BLE_MAX_ATTRIBUTE_LENGTH,
+  type BleAdapterState,
+  type BleBondState,
+  type BleCentral,
+  type BleConnectionState,
+  type BleConnectOptions,
+  BleError,
+  type BleErrorCode,
+  BleErrorMessage,
+  type BleScanOptions,
+  type BleScanResult,
+  type BleWriteOptions,
+  type GattCharacteristic,
+  type GattCharacteristicProperties,
+  type GattService,
+  isBluetoothOffError,
+  isNotConnectedError,
+  isPeripheralNotFoundError,
+  type Unsubscribe,
+} from './ble-central.ts';
 export { Broadcast, type Listener } from './broadcast.ts';
 export type { AppendHandle, AppFileSystem, FileEntry } from './file-system.ts';
 export type {
@@ -26,6 +48,7 @@ export type {
   TaskPort,
   TaskStartCallback,
 } from './foreground-task.ts';
+export { DEVICE_NAME_PREFIX, DeviceGatt, SmpGatt } from './gatt-profile.ts';
 export { InPageTaskHost, messagePortTaskPort, type TaskRunnerLike } from './in-page-task-host.ts';
 export { type KeyValueArea, MemoryKeyValueArea, STORE_PREFIXES } from './key-value-area.ts';
 export { type Logger, silentLogger } from './logger.ts';

@@ -1,0 +1,197 @@
+/** Which frames a fault applies to; an empty filter matches every frame the device sends. */
+export interface FrameFilter {
+  pType?: number;
+  cType?: number;
+}
+
+type FrameFaultKind = 'drop' | 'duplicate' | 'corrupt' | 'delay' | 'split';
+
+interface FrameRule {
+  kind: FrameFaultKind;
+  remaining: number;
+  filter: FrameFilter;
+  value: number;
+}
+
+/** What the faults do to one outgoing frame. */
+export interface FrameFaultPlan {
+  drop: boolean;
+  duplicate: boolean;
+  corrupt: boolean;
+  delayMs: number;
+  /** Largest notification, 0 for the MTU's. */
+  pieceLength: number;
+}
+
+/** The link controls the connection faults act on. */
+export interface FaultLinkControls {
+  disconnect(): void;
+  setRefusing(on: boolean): void;
+  setAdvertising(on: boolean): void;
+}
+
+/**
+ * Faults a test switches on. Frame faults act on the frames of the device protocol (answers and reports);
+ * each applies to the next `count` matching frames (all of them by default) and then lapses.
+ */
+export class DeviceFaults {
+  private rules: FrameRule[] = [];
+  private noise: Uint8Array | null = null;
+  private framesUntilDisconnect: number | null = null;
+  private readonly statuses = new Map<number, number>();
+  private readonly silent = new Set<number>();
+  private ivIgnored = false;
+  private advertising = true;
+
+  constructor(private readonly link: FaultLinkControls) {}
+
+  /** Frames are not sent at all. */
+  dropFrames(count = Number.POSITIVE_INFINITY, filter: FrameFilter = {}): this {
+    return this.rule('drop', count, filter, 0);
+  }
+
+  /** Frames are sent twice. */
+  duplicateFrames(count = Number.POSITIVE_INFINITY, filter: FrameFilter = {}): this {
+    return this.rule('duplicate', count, filter, 0);
+  }
+
+  /** Bit 0 of the first payload byte (of the CRC when there is no payload) is flipped. */
+  corruptFrames(count = Number.POSITIVE_INFINITY, filter: FrameFilter = {}): this {
+    return this.rule('corrupt', count, filter, 0);
+  }
+
+  /** Frames leave `delayMs` late; later frames queue behind them, as on a real link. */
+  delayFrames(delayMs: number, count = Number.POSITIVE_INFINITY, filter: FrameFilter = {}): this {
+    return this.rule('delay', count, filter, delayMs);
+  }
+
+  /** Frames are cut into notifications of at most `pieceLength` bytes instead of the MTU's. */
+  splitFrames(pieceLength: number, count = Number.POSITIVE_INFINITY, filter: FrameFilter = {}): this {
+    if (!Number.isInteger(pieceLength) || pieceLength < 1)
+      throw new RangeError('"pieceLength" expected >= 1');
+    return this.rule('split', count, filter, pieceLength);
+  }
+
+  /** These bytes go out before every frame (null ends it). */
+  noiseBetweenFrames(bytes: Uint8Array | null): this {
+    this.noise = bytes ? bytes.slice() : null;
+    return this;
+  }
+
+  disconnectNow(): this {
+    this.link.disconnect();
+    return this;
+  }
+
+  /** The link drops right after the device has sent `frames` more frames (null ends it). */
+  disconnectAfterFrames(frames: number | null): this {
+    this.framesUntilDisconnect = frames;
+    return this;
+  }
+
+  refuseConnections(on = true): this {
+    this.link.setRefusing(on);
+    return this;
+  }
+
+  /** Off: the device stops advertising, so scans miss it and connection attempts time out. */
+  setAdvertising(on: boolean): this {
+    this.advertising = on;
+    this.link.setAdvertising(on);
+    return this;
+  }
+
+  get advertisingWanted(): boolean {
+    return this.advertising;
+  }
+
+  /** The command is answered with this status byte alone and not carried out (null ends it). */
+  answerWithStatus(cType: number, status: number | null): this {
+    if (status === null) this.statuses.delete(cType);
+    else this.statuses.set(cType, status);
+    return this;
+  }
+
+  /** The command is ignored: no effect, no answer. */
+  neverAnswer(cType: number, on = true): this {
+    if (on) this.silent.add(cType);
+    else this.silent.delete(cType);
+    return this;
+  }
+
+  /** IV set-up frames are ignored: no acknowledgement, the IV is not taken. */
+  ignoreIvSetup(on = true): this {
+    this.ivIgnored = on;
+    return this;
+  }
+
+  /** Every fault off; advertising and connections allowed again. */
+  clear(): this {
+    this.rules = [];
+    this.noise = null;
+    this.framesUntilDisconnect = null;
+    this.statuses.clear();
+    this.silent.clear();
+    this.ivIgnored = false;
+    this.refuseConnections(false);
+    this.setAdvertising(true);
+    return this;
+  }
+
+  // --- read by the device ---
+
+  statusFor(cType: number): number | undefined {
+    return this.statuses.get(cType);
+  }
+
+  isSilenced(cType: number): boolean {
+    return this.silent.has(cType);
+  }
+
+  get ivSetupIgnored(): boolean {
+    return this.ivIgnored;
+  }
+
+  get noiseBytes(): Uint8Array | null {
+    return this.noise;
+  }
+
+  /** The plan for one outgoing frame; the matching rules count it. */
+  planFor(pType: number, cType: number): FrameFaultPlan {
+    const plan: FrameFaultPlan = {
+      drop: false,
+      duplicate: false,
+      corrupt: false,
+      delayMs: 0,
+      pieceLength: 0,
+    };
+    for (const rule of this.rules) {
+      const f = rule.filter;
+      if ((f.pType !== undefined && f.pType !== pType) || (f.cType !== undefined && f.cType !== cType))
+        continue;
+      rule.remaining -= 1;
+      if (rule.kind === 'drop') plan.drop = true;
+      else if (rule.kind === 'duplicate') plan.duplicate = true;
+      else if (rule.kind === 'corrupt') plan.corrupt = true;
+      else if (rule.kind === 'delay') plan.delayMs = Math.max(plan.delayMs, rule.value);
+      else plan.pieceLength = plan.pieceLength === 0 ? rule.value : Math.min(plan.pieceLength, rule.value);
+    }
+    this.rules = this.rules.filter((r) => r.remaining > 0);
+    return plan;
+  }
+
+  /** Counts one sent frame; true when the link is to drop now. */
+  frameSent(): boolean {
+    if (this.framesUntilDisconnect === null) return false;
+    this.framesUntilDisconnect -= 1;
+    if (this.framesUntilDisconnect > 0) return false;
+    this.framesUntilDisconnect = null;
+    return true;
+  }
+
+  private rule(kind: FrameFaultKind, count: number, filter: FrameFilter, value: number): this {
+    if (!(count > 0)) throw new RangeError('"count" expected > 0');
+    this.rules.push({ kind, remaining: count, filter: { ...filter }, value });
+    return this;
+  }
+}

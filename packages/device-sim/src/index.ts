@@ -1,0 +1,37 @@
+export { type SimClock, systemClock } from './clock.ts';
+export type { DataReportOptions } from './data-stream.ts';
+export { DeviceFaults, type FrameFilter } from './device-faults.ts';
+export {
+  type AlgoParams,
+  DEFAULT_ALGO_PARAMS,
+  DEFAULT_TREAT_PARAMS,
+  encodeAlgoParams,
+  encodeTreatParams,
+  type TreatParams,
+} from './device-params.ts';
+export { buildFirmwareImage, type ImageVersion, parseImage, versionText } from './smp/mcuboot-image.ts';
+export {
+  decodeSmpHeader,
+  encodeSmpFrame,
+  ImageCommand,
+  OsCommand,
+  SMP_HEADER_LENGTH,
+  SmpGroup,
+  type SmpHeader,
+  SmpOp,
+  SmpRc,
+} from './smp/smp-frame.ts';
+export { StimulationCode, type StimulationState, type TherapySnapshot, TreatState } from './therapy-model.ts';
+export type { UsageDay } from './usage-records.ts';
+export { VirtualCentral, type VirtualCentralOptions } from './virtual-central.ts';
+export {
+  type DeviceSnapshot,
+  VirtualTherapyDevice,
+  type VirtualTherapyDeviceOptions,
+} from './virtual-device.ts';
+export {
+  type CharacteristicSpec,
+  type ServiceSpec,
+  VirtualPeripheral,
+  type VirtualPeripheralOptions,
+} from './virtual-peripheral.ts';
