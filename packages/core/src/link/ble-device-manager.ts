@@ -91,11 +91,16 @@ export class BleDeviceManager {
   /** One attempt: true when the link is up. Failures are logged and waited out here. */
   private async attempt(i: number, signal: AbortSignal): Promise<boolean> {
     try {
-      const found = await this.findDeviceByUuid(this.deviceId, signal);
-      if (signal.aborted) throw new AbortedError();
-      if (!found) return false;
-      this.device = found;
-      const state = await this.central.getConnectionState(this.deviceId);
+      // A device with a live link may not advertise: look at the link before scanning for it.
+      let state = await this.central.getConnectionState(this.deviceId);
+      if (state === 'connected' && this.writeReady) return true;
+      if (state !== 'connected') {
+        const found = await this.findDeviceByUuid(this.deviceId, signal);
+        if (signal.aborted) throw new AbortedError();
+        if (!found) return false;
+        this.device = found;
+        state = await this.central.getConnectionState(this.deviceId);
+      }
       if (state === 'connected' && this.writeReady) return true;
       if (state !== 'connected') {
         this.log.info(`🔌 第 ${i} 次连接 ${this.deviceId}`);
