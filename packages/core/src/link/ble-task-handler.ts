@@ -41,6 +41,8 @@ export const NotificationTitle = {
 /** The task's app log: the logging facade of this side, which can be pointed at another file. */
 export interface TaskLog extends Logger {
   initTalker(path: string): void;
+  /** Completes when every record so far is written. */
+  flush?(): Promise<void>;
 }
 
 /** The device data log writer of one task run. */
@@ -424,6 +426,7 @@ export class BleTaskHandler implements TaskHandler {
     this.manager = null;
     this.writerCreated = false;
     await writer?.close();
+    await this.log.flush?.();
   }
 
   private sendState(state: string): void {

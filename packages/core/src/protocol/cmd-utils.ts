@@ -41,6 +41,7 @@ export class CmdUtils {
       cType: IV_SETUP_CTYPE,
       payload: iv,
       isEncrypt: false,
+      secret: true,
     })
       .build()
       .getBytes();

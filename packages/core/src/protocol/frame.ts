@@ -1,3 +1,4 @@
+import { maskBytes } from '../app/secrets.ts';
 import { AESGCMUtils, GCM_TAG_LENGTH } from './aes-gcm.ts';
 import { abytes, aintIn, ByteUtils } from './bytes.ts';
 import type { CodecContext } from './codec-context.ts';
@@ -118,6 +119,8 @@ export interface McuMgrRequestSpec {
   sequenceNum?: number;
   /** False only for the IV set-up and the remote-session handshake frames. */
   isEncrypt?: boolean;
+  /** The payload is a secret (a session IV): its log form is masked. */
+  secret?: boolean;
 }
 
 /** The description of an outgoing command. */
@@ -127,6 +130,7 @@ export class McuMgrBaseRequestBuilder {
   readonly payload: Uint8Array;
   readonly sequenceNum: number;
   readonly isEncrypt: boolean;
+  readonly secret: boolean;
 
   constructor(
     private readonly ctx: CodecContext,
@@ -142,6 +146,7 @@ export class McuMgrBaseRequestBuilder {
     }
     this.sequenceNum = aintIn(spec.sequenceNum ?? -1, -1, 0xff, 'sequenceNum');
     this.isEncrypt = spec.isEncrypt ?? true;
+    this.secret = spec.secret ?? false;
   }
 
   build(): McuMgrBaseRequest {
@@ -153,6 +158,7 @@ export class McuMgrBaseRequestBuilder {
       header,
       this.payload,
       new McuMgrTail(PLACEHOLDER_CRC, FRAME_END_FLAG),
+      this.secret,
     );
   }
 }
@@ -167,6 +173,8 @@ export class McuMgrBaseRequest {
     readonly header: McuMgrHeader,
     public payload: Uint8Array,
     readonly tail: McuMgrTail,
+    /** The payload is a secret: logs show its length only. */
+    readonly secret = false,
   ) {
     this.plainPayload = payload;
   }
@@ -184,7 +192,9 @@ export class McuMgrBaseRequest {
     header.writeTo(crcHeader, 0);
     this.tail.crc16 = CRCUtil.updateCRC(CRCUtil.calculateCRC(crcHeader.subarray(2)), plain);
     this.ctx.log.debug(
-      plain.length === 0 ? 'payload is empty' : `before encrypt payload: ${ByteUtils.toHexString(plain)}`,
+      plain.length === 0
+        ? 'payload is empty'
+        : `before encrypt payload: ${this.secret ? maskBytes(plain) : ByteUtils.toHexString(plain)}`,
     );
     const iv = this.ctx.sessionIv;
     this.payload = plain;

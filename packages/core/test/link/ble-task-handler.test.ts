@@ -1,0 +1,345 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { formatTimestamp } from '@kestrel/core/app';
+import { BleTaskHandler, type DataLogWriter, type TaskLogUploads } from '@kestrel/core/link';
+import { AreaTaskDataStore, type TaskMessage } from '@kestrel/core/platform';
+import { CodecContext, McuMgrBaseRequestBuilder, McuMgrResponse } from '@kestrel/core/protocol';
+import { VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RecordingLogger } from '../support/recording.ts';
+
+const KEY = Uint8Array.from({ length: 16 }, (_, i) => i);
+const CREDENTIALS = { data: { Credentials: { AccessKeyId: 'id' } } };
+
+class TaskLogRecorder extends RecordingLogger {
+  readonly talkers: string[] = [];
+  initTalker(path: string) {
+    this.talkers.push(path);
+  }
+}
+
+interface Options {
+  encrypted?: boolean;
+  withDevice?: boolean;
+  fetch?: typeof fetch;
+  directBaseUrl?: string;
+}
+
+async function setup(options: Options = {}) {
+  const central = new VirtualCentral();
+  const device = new VirtualTherapyDevice({ sharedKey: KEY, serial: '0001' });
+  central.add(device.peripheral);
+  const taskData = new AreaTaskDataStore();
+  if (options.withDevice !== false) await taskData.saveData('mac', device.id);
+  await taskData.saveData('name', device.name);
+  await taskData.saveData('IS_ENCRYPTED', String(options.encrypted ?? true));
+  await taskData.saveData('env', 'TEST');
+  await taskData.saveData('logFilePath', 'log/talker_2024-05-06.log');
+  const log = new TaskLogRecorder();
+  const messages: TaskMessage[] = [];
+  const titles: string[] = [];
+  const lines: string[] = [];
+  const writer: DataLogWriter = {
+    writeLine: (l) => {
+      lines.push(l);
+    },
+    checkIfLargerThan30MB: vi.fn(async () => {}),
+    close: vi.fn(async () => {}),
+  };
+  const uploads: TaskLogUploads = {
+    fetchListData: vi.fn(async () => CREDENTIALS),
+    uploadAPPLogs: vi.fn(async (_folder, onUploaded) => {
+      await onUploaded();
+    }),
+  };
+  const handler = new BleTaskHandler({
+    facility: {
+      port: { post: (m) => messages.push(m), onMessage: () => () => {} },
+      setNotificationTitle: (t) => titles.push(t),
+    },
+    taskData,
+    central,
+    log,
+    buildContext: new CodecContext(KEY, log),
+    parseContext: new CodecContext(KEY, log),
+    createDataLogWriter: async () => writer,
+    uploads,
+    directBaseUrl: () => options.directBaseUrl ?? 'http://127.0.0.1:9/api/',
+    stateQueryToken: 't'.repeat(49),
+    fetch: options.fetch ?? (async () => Response.json({ code: 20000, data: { state: 1 } })),
+  });
+  const of = (type: string) => messages.filter((m) => m.type === type).map((m) => m.value);
+  return { central, device, taskData, log, messages, titles, lines, writer, uploads, handler, of };
+}
+
+/** Awaits `promise` while the fake clock runs on. */
+async function settle<T>(promise: Promise<T>, maxMs = 60_000): Promise<T> {
+  let done = false;
+  const result = promise.finally(() => {
+    done = true;
+  });
+  for (let waited = 0; !done && waited < maxMs; waited += 50) await vi.advanceTimersByTimeAsync(50);
+  return result;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('BleTaskHandler against the virtual device', () => {
+  it('connects, hands the UI side the IV, then "connected", syncs the clock and asks for the op logs', async () => {
+    vi.useFakeTimers({ now: new Date(2024, 4, 6, 10, 0, 0) });
+    const t = await setup();
+    await settle(t.handler.onStart(new Date()));
+    await vi.advanceTimersByTimeAsync(1000);
+    const ivs = t.of('iv') as number[][];
+    expect(ivs).toHaveLength(1);
+    expect(ivs[0]).toHaveLength(12);
+    expect(t.messages.map((m) => m.type).slice(0, 2)).toEqual(['iv', 'state']);
+    expect(t.of('state')).toEqual(['connected']);
+    expect(t.titles.at(-1)).toBe('已连接');
+    expect(t.device.snapshot()).toMatchObject({ encrypted: true, collecting: true });
+    expect(t.handler.deviceClock.mssSub).toBeGreaterThan(0);
+    expect(t.log.messages()).toEqual(
+      expect.arrayContaining([
+        'SCP_INTER_SET_CRYPTOIV',
+        'ble send msg time sync',
+        expect.stringMatching(/^time sync result: /),
+      ]),
+    );
+    expect(t.log.talkers).toEqual(['log/talker_2024-05-06.log']);
+    // The IV never reaches the log in the clear.
+    const ivHex = ivs[0]?.map((b) => `0x${b.toString(16).toUpperCase().padStart(2, '0')}`).join(' ') ?? '';
+    expect(t.log.messages().filter((m) => m.includes(ivHex))).toEqual([]);
+    await t.handler.onDestroy();
+  });
+
+  it('sends the set-up frame at 0, 5 and 10 s and rebuilds the link at 15 s when the device ignores it', async () => {
+    vi.useFakeTimers();
+    const t = await setup();
+    t.device.faults.ignoreIvSetup();
+    await settle(t.handler.onStart(new Date()));
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(t.log.messages().filter((m) => m.startsWith('retry send ivkey'))).toEqual([
+      'retry send ivkey: 1次',
+      'retry send ivkey: 2次',
+    ]);
+    expect(t.of('state')).toEqual([]);
+    t.device.faults.ignoreIvSetup(false);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.log.messages('error')).toContain('ivkey message not received, ble reconnect');
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(t.of('state')).toEqual(['connected']);
+    await t.handler.onDestroy();
+  });
+
+  it('reconnects after a drop and handshakes again with a new IV', async () => {
+    vi.useFakeTimers();
+    const t = await setup();
+    await settle(t.handler.onStart(new Date()));
+    await vi.advanceTimersByTimeAsync(500);
+    t.device.faults.disconnectNow();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(t.of('state')).toEqual(['connected', 'disconnected', 'connecting', 'connected']);
+    expect(t.titles).toContain('未连接');
+    const [first, second] = t.of('iv') as number[][];
+    expect(second).toHaveLength(12);
+    expect(second).not.toEqual(first);
+    await t.handler.onDestroy();
+  });
+
+  it('uses the time sync as the handshake when encryption is off, and never sends an IV', async () => {
+    vi.useFakeTimers();
+    const t = await setup({ encrypted: false });
+    await settle(t.handler.onStart(new Date()));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.of('iv')).toEqual([]);
+    expect(t.of('state')).toEqual(['connected']);
+    expect(t.device.snapshot().encrypted).toBe(false);
+    await t.handler.onDestroy();
+  });
+
+  it('records a state report after the take-out and passes it on', async () => {
+    vi.useFakeTimers();
+    const t = await setup();
+    await settle(t.handler.onStart(new Date()));
+    await vi.advanceTimersByTimeAsync(1000);
+    t.device.takeOut();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(
+      t.lines.some((l) =>
+        /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d>>\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}= 2$/.test(l),
+      ),
+    ).toBe(true);
+    const reports = (t.of('response') as number[][]).filter((b) => b[4] === 3 && b[5] === 1);
+    expect(reports.length).toBeGreaterThan(0);
+    await t.handler.onDestroy();
+  });
+});
+
+describe('BleTaskHandler frame handling', () => {
+  const device = new CodecContext(KEY, new RecordingLogger());
+  const frame = (pType: number, cType: number, payload: number[]) =>
+    McuMgrResponse.buildResponse(
+      new McuMgrBaseRequestBuilder(device, {
+        pType,
+        cType,
+        payload: Uint8Array.from(payload),
+        sequenceNum: 1,
+      })
+        .build()
+        .getBytes(),
+      device,
+    );
+  const u32 = (v: number) => [v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, (v >>> 24) & 0xff];
+  const f32 = (v: number) => [...new Uint8Array(Float32Array.of(v).buffer)];
+  const timeSync = (seconds: number, micros: number, deviceMs: number) => {
+    const s = new Uint8Array(8);
+    new DataView(s.buffer).setBigInt64(0, BigInt(seconds), true);
+    return frame(2, 1, [0, ...s, ...u32(micros), ...u32(deviceMs)]);
+  };
+
+  it('stamps reports through the last time sync, and writes samples in their shortest form', async () => {
+    const t = await setup({ withDevice: false });
+    await t.handler.onStart(new Date());
+    t.handler.handleResponse(frame(3, 1, [...u32(5000), 7]));
+    expect(t.lines[0]).toMatch(new RegExp(`>>${formatTimestamp(new Date(5000)).replace(/\./g, '\\.')}= 7$`));
+    t.handler.handleResponse(timeSync(1_700_000_000, 0, 2000));
+    expect(t.handler.deviceClock).toEqual({ mss: 1_700_000_000_000_000, mssSub: 2000 });
+    t.handler.handleResponse(frame(3, 1, [...u32(5000), 2]));
+    expect(t.lines[1]?.endsWith(`>>${formatTimestamp(new Date(1_700_000_003_000))}= 2`)).toBe(true);
+    t.handler.handleResponse(frame(3, 3, [...u32(5000)]));
+    t.handler.handleResponse(
+      frame(3, 3, [...u32(5000), ...f32(2), ...f32(Number.NaN), ...f32(0.1), ...f32(-1.123456)]),
+    );
+    expect(t.lines[2]?.endsWith(`>>${formatTimestamp(new Date(1_700_000_003_000))}>>`)).toBe(true);
+    expect(t.lines[3]?.endsWith('>>2.0 NaN 0.1 -1.12346 ')).toBe(true);
+    expect(t.of('response')).toHaveLength(2);
+  });
+
+  it('logs the op events, drops frames with a bad CRC and passes everything else on', async () => {
+    const t = await setup({ withDevice: false });
+    await t.handler.onStart(new Date());
+    t.handler.handleResponse(timeSync(1_700_000_000, 0, 0));
+    t.handler.handleResponse(frame(2, 66, [0, 1, 0, 0, 2, 2, 0, 0, 9]));
+    const opLog = t.log.messages('debug').find((m) => m.startsWith('ble received user op logs: '));
+    expect(opLog).toBe(
+      `ble received user op logs: ${formatTimestamp(new Date(1_700_000_001_000))}=从充电仓拿出||${formatTimestamp(
+        new Date(1_700_000_002_000),
+      )}=未知事件||`,
+    );
+    const bad = frame(2, 58, [1, 0]);
+    bad.tail.crc16 ^= 1;
+    t.handler.handleResponse(bad);
+    expect(t.log.messages('error')).toContain('the check crc result is error!');
+    t.handler.handleResponse(frame(2, 58, [5, 0]));
+    t.handler.handleResponse(frame(3, 9, [0, 0, 0, 0]));
+    expect(t.of('response')).toEqual([[...frame(2, 58, [5, 0]).bytes]]);
+  });
+
+  it('sends only byte lists from the UI side', async () => {
+    const t = await setup({ withDevice: false });
+    await t.handler.onStart(new Date());
+    const send = vi.spyOn(t.handler, 'send');
+    t.handler.onReceiveData({ type: 'msg', value: [1, 256] });
+    t.handler.onReceiveData({ type: 'msg', value: 'abc' });
+    t.handler.onReceiveData({ type: 'msg', value: [] });
+    t.handler.onReceiveData({ type: 'other' });
+    t.handler.onReceiveData({ type: 'msg', value: [0x5a, 0xa5] });
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(t.log.messages('error')).toEqual(
+      expect.arrayContaining([
+        'unknown event: other',
+        'msg value is not a list of byte values; nothing sent',
+      ]),
+    );
+  });
+});
+
+describe('BleTaskHandler repeat event', () => {
+  it.each([
+    ['05:59, not uploaded today', [5, 59], undefined, false],
+    ['06:00, not uploaded today', [6, 0], '2024-05-05', true],
+    ['06:00, already uploaded today', [6, 0], '2024-05-06', false],
+  ])('%s', async (_, [hour, minute], uploaded, expected) => {
+    vi.useFakeTimers({ now: new Date(2024, 4, 6, hour, minute) });
+    const t = await setup({ withDevice: false });
+    await t.handler.onStart(new Date());
+    if (uploaded) await t.taskData.saveData('upload_aliyun_oss_log_key', uploaded);
+    await t.handler.onRepeatEvent(new Date());
+    expect(t.writer.checkIfLargerThan30MB).toHaveBeenCalledWith(CREDENTIALS);
+    expect(vi.mocked(t.uploads.uploadAPPLogs).mock.calls.length).toBe(expected ? 1 : 0);
+    if (expected) {
+      expect(vi.mocked(t.uploads.uploadAPPLogs).mock.calls[0]?.[0]).toBe('ZR614_0001');
+      expect(t.of('initAppLog')).toEqual(['log/talker_2024-05-06.log']);
+      expect(await t.taskData.getData('app-log-path')).toBe('log/talker_2024-05-06.log');
+    }
+    if (uploaded === '2024-05-06') expect(t.log.messages()).toContain('今天已经上传过日志了，跳过');
+  });
+
+  it('keeps the credentials for 3,000 s', async () => {
+    vi.useFakeTimers({ now: new Date(2024, 4, 6, 10, 0) });
+    const t = await setup({ withDevice: false });
+    await t.handler.onStart(new Date());
+    await t.handler.getAliyunTokenData();
+    vi.setSystemTime(new Date(2024, 4, 6, 10, 49));
+    await t.handler.getAliyunTokenData();
+    expect(t.uploads.fetchListData).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(new Date(2024, 4, 6, 10, 51));
+    await t.handler.getAliyunTokenData();
+    expect(t.uploads.fetchListData).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('data-collection check', () => {
+  let server: Server | undefined;
+  afterEach(() => {
+    server?.close();
+    server = undefined;
+  });
+
+  async function serve(status: number, body: string): Promise<{ base: string; urls: string[] }> {
+    const urls: string[] = [];
+    server = createServer((req, res) => {
+      urls.push(req.url ?? '');
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(body);
+    });
+    await new Promise<void>((r) => server?.listen(0, '127.0.0.1', r));
+    return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`, urls };
+  }
+
+  it.each([
+    ['200, code 20000, state 0', 200, '{"code":20000,"data":{"state":0}}', 'stop'],
+    ['200, code 20000, state 1', 200, '{"code":20000,"data":{"state":1}}', 'start'],
+    ['200, code 20000, no state', 200, '{"code":20000,"data":{}}', 'start'],
+    ['200, another code', 200, '{"code":50000,"data":{"state":0}}', 'none'],
+    ['500', 500, 'oops', 'start'],
+    ['200, not JSON', 200, '<html>', 'start'],
+  ])('%s', async (_, status, body, expected) => {
+    const { base, urls } = await serve(status, body);
+    const t = await setup({ withDevice: false, directBaseUrl: base, fetch: globalThis.fetch });
+    await t.handler.onStart(new Date());
+    const start = vi.spyOn(t.handler, 'startCollectDataCmd');
+    const stop = vi.spyOn(t.handler, 'stopCollectDataCmd');
+    await t.handler.syncCollectDataState();
+    expect({ start: start.mock.calls.length, stop: stop.mock.calls.length }).toEqual({
+      start: expected === 'start' ? 1 : 0,
+      stop: expected === 'stop' ? 1 : 0,
+    });
+    expect(urls).toEqual([`/api/aliyun-oss/get-state?token=${'t'.repeat(49)}&android_id=ZR614_0001`]);
+  });
+
+  it('switches streaming on when the service cannot be reached', async () => {
+    const t = await setup({
+      withDevice: false,
+      directBaseUrl: 'http://127.0.0.1:1/api/',
+      fetch: globalThis.fetch,
+    });
+    await t.handler.onStart(new Date());
+    const start = vi.spyOn(t.handler, 'startCollectDataCmd');
+    await t.handler.syncCollectDataState();
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(t.log.messages('error').some((m) => m.startsWith('❗ 异常: '))).toBe(true);
+  });
+});
