@@ -395,10 +395,8 @@ export class VirtualCentral implements BleCentral {
       deliver: (characteristic, value) => {
         if (record.link !== link) return;
         const service = this.serviceOf(record, characteristic);
-        soon(() => {
-          if (record.link !== link) return;
-          record.listeners.values.get(valueKey(service, characteristic))?.emit(value);
-        });
+        // Received before the link dropped: delivered even if the drop is reported first.
+        soon(() => record.listeners.values.get(valueKey(service, characteristic))?.emit(value));
       },
       dropped: () => {
         if (record.link !== link) return;
