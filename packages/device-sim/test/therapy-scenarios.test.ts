@@ -15,6 +15,16 @@ import { type AppLink, flush, openLink } from './support/app-link.ts';
 const DELAY_S = 60;
 const PAUSE_S = 300;
 const THERAPY_S = 3600;
+/** The placement test with the therapy's own parameters. */
+const PLACEMENT_TEST = {
+  treatUnit: 10,
+  pulseCount: 3,
+  treatPw: 200,
+  clusterWidth: 10,
+  treatFrequency: 30,
+  durationMs: 60_000,
+  upDownDurationMS: 500,
+};
 
 let link: AppLink;
 
@@ -113,15 +123,7 @@ describe('therapy', () => {
     expect(treatState).toBe(3);
     const before = await stimulateState();
 
-    const test = {
-      treatUnit: 10,
-      pulseCount: 3,
-      treatPw: 200,
-      clusterWidth: 10,
-      treatFrequency: 30,
-      durationMs: 60_000,
-      upDownDurationMS: 500,
-    };
+    const test = PLACEMENT_TEST;
     expect(await status(CmdUtils.buildTestStimulation(link.ctx, test))).toBe(0);
     expect(link.device.snapshot().test?.params).toEqual(test);
     await flush(20_000);
@@ -136,15 +138,7 @@ describe('therapy', () => {
 
   it('refuses a test stimulation above the clinician range', async () => {
     link.device.takeOut();
-    const test = {
-      treatUnit: 21,
-      pulseCount: 3,
-      treatPw: 200,
-      clusterWidth: 10,
-      treatFrequency: 30,
-      durationMs: 60_000,
-      upDownDurationMS: 500,
-    };
+    const test = { ...PLACEMENT_TEST, treatUnit: 21 };
     expect(await status(CmdUtils.buildTestStimulation(link.ctx, test))).toBe(4);
     expect(link.device.snapshot().test).toBeNull();
   });
@@ -171,6 +165,19 @@ describe('therapy', () => {
     const answer = await link.request(CmdUtils.buildSyncTreateDuration(link.ctx));
     expect(answer && decodeTreateDurationRecords(answer.payload)).toEqual([
       { day: 7, month: 3, year: 2024, durationS: DELAY_S + 600, pauseCount: 1 },
+    ]);
+  });
+
+  it('splits a session at local midnight of the device clock (UTC+8 by default)', async () => {
+    vi.setSystemTime(Date.UTC(2024, 2, 7, 15, 50, 0));
+    await link.request(CmdUtils.buildTimeSync(link.ctx, Date.now()));
+    link.device.takeOut();
+    await flush(20 * 60_000);
+    const answer = await link.request(CmdUtils.buildSyncTreateDuration(link.ctx));
+    const records = answer ? decodeTreateDurationRecords(answer.payload) : [];
+    expect(records.map((r) => [r.day, r.durationS])).toEqual([
+      [7, 600],
+      [8, 600],
     ]);
   });
 });
