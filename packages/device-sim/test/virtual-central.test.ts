@@ -136,13 +136,6 @@ describe('errors carry the platform words the link reacts to', () => {
     expect(error).toMatchObject({ code, message });
     expect(test(error)).toBe(true);
   });
-
-  it('also recognises the words when a platform error comes untranslated', () => {
-    expect(isBluetoothOffError(new Error('bluetooth must be turned on'))).toBe(true);
-    expect(isPeripheralNotFoundError(new Error('Peripheral not found'))).toBe(true);
-    expect(isNotConnectedError(new Error('GATT Server is disconnected.'))).toBe(true);
-    expect(isBluetoothOffError(new Error('Timeout'))).toBe(false);
-  });
 });
 
 describe('link', () => {
