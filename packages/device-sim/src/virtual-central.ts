@@ -128,7 +128,8 @@ export class VirtualCentral implements BleCentral {
     this.adapter = state;
     if (state !== 'on') {
       this.scanTimers.clear();
-      for (const record of this.devices.values()) this.endLink(record);
+      const off = new BleError('bluetoothOff', BleErrorMessage.bluetoothOff);
+      for (const record of this.devices.values()) this.endLink(record, off);
     }
     soon(() => this.adapterListeners.emit(state));
   }
@@ -361,7 +362,7 @@ export class VirtualCentral implements BleCentral {
     const attempt = () => {
       if (record.pending !== pending || !record.peripheral.isAdvertising) return;
       const complete = () => {
-        if (record.pending !== pending) return;
+        if (record.pending !== pending || !record.peripheral.isAdvertising) return;
         const link = this.newLink(record);
         if (!record.peripheral.accept(link)) {
           pending.reject(new BleError('connectionFailed', 'Connection refused by peripheral'));
@@ -395,10 +396,8 @@ export class VirtualCentral implements BleCentral {
       deliver: (characteristic, value) => {
         if (record.link !== link) return;
         const service = this.serviceOf(record, characteristic);
-        soon(() => {
-          if (record.link !== link) return;
-          record.listeners.values.get(valueKey(service, characteristic))?.emit(value);
-        });
+        // Received before the link dropped: delivered, as the phone's stack does.
+        soon(() => record.listeners.values.get(valueKey(service, characteristic))?.emit(value));
       },
       dropped: () => {
         if (record.link !== link) return;
@@ -412,18 +411,20 @@ export class VirtualCentral implements BleCentral {
 
   private bondAfterConnect(record: DeviceRecord): void {
     const { peripheral } = record;
-    if (!peripheral.bondable || peripheral.isBonded(this.id)) {
-      if (peripheral.isBonded(this.id)) this.setBond(record, 'bonded');
-      return;
+    if (!peripheral.bondable) return;
+    if (!peripheral.isBonded(this.id)) {
+      this.setBond(record, 'bonding');
+      peripheral.bond(this.id);
     }
-    this.setBond(record, 'bonding');
-    peripheral.bond(this.id);
     this.setBond(record, 'bonded');
   }
 
   /** Ends the link (or the attempt) from this side. */
-  private endLink(record: DeviceRecord): void {
-    record.pending?.reject(new BleError('connectionFailed', 'Connection cancelled'));
+  private endLink(
+    record: DeviceRecord,
+    reason = new BleError('connectionFailed', 'Connection cancelled'),
+  ): void {
+    record.pending?.reject(reason);
     const link = record.link;
     record.link = null;
     if (link) record.peripheral.closed(link);

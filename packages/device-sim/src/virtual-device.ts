@@ -242,9 +242,9 @@ export class VirtualTherapyDevice {
     this.battery = { ...this.battery, ...battery };
   }
 
-  /** Restarts the device now, as the SMP reset does (without its delay). */
-  reboot(): Promise<void> {
-    return this.restart();
+  /** Restarts the device now, as the SMP reset does after its delay; it advertises again after `bootMs`. */
+  reboot(): void {
+    this.restart();
   }
 
   // --- what a test reads ---
@@ -298,22 +298,23 @@ export class VirtualTherapyDevice {
   }
 
   private reset(): void {
-    this.timers.after(this.resetDelayMs, () => void this.restart());
+    this.timers.after(this.resetDelayMs, () => this.restart());
   }
 
-  private async restart(): Promise<void> {
+  private restart(): void {
     this.booting = true;
     this.updateAdvertising();
     this.peripheral.disconnect();
     this.data.stop();
     this.params.reloadFromFlash();
     this.therapy.reboot();
-    await this.slots.boot();
+    this.slots.boot();
     this.time.reboot();
     this.opLog.clear();
     this.opLog.record(Evt.reboot.code, 0);
-    await new Promise<void>((resolve) => this.timers.after(this.bootMs, resolve));
-    this.booting = false;
-    this.updateAdvertising();
+    this.timers.after(this.bootMs, () => {
+      this.booting = false;
+      this.updateAdvertising();
+    });
   }
 }

@@ -213,8 +213,9 @@ describe('device commands, plain and after the IV set-up', () => {
       if (!answer) return;
       expect(answer.hasValidCrc()).toBe(true);
       expect(answer.header.cType).toBe(request[5]);
-      const onWire = link.wire[link.frames.indexOf(answer)];
-      expect(onWire?.[6], 'remark on the wire').toBe(encrypted && answer.payload.length > 0 ? 1 : 0);
+      expect(link.wireOf(answer)[6], 'remark on the wire').toBe(
+        encrypted && answer.payload.length > 0 ? 1 : 0,
+      );
       expect(c.expected(answer.payload)).toEqual(c.value);
     });
   }

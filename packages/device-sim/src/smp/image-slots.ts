@@ -10,10 +10,10 @@ import {
 import { SmpRc } from './smp-frame.ts';
 
 interface SlotImage {
-  /** Null for the image the device left the factory with. */
-  bytes: Uint8Array | null;
   version: ImageVersion;
   hash: Uint8Array;
+  /** Passes the boot loader's hash check (checked once, when the upload completes). */
+  bootable: boolean;
 }
 
 /** The primary (running) and secondary (upload) slot of one image: 0 the software core, 1 the network core. */
@@ -58,8 +58,8 @@ function factoryHash(image: number, version: ImageVersion): Uint8Array {
 
 /**
  * The two images and their slots, with the upload in progress (kept in RAM: a reset ends it).
- * At boot a pending image that passes MCUboot's hash check swaps into the primary slot; an image
- * booted for test and never confirmed swaps back at the next boot.
+ * At boot a pending image that passes the boot loader's hash check swaps into the primary slot (one that
+ * fails is erased); an image booted for test and never confirmed swaps back at the next boot.
  */
 export class ImageSlots {
   private readonly pairs: ImagePair[];
@@ -70,7 +70,7 @@ export class ImageSlots {
     private readonly slotSize: number,
   ) {
     this.pairs = versions.map((version, image) => ({
-      primary: { bytes: null, version: { ...version }, hash: factoryHash(image, version) },
+      primary: { version: { ...version }, hash: factoryHash(image, version), bootable: true },
       confirmed: true,
       secondary: null,
       pending: false,
@@ -103,7 +103,7 @@ export class ImageSlots {
           slot: 1,
           version: versionText(p.secondary.version),
           hash: p.secondary.hash,
-          bootable: true,
+          bootable: p.secondary.bootable,
           pending: p.pending,
           confirmed: false,
           active: false,
@@ -178,14 +178,11 @@ export class ImageSlots {
   }
 
   /** What the boot loader does at reset. */
-  async boot(): Promise<void> {
+  boot(): void {
     this.inProgress = null;
     for (const p of this.pairs) {
       if (p.pending && p.secondary) {
-        const bytes = p.secondary.bytes;
-        const parsed = bytes ? parseImage(bytes) : null;
-        const valid = bytes === null || (parsed !== null && (await verifyImage(bytes, parsed)));
-        if (valid) {
+        if (p.secondary.bootable) {
           const old = p.primary;
           p.primary = p.secondary;
           p.secondary = old;
@@ -214,7 +211,11 @@ export class ImageSlots {
     }
     const parsed = parseImage(bytes);
     if (!parsed) return { rc: SmpRc.invalid };
-    pair.secondary = { bytes, version: parsed.version, hash: await imageHash(bytes) };
+    pair.secondary = {
+      version: parsed.version,
+      hash: await imageHash(bytes),
+      bootable: await verifyImage(bytes, parsed),
+    };
     pair.pending = false;
     pair.permanent = false;
     return match === undefined ? { rc: SmpRc.ok, off: u.total } : { rc: SmpRc.ok, off: u.total, match };

@@ -60,9 +60,14 @@ export async function openLink(options: LinkOptions = {}) {
   const cutter = new FrameCutter();
   const smpIn: Uint8Array[] = [];
 
-  await central.connect(id, { timeoutMs: 15_000 });
-  if (options.mtu) await central.requestMtu(id, options.mtu);
-  await central.discoverServices(id);
+  /** Connection set-up as the link does it; notifications are enabled per connection. */
+  const setUp = async () => {
+    await central.connect(id, { timeoutMs: 15_000 });
+    if (options.mtu) await central.requestMtu(id, options.mtu);
+    await central.discoverServices(id);
+    await central.startNotifications(id, DeviceGatt.service, DeviceGatt.notify);
+    await central.startNotifications(id, SmpGatt.service, SmpGatt.characteristic);
+  };
   central.onValue(id, DeviceGatt.service, DeviceGatt.notify, (value) => {
     notifications.push(value);
     for (const frame of cutter.push(value)) {
@@ -71,8 +76,7 @@ export async function openLink(options: LinkOptions = {}) {
     }
   });
   central.onValue(id, SmpGatt.service, SmpGatt.characteristic, (value) => smpIn.push(value));
-  await central.startNotifications(id, DeviceGatt.service, DeviceGatt.notify);
-  await central.startNotifications(id, SmpGatt.service, SmpGatt.characteristic);
+  await setUp();
 
   const write = async (bytes: Uint8Array) => {
     await central.write(id, DeviceGatt.service, DeviceGatt.write, bytes, { allowLongWrite: true });
@@ -88,6 +92,7 @@ export async function openLink(options: LinkOptions = {}) {
     wire,
     frames,
     write,
+    reconnect: setUp,
     /** Writes a request frame and returns the device's answer to it, if one came. */
     async request(bytes: Uint8Array): Promise<McuMgrResponse | undefined> {
       const seq = bytes[7];
@@ -105,6 +110,10 @@ export async function openLink(options: LinkOptions = {}) {
       const ack = frames.slice(before).find((f) => f.header.pType === PType.ivSetup);
       if (ack) ctx.sessionIv = iv;
       return ack;
+    },
+    /** The bytes a received frame had on the wire, before decryption. */
+    wireOf(frame: McuMgrResponse): Uint8Array {
+      return wire[frames.indexOf(frame)] ?? new Uint8Array(0);
     },
     reports(cType: number): McuMgrResponse[] {
       return frames.filter((f) => f.header.pType === PType.report && f.header.cType === cType);

@@ -1,0 +1,130 @@
+import { CmdUtils, decodeVersionAnswer, TreatParamsBlock } from '@kestrel/core/protocol';
+import { buildFirmwareImage, ImageCommand, OsCommand, SmpGroup, SmpOp, SmpRc } from '@kestrel/device-sim';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type AppLink, flush, openLink } from './support/app-link.ts';
+
+let link: AppLink;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  link = await openLink({ mtu: 247, device: { resetDelayMs: 250, bootMs: 2000 } });
+});
+
+afterEach(() => {
+  link.close();
+  vi.useRealTimers();
+});
+
+const sha256 = async (b: Uint8Array) => new Uint8Array(await crypto.subtle.digest('SHA-256', b.slice()));
+
+const upload = (body: Record<string, unknown>) =>
+  link.smp(SmpOp.write, SmpGroup.image, ImageCommand.upload, body);
+const imageState = () => link.smp(SmpOp.read, SmpGroup.image, ImageCommand.state, {});
+
+interface SlotEntry {
+  image: number;
+  slot: number;
+  version: string;
+  hash: Uint8Array;
+  pending: boolean;
+  confirmed: boolean;
+  active: boolean;
+  permanent: boolean;
+}
+
+const slots = async () => ((await imageState()).body.images as SlotEntry[]).filter((s) => s.image === 0);
+
+async function uploadAll(image: Uint8Array, chunk = 1024, sha?: Uint8Array) {
+  const offsets: unknown[] = [];
+  for (let off = 0; off < image.length; off += chunk) {
+    const body: Record<string, unknown> = { image: 0, off, data: image.slice(off, off + chunk) };
+    if (off === 0) Object.assign(body, { len: image.length, sha: sha ?? (await sha256(image)) });
+    const answer = await upload(body);
+    offsets.push(answer.body.off);
+    if (answer.body.rc !== SmpRc.ok) return { offsets, last: answer.body };
+  }
+  return { offsets, last: { rc: SmpRc.ok } };
+}
+
+async function reconnectAfterReset() {
+  const answer = await link.smp(SmpOp.write, SmpGroup.os, OsCommand.reset, {});
+  expect(answer.header.op).toBe(SmpOp.writeResponse);
+  await flush(250);
+  expect(link.device.snapshot()).toMatchObject({ connected: false, booting: true, deviceMs: 0 });
+  await flush(2000);
+  expect(link.device.peripheral.isAdvertising).toBe(true);
+  await link.reconnect();
+}
+
+describe('firmware update over SMP', () => {
+  it('takes an image in chunks, confirms it, resets and reports the new versions', async () => {
+    const image = await buildFirmwareImage(
+      { major: 1, minor: 1, revision: 0, build: 20 },
+      new Uint8Array(3000).fill(7),
+    );
+    const { offsets, last } = await uploadAll(image);
+    expect(last.rc).toBe(SmpRc.ok);
+    expect(offsets).toEqual([1024, 2048, image.length]);
+
+    const [running, uploaded] = await slots();
+    expect(running).toMatchObject({ slot: 0, version: '1.0.3.12', active: true, confirmed: true });
+    expect(uploaded).toMatchObject({ slot: 1, version: '1.1.0.20', pending: false });
+
+    const marked = await link.smp(SmpOp.write, SmpGroup.image, ImageCommand.state, {
+      hash: uploaded?.hash,
+      confirm: true,
+    });
+    expect((marked.body.images as SlotEntry[])[1]).toMatchObject({ pending: true, permanent: true });
+
+    await reconnectAfterReset();
+    const answer = await link.request(CmdUtils.buildSyncVersion(link.ctx));
+    expect(answer && decodeVersionAnswer(answer.payload)).toEqual({
+      softwareVersionText: '1.1.0\0\0\0',
+      buildNumber: 20,
+      netVersion: 2,
+    });
+    const [now, old] = await slots();
+    expect(now).toMatchObject({ version: '1.1.0.20', active: true, confirmed: true });
+    expect(old).toMatchObject({ version: '1.0.3.12', pending: false });
+  });
+
+  it('answers a chunk at the wrong offset with the offset it expects, and resumes by hash', async () => {
+    const image = await buildFirmwareImage(
+      { major: 2, minor: 0, revision: 0, build: 1 },
+      new Uint8Array(2500),
+    );
+    const sha = await sha256(image);
+    await upload({ image: 0, off: 0, len: image.length, sha, data: image.slice(0, 1000) });
+    expect((await upload({ image: 0, off: 2000, data: image.slice(2000, 2500) })).body).toEqual({
+      rc: 0,
+      off: 1000,
+    });
+    const resumed = await upload({ image: 0, off: 0, len: image.length, sha, data: image.slice(0, 1000) });
+    expect(resumed.body).toEqual({ rc: 0, off: 1000 });
+  });
+
+  it.each([
+    { name: 'an image whose hash does not match', sha: new Uint8Array(32), rc: SmpRc.corrupt },
+    { name: 'data that is not an image', notImage: true, rc: SmpRc.invalid },
+  ])('refuses $name and keeps the running version', async ({ sha, notImage, rc }) => {
+    const built = await buildFirmwareImage({ major: 3, minor: 0, revision: 0, build: 0 });
+    const image = notImage ? new Uint8Array(built.length) : built;
+    const { last } = await uploadAll(image, 1024, sha);
+    expect(last.rc).toBe(rc);
+    expect(await slots()).toHaveLength(1);
+    expect(link.device.snapshot().softwareVersion).toBe('1.0.3');
+  });
+
+  it('keeps saved parameters over a reset and forgets the unsaved ones', async () => {
+    const read = async () => {
+      const a = await link.request(CmdUtils.buildGetTreateParams(link.ctx));
+      if (!a) throw new Error('no treatment block');
+      return TreatParamsBlock.fromPayload(a.payload);
+    };
+    await link.request(CmdUtils.buildSetTreateParams(link.ctx, (await read()).withAmplitude(12).bytes));
+    await link.request(CmdUtils.buildSaveTreateParams(link.ctx));
+    await link.request(CmdUtils.buildSetTreateParams(link.ctx, (await read()).withAmplitude(14).bytes));
+    await reconnectAfterReset();
+    expect((await read()).treatUnit).toBe(12);
+  });
+});
