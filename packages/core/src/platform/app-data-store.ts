@@ -20,7 +20,8 @@ const TAGS: Record<AppDataType, string> = { text: 's', int: 'i', bool: 'b', doub
 
 /** The stored text of a typed value: a one-letter type tag, a colon, and the value. */
 export function encodeAppDataValue(v: AppDataValue): string {
-  return `${TAGS[v.type]}:${String(v.value)}`;
+  const text = Object.is(v.value, -0) ? '-0' : String(v.value);
+  return `${TAGS[v.type]}:${text}`;
 }
 
 /** The typed value of a stored text; text that carries no known tag is kept as text, so nothing is lost. */

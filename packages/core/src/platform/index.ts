@@ -14,6 +14,7 @@ export {
   isPlainFileName,
   joinAppPath,
 } from './app-path.ts';
+export type { AppStores } from './app-stores.ts';
 export type { AppendHandle, AppFileSystem, FileEntry } from './file-system.ts';
 export { type KeyValueArea, MemoryKeyValueArea, STORE_PREFIXES } from './key-value-area.ts';
 export { type Logger, silentLogger } from './logger.ts';
