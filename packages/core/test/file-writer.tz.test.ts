@@ -69,8 +69,9 @@ afterEach(() => {
 describe('FileWriter start', () => {
   it("starts today's first file on a fresh install and writes lines in order", async () => {
     const t = await setup();
+    t.writer.writeLine('a');
     await t.writer.init();
-    for (const line of ['a', 'b', 'c']) t.writer.writeLine(line);
+    for (const line of ['b', 'c']) t.writer.writeLine(line);
     await t.settle();
     expect(t.writer.currentFile).toBe('data/ZR614_0001_2024-05-06_1.log');
     expect(await t.stored()).toBe('ZR614_0001_2024-05-06_1.log');

@@ -89,9 +89,9 @@ export class FileWriter<C = unknown> {
 
   /** Starts the consumer, then continues today's stored file or starts a new one. */
   async init(): Promise<void> {
-    this._consumer ??= this._consume();
-    // Lines that arrive while the first file opens wait as they do during a rotation.
+    // Lines that arrive before the first file is open wait as they do during a rotation.
     this._isRotating = true;
+    this._consumer ??= this._consume();
     try {
       const name = await this.taskData.getData(TaskDataKey.dataLogFileName);
       if (name) await this.getCurrentFile(name);
