@@ -1,3 +1,4 @@
+import { isPlainFileName } from '../../platform/app-path.ts';
 import type { AppendHandle, AppFileSystem } from '../../platform/file-system.ts';
 import type { Logger } from '../../platform/logger.ts';
 import type { TaskDataStore } from '../../platform/task-data-store.ts';
@@ -121,7 +122,8 @@ export class FileWriter<C = unknown> {
     if ('problem' in parsed) {
       this.log.warning(`data log "${name}" cannot be continued (${parsed.problem}), starting a new file`);
       await this.createNewFile();
-      if (parsed.problem !== 'it is not a plain file name') this._processInBackground(name);
+      // A stored path is not followed: only a file of the data directory is compressed.
+      if (isPlainFileName(name)) this._processInBackground(name);
       return;
     }
     if (parsed.date === formatDate(this.now()) && parsed.prefix === this.prefix) {
