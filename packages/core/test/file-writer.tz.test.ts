@@ -44,6 +44,20 @@ async function setup(options: { stored?: string; deviceName?: string; files?: Re
   return { fs, taskData, fileUtils, log, uploader, clock, writer, read, stored, settle };
 }
 
+/** Makes the next compressions wait until the returned function is called. */
+function holdCompression(fileUtils: FileUtils): () => void {
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  const compress = fileUtils.compressLogFile.bind(fileUtils);
+  vi.spyOn(fileUtils, 'compressLogFile').mockImplementation(async (path) => {
+    await held;
+    return compress(path);
+  });
+  return () => release();
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -55,8 +69,9 @@ afterEach(() => {
 describe('FileWriter start', () => {
   it("starts today's first file on a fresh install and writes lines in order", async () => {
     const t = await setup();
+    t.writer.writeLine('a');
     await t.writer.init();
-    for (const line of ['a', 'b', 'c']) t.writer.writeLine(line);
+    for (const line of ['b', 'c']) t.writer.writeLine(line);
     await t.settle();
     expect(t.writer.currentFile).toBe('data/ZR614_0001_2024-05-06_1.log');
     expect(await t.stored()).toBe('ZR614_0001_2024-05-06_1.log');
@@ -209,14 +224,7 @@ describe('FileWriter rotation', () => {
   it('writes the lines queued during a rotation to the new file, in order, once each', async () => {
     const t = await setup();
     await t.writer.init();
-    let release = () => {};
-    const compress = t.fileUtils.compressLogFile.bind(t.fileUtils);
-    vi.spyOn(t.fileUtils, 'compressLogFile').mockImplementation(async (path) => {
-      await new Promise<void>((r) => {
-        release = r;
-      });
-      return compress(path);
-    });
+    const release = holdCompression(t.fileUtils);
     t.writer.writeLine('before');
     await t.settle();
     const rotation = t.writer.rotateFile(CREDENTIALS);
@@ -263,14 +271,7 @@ describe('FileWriter rotation', () => {
   it('waits at most 5 s per line for a rotation', async () => {
     const t = await setup();
     await t.writer.init();
-    let release = () => {};
-    const compress = t.fileUtils.compressLogFile.bind(t.fileUtils);
-    vi.spyOn(t.fileUtils, 'compressLogFile').mockImplementation(async (path) => {
-      await new Promise<void>((r) => {
-        release = r;
-      });
-      return compress(path);
-    });
+    const release = holdCompression(t.fileUtils);
     const rotation = t.writer.rotateFile(CREDENTIALS);
     t.writer.writeLine('too late');
     t.writer.writeLine('in time');

@@ -46,16 +46,25 @@ export class NodeFileSystem implements AppFileSystem {
 
   async openAppend(path: string): Promise<AppendHandle> {
     const file = await open(await this.withParent(path), 'a');
+    // Writes run one after the other: the thread pool would otherwise reorder them.
+    let last: Promise<void> = Promise.resolve();
+    const inTurn = (step: () => Promise<void>) => {
+      const next = last.catch(() => {}).then(step);
+      last = next;
+      return next;
+    };
     return {
-      write: async (bytes) => {
-        let done = 0;
-        while (done < bytes.length) done += (await file.write(bytes, done)).bytesWritten;
-      },
-      flush: () => file.datasync(),
-      close: async () => {
-        await file.datasync();
-        await file.close();
-      },
+      write: (bytes) =>
+        inTurn(async () => {
+          let done = 0;
+          while (done < bytes.length) done += (await file.write(bytes, done)).bytesWritten;
+        }),
+      flush: () => inTurn(() => file.datasync()),
+      close: () =>
+        inTurn(async () => {
+          await file.datasync();
+          await file.close();
+        }),
     };
   }
 

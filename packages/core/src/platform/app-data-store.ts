@@ -20,8 +20,7 @@ const TAGS: Record<AppDataType, string> = { text: 's', int: 'i', bool: 'b', doub
 
 /** The stored text of a typed value: a one-letter type tag, a colon, and the value. */
 export function encodeAppDataValue(v: AppDataValue): string {
-  // String(-0) is "0": keep the sign of a negative zero double.
-  const text = v.type === 'double' && Object.is(v.value, -0) ? '-0' : String(v.value);
+  const text = Object.is(v.value, -0) ? '-0' : String(v.value);
   return `${TAGS[v.type]}:${text}`;
 }
 
@@ -42,7 +41,7 @@ export function decodeAppDataValue(stored: string): AppDataValue {
       break;
     case 'd:': {
       const n = Number(body);
-      if (body !== '' && (!Number.isNaN(n) || body === 'NaN')) return { type: 'double', value: n };
+      if (body !== '' && !Number.isNaN(n)) return { type: 'double', value: n };
       break;
     }
   }

@@ -14,6 +14,7 @@ export {
   isPlainFileName,
   joinAppPath,
 } from './app-path.ts';
+export type { AppStores } from './app-stores.ts';
 export {
   attPayloadLength,
   BLE_DEFAULT_MTU,

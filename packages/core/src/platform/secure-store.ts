@@ -1,3 +1,5 @@
+import { MemoryKeyValueArea } from './key-value-area.ts';
+
 /** The platform's secure credential store (Android Keystore-backed storage, or its stand-in). */
 export interface SecureStore {
   get(key: string): Promise<string | undefined>;
@@ -6,18 +8,4 @@ export interface SecureStore {
 }
 
 /** A secure store held in memory, for tests. `values` is the live content. */
-export class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
-
-  async get(key: string): Promise<string | undefined> {
-    return this.values.get(key);
-  }
-
-  async set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
+export class MemorySecureStore extends MemoryKeyValueArea implements SecureStore {}

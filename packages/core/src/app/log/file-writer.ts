@@ -1,3 +1,4 @@
+import { isPlainFileName } from '../../platform/app-path.ts';
 import type { AppendHandle, AppFileSystem } from '../../platform/file-system.ts';
 import type { Logger } from '../../platform/logger.ts';
 import type { TaskDataStore } from '../../platform/task-data-store.ts';
@@ -89,9 +90,9 @@ export class FileWriter<C = unknown> {
 
   /** Starts the consumer, then continues today's stored file or starts a new one. */
   async init(): Promise<void> {
-    this._consumer ??= this._consume();
-    // Lines that arrive while the first file opens wait as they do during a rotation.
+    // Lines that arrive before the first file is open wait as they do during a rotation.
     this._isRotating = true;
+    this._consumer ??= this._consume();
     try {
       const name = await this.taskData.getData(TaskDataKey.dataLogFileName);
       if (name) await this.getCurrentFile(name);
@@ -121,7 +122,8 @@ export class FileWriter<C = unknown> {
     if ('problem' in parsed) {
       this.log.warning(`data log "${name}" cannot be continued (${parsed.problem}), starting a new file`);
       await this.createNewFile();
-      if (parsed.problem !== 'it is not a plain file name') this._processInBackground(name);
+      // A stored path is not followed: only a file of the data directory is compressed.
+      if (isPlainFileName(name)) this._processInBackground(name);
       return;
     }
     if (parsed.date === formatDate(this.now()) && parsed.prefix === this.prefix) {

@@ -1,0 +1,4 @@
+export { CapacitorFileSystem } from './capacitor-file-system.ts';
+export { createCapacitorStores } from './capacitor-stores.ts';
+export { PreferencesArea } from './preferences-area.ts';
+export { SecureStorageStore } from './secure-storage-store.ts';
