@@ -2,14 +2,10 @@
  * Receive path throughput and latency: encrypted frames with 244-byte payloads, cut into random
  * notification pieces of 20 to 512 bytes, through the receive queue and the task's frame handling.
  */
-import { MsgQueueManager } from '@kestrel/core/link';
-import { silentLogger } from '@kestrel/core/platform';
-import {
-  CmdUtils,
-  CodecContext,
-  McuMgrBaseRequestBuilder,
-  type McuMgrResponse,
-} from '@kestrel/core/protocol';
+import { BleTaskHandler } from '@kestrel/core/link';
+import { AreaTaskDataStore, silentLogger, type TaskMessage } from '@kestrel/core/platform';
+import { CodecContext, McuMgrBaseRequestBuilder } from '@kestrel/core/protocol';
+import { VirtualCentral } from '@kestrel/device-sim';
 import type { BenchResult } from './types.ts';
 
 const BLE_2M_APP_LIMIT = 175_000;
@@ -50,48 +46,65 @@ export default async function receiveBench(): Promise<BenchResult[]> {
     stream.set(frames[i % frames.length] as Uint8Array, i * (frames[0]?.length ?? 0));
   const chunks = pieces(stream, 7);
 
-  const task = new CodecContext(key, silentLogger);
-  task.sessionIv = iv;
-  const queue = new MsgQueueManager(task, silentLogger);
-  let handled = 0;
-  let done: () => void = () => {};
-  const handler = (f: McuMgrResponse) => {
-    if (!CmdUtils.checkCrc(f)) throw new Error('frame failed its CRC');
-    handled++;
-    if (handled === FRAMES) done();
-  };
-  queue.setFrameHandler(handler);
-  queue.init();
-
-  // Throughput: the whole stream queued as it would arrive in a burst.
-  const allHandled = new Promise<void>((r) => {
-    done = r;
+  // The task as it runs: its queue, its frame handling, and its message to the UI side for each answer.
+  let onResponse: (m: TaskMessage) => void = () => {};
+  const parseContext = new CodecContext(key, silentLogger);
+  parseContext.sessionIv = iv;
+  const task = new BleTaskHandler({
+    facility: {
+      port: { post: (m) => onResponse(m), onMessage: () => () => {} },
+      setNotificationTitle: () => {},
+    },
+    taskData: new AreaTaskDataStore(),
+    central: new VirtualCentral(),
+    log: { ...silentLogger, initTalker: () => {} },
+    buildContext: new CodecContext(key, silentLogger),
+    parseContext,
+    createDataLogWriter: async () => ({
+      writeLine: () => {},
+      checkIfLargerThan30MB: async () => {},
+      close: async () => {},
+    }),
+    uploads: { fetchListData: async () => null, uploadAPPLogs: async () => {} },
+    directBaseUrl: () => '',
+    stateQueryToken: '',
   });
-  const start = performance.now();
-  for (const c of chunks) queue.addAll(c);
-  await allHandled;
-  const seconds = (performance.now() - start) / 1000;
+  const queue = task.queue;
+
+  // Throughput: the whole stream queued as it would arrive in a burst; the first pass warms the JIT up.
+  const runStream = async (): Promise<number> => {
+    let handled = 0;
+    const allHandled = new Promise<void>((resolve) => {
+      onResponse = () => {
+        if (++handled === FRAMES) resolve();
+      };
+    });
+    const start = performance.now();
+    for (const c of chunks) queue.addAll(c);
+    await allHandled;
+    return (performance.now() - start) / 1000;
+  };
+  await runStream();
+  const seconds = Math.min(await runStream(), await runStream());
   const bytesPerSecond = stream.length / seconds;
 
-  // Latency: one frame at a time, from queuing its last piece to its handler call.
+  // Latency: one frame at a time, from queuing its last piece to the task passing it on.
   const latencies: number[] = [];
   for (let i = 0; i < 2000; i++) {
     const frame = frames[i % frames.length] as Uint8Array;
     const [head, tail] = [frame.slice(0, 100), frame.slice(100)];
-    const called = new Promise<number>((resolve) => {
-      queue.setFrameHandler((f) => {
-        if (CmdUtils.checkCrc(f)) resolve(performance.now());
-      });
+    const passedOn = new Promise<number>((resolve) => {
+      onResponse = () => resolve(performance.now());
     });
     queue.addAll(head);
     await Promise.resolve();
     const t0 = performance.now();
     queue.addAll(tail);
-    latencies.push((await called) - t0);
+    latencies.push((await passedOn) - t0);
   }
   latencies.sort((a, b) => a - b);
   const medianMs = latencies[Math.floor(latencies.length / 2)] as number;
-  queue.dispose();
+  await task.onDestroy();
 
   return [
     { name: 'receive: bytes/s', value: bytesPerSecond, unit: 'B/s' },

@@ -255,7 +255,7 @@ export class BleTaskHandler implements TaskHandler {
   private onIvAcknowledged(): void {
     this.stopHandshakeTimer();
     this.log.info('SCP_INTER_SET_CRYPTOIV');
-    if (this.sessionIv) this.post(TaskMessageType.iv, [...this.sessionIv]);
+    if (this.sessionIv) this.post(TaskMessageType.iv, ByteUtils.toList(this.sessionIv));
     this.markConnected();
     this.log.info('ble send msg time sync');
     void this.send(CmdUtils.buildTimeSync(this.deps.buildContext));
@@ -434,7 +434,7 @@ export class BleTaskHandler implements TaskHandler {
   }
 
   private sendResponse(bytes: Uint8Array): void {
-    this.post(TaskMessageType.response, [...bytes]);
+    this.post(TaskMessageType.response, ByteUtils.toList(bytes));
   }
 
   private sendBleTurnedOn(): void {

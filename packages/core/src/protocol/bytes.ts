@@ -78,6 +78,13 @@ export class ByteUtils {
     bytes[17] = (value >> 8) & 0xff;
   }
 
+  /** The bytes as a plain list of numbers (what crosses a message port); much faster than spreading. */
+  static toList(bytes: Uint8Array): number[] {
+    const out = new Array<number>(bytes.length);
+    for (let i = 0; i < bytes.length; i++) out[i] = bytes[i] as number;
+    return out;
+  }
+
   /** Log form of a byte list: "0x5A 0xA5 0x03"; an empty list gives "". */
   static toHexString(bytes: Uint8Array): string {
     if (bytes.length === 0) return '';
