@@ -53,11 +53,11 @@ export class TaskRunner {
   }
 
   notificationPressed(): void {
-    this.handler?.onNotificationPressed();
+    this.guard('onNotificationPressed', () => this.handler?.onNotificationPressed());
   }
 
   notificationDismissed(): void {
-    this.handler?.onNotificationDismissed();
+    this.guard('onNotificationDismissed', () => this.handler?.onNotificationDismissed());
   }
 
   /** The task's callbacks never throw across the facility: what escapes them is logged. */

@@ -28,6 +28,8 @@ export function messagePortTaskPort(port: MessagePort): TaskPort {
 export interface TaskRunnerLike {
   start(): void;
   stop(): Promise<void>;
+  notificationPressed?(): void;
+  notificationDismissed?(): void;
 }
 
 /**
@@ -91,5 +93,10 @@ export class InPageTaskHost implements ForegroundService {
 
   async isRunning(): Promise<boolean> {
     return this.runner !== null;
+  }
+
+  /** The patient tapped the service notification. */
+  notificationPressed(): void {
+    this.runner?.notificationPressed?.();
   }
 }

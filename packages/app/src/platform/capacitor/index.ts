@@ -1,4 +1,5 @@
 export { CapacitorFileSystem } from './capacitor-file-system.ts';
 export { createCapacitorStores } from './capacitor-stores.ts';
+export { CapacitorForegroundTaskHost } from './foreground-task-host.ts';
 export { PreferencesArea } from './preferences-area.ts';
 export { SecureStorageStore } from './secure-storage-store.ts';
