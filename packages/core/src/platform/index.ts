@@ -54,6 +54,7 @@ export { InPageTaskHost, messagePortTaskPort, type TaskRunnerLike } from './in-p
 export { type KeyValueArea, MemoryKeyValueArea, STORE_PREFIXES } from './key-value-area.ts';
 export { type Logger, silentLogger } from './logger.ts';
 export { MemoryFileSystem } from './memory-file-system.ts';
+export { NATIVE_CHANNEL, NativeCallError, type NativePinChannel } from './native-pin.ts';
 export type { PhoneDescription, PhoneInfoSource } from './phone-info.ts';
 export { MemorySecureStore, type SecureStore } from './secure-store.ts';
 export { AreaTaskDataStore, type TaskDataStore } from './task-data-store.ts';

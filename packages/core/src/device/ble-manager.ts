@@ -1,0 +1,345 @@
+import { ConnectState } from '../app/connect-state.ts';
+import { describePhone, startAppLog } from '../app/log/app-log.ts';
+import type { LogHelper } from '../app/log/log-helper.ts';
+import { TaskDataKey } from '../app/settings/keys.ts';
+import type { CounterStore } from '../app/state/counter-store.ts';
+import { TaskMessageType } from '../link/task-messages.ts';
+import type { BleCentral, Unsubscribe } from '../platform/ble-central.ts';
+import type { AppFileSystem } from '../platform/file-system.ts';
+import type { ForegroundService, ForegroundServiceOptions } from '../platform/foreground-task.ts';
+import { NativeCallError, type NativePinChannel } from '../platform/native-pin.ts';
+import type { PhoneInfoSource } from '../platform/phone-info.ts';
+import type { TaskDataStore } from '../platform/task-data-store.ts';
+import { ByteUtils } from '../protocol/bytes.ts';
+import { CmdUtils } from '../protocol/cmd-utils.ts';
+import type { CodecContext } from '../protocol/codec-context.ts';
+import { ReportCType } from '../protocol/command-types.ts';
+import { CRCUtil } from '../protocol/crc.ts';
+import { McuMgrResponse, PType } from '../protocol/frame.ts';
+import { ConnectStateEvent, DeviceEventBus, ResponseEvent } from './device-events.ts';
+import { PendingRequests, RequestRetrier } from './request-retrier.ts';
+
+/** The foreground service that hosts the background task, as the device manager configures it. */
+export const FOREGROUND_SERVICE_SETTINGS = {
+  channelId: 'foreground_service',
+  channelName: 'Foreground Service Notification',
+  channelDescription: 'This notification appears when the foreground service is running.',
+  channelImportance: 'low',
+  priority: 'low',
+  enableVibration: false,
+  playSound: false,
+  showWhen: false,
+  showBadge: false,
+  onlyAlertOnce: true,
+  visibility: 'public',
+  repeatIntervalMs: 600_000,
+  autoRunOnBoot: true,
+  autoRunOnMyPackageReplaced: false,
+  allowWakeLock: true,
+  allowWifiLock: true,
+} as const;
+
+export const SERVICE_ID = 256;
+export const SERVICE_TITLE = '未连接';
+/** How long a manual disconnection waits for the device to stop streaming before the task ends. */
+export const STOP_COLLECT_GRACE_MS = 2_000;
+
+/** A state report's code → the device state it means (others leave the state as it is). */
+const STATE_OF_REPORT_CODE: ReadonlyMap<number, number> = new Map([
+  [6, 1],
+  [4, 4],
+  [3, 3],
+  [2, 0],
+]);
+
+/** What connect() needs of a device: its identifier and its advertised name. */
+export interface DeviceRecord {
+  mac: string;
+  name: string;
+}
+
+/** The post-connection work (device operations and parameter sync). */
+export interface PostConnectionSync {
+  requestBleData(): void;
+  requestStimCycParams(): void;
+}
+
+export interface BleManagerDependencies {
+  /** The UI side's codec: its own sequence counter and its copy of the session IV. */
+  codec: CodecContext;
+  log: LogHelper;
+  foreground: ForegroundService;
+  taskData: TaskDataStore;
+  central: BleCentral;
+  nativePin: NativePinChannel;
+  fs: AppFileSystem;
+  phone: PhoneInfoSource;
+  counter: CounterStore;
+}
+
+/** The UI side's single front to the therapy device. */
+export class BleManager {
+  connectState: ConnectState = ConnectState.none;
+  readonly events: DeviceEventBus;
+  deviceName = '';
+  deviceId = '';
+  /** The device state: 1 running, 3 switched on, 0 off, 4 … as the device and its reports say. */
+  deviceState = 0;
+  logFilePath = '';
+  private readonly pending = new PendingRequests();
+  private initialised = false;
+  private serviceOptions: ForegroundServiceOptions | null = null;
+  private adapterSubscription: Unsubscribe | null = null;
+  private messageSubscription: Unsubscribe | null = null;
+  private sync: PostConnectionSync | null = null;
+
+  constructor(private readonly deps: BleManagerDependencies) {
+    this.events = new DeviceEventBus((e) => this.log.error(`device event listener failed: ${e}`));
+  }
+
+  private get log(): LogHelper {
+    return this.deps.log;
+  }
+
+  get codec(): CodecContext {
+    return this.deps.codec;
+  }
+
+  /** The session IV the task handed over, or null before the first handshake. */
+  get iv(): Uint8Array | null {
+    return this.deps.codec.sessionIv;
+  }
+
+  /** Requests waiting for their answer. */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  /** Plugs in the post-connection operations (they need the cloud and the firmware checker). */
+  attachSync(sync: PostConnectionSync): void {
+    this.sync = sync;
+  }
+
+  /** Once per UI lifetime: the foreground service settings, today's app log, device-state tracking. */
+  async init(): Promise<void> {
+    if (this.initialised) return;
+    this.initialised = true;
+    this.initService();
+    this.logFilePath = await this.initFileLog();
+    this.events.on(ResponseEvent, (e) => this.trackDeviceState(e.response));
+  }
+
+  initService(): ForegroundServiceOptions {
+    const s = FOREGROUND_SERVICE_SETTINGS;
+    this.serviceOptions = {
+      serviceId: SERVICE_ID,
+      notificationTitle: SERVICE_TITLE,
+      notificationText: '',
+      repeatIntervalMs: s.repeatIntervalMs,
+      autoRunOnBoot: s.autoRunOnBoot,
+      allowWakeLock: s.allowWakeLock,
+      allowWifiLock: s.allowWifiLock,
+    };
+    return this.serviceOptions;
+  }
+
+  /** Creates today's app log, stores its path for the task, points this side's log at it. */
+  async initFileLog(): Promise<string> {
+    return startAppLog({
+      fs: this.deps.fs,
+      taskData: this.deps.taskData,
+      logHelper: this.log,
+      phone: await this.deps.phone.describe(),
+    });
+  }
+
+  async startService(): Promise<void> {
+    this.log.info('start service');
+    const foreground = this.deps.foreground;
+    if (await foreground.isRunning()) {
+      this.log.info('stop service');
+      await foreground.stop();
+    }
+    await foreground.start(this.serviceOptions ?? this.initService());
+  }
+
+  async connect(device: DeviceRecord): Promise<void> {
+    this.log.info(`connect info: ${JSON.stringify(device)}`);
+    this.deviceId = device.mac;
+    this.deviceName = device.name;
+    const central = this.deps.central;
+    const adapter = await central.getAdapterState();
+    if (adapter === 'unavailable') {
+      this.log.info('Bluetooth not supported by this device');
+      return;
+    }
+    if (adapter !== 'on') void this.doBluetoothState();
+    this.adapterSubscription?.();
+    this.adapterSubscription = central.onAdapterStateChanged((state) => {
+      if (state === 'off') void this.doBluetoothState();
+    });
+    await this._setPinToNative(device.name);
+    this.messageSubscription?.();
+    this.messageSubscription = this.deps.foreground.port.onMessage((m) => this.onTaskMessage(m));
+    const data = this.deps.taskData;
+    await data.saveData(TaskDataKey.logFilePath, this.logFilePath);
+    await data.saveData(TaskDataKey.mac, device.mac);
+    await data.saveData(TaskDataKey.name, device.name);
+    await data.saveData(TaskDataKey.IS_ENCRYPTED, 'true');
+    await this.startService();
+  }
+
+  /** Asks the phone to switch Bluetooth on; the system shows its own prompt. */
+  async doBluetoothState(): Promise<void> {
+    try {
+      await this.deps.central.requestEnable();
+    } catch (e) {
+      this.log.error(`Bluetooth enable request failed: ${e}`);
+    }
+  }
+
+  async _setPinToNative(name: string): Promise<void> {
+    this.log.debug(`_setPinToNative: ${name}`);
+    try {
+      await this.deps.nativePin.setPin(CRCUtil.calculateCRCIEEE(name));
+    } catch (e) {
+      if (!(e instanceof NativeCallError)) throw e;
+      this.log.error(`Failed to invoke: ${e.message}`);
+    }
+  }
+
+  private onTaskMessage(message: unknown): void {
+    const { type, value } = (message ?? {}) as { type?: unknown; value?: unknown };
+    this.log.info(`task message: ${describeMessage(type, value)}`);
+    switch (type) {
+      case TaskMessageType.response:
+        if (!isByteList(value)) {
+          this.log.error('task response is not a list of byte values');
+          return;
+        }
+        this.handleResponse(McuMgrResponse.buildResponse(Uint8Array.from(value), this.deps.codec));
+        return;
+      case TaskMessageType.state:
+        if (value === 'connected') this.onConnected();
+        else if (value === 'disconnected') this.setConnectState(ConnectState.disconnect);
+        return;
+      case TaskMessageType.iv:
+        if (isByteList(value)) this.deps.codec.sessionIv = Uint8Array.from(value);
+        else this.log.error('task iv is not a list of byte values');
+        return;
+      case TaskMessageType.initAppLog:
+        if (typeof value === 'string') void this.switchAppLog(value);
+        return;
+      case TaskMessageType.bleTurnedOn:
+        void this.doBluetoothState();
+        return;
+      default:
+        this.log.info(`task message not handled: ${String(type)}`);
+    }
+  }
+
+  private onConnected(): void {
+    this.log.info('ble connected');
+    this.setConnectState(ConnectState.connected);
+    this.sync?.requestBleData();
+  }
+
+  private setConnectState(state: ConnectState): void {
+    this.connectState = state;
+    this.events.publish(new ConnectStateEvent(state));
+    this.deps.counter.connectState = state;
+  }
+
+  private async switchAppLog(path: string): Promise<void> {
+    this.logFilePath = path;
+    this.log.initTalker(path);
+    this.log.info(describePhone(await this.deps.phone.describe()));
+  }
+
+  /** A frame the task passed on: reports go to the event bus, answers to their pending request. */
+  handleResponse(response: McuMgrResponse): void {
+    if (!CmdUtils.checkCrc(response)) {
+      this.log.error('the check crc result is error!');
+      return;
+    }
+    if (response.header.pType === PType.report) {
+      this.events.publish(new ResponseEvent(response));
+      return;
+    }
+    this.pending.complete(response.header.sequenceNum, response);
+  }
+
+  /**
+   * Sends a frame and calls `onResponse` with the answer of the same sequence number; the frame goes
+   * again at 10, 20 and 30 s, and `onTimeout` runs at 40 s without an answer.
+   */
+  sendRequest(
+    frame: Uint8Array,
+    onResponse: (response: McuMgrResponse) => void,
+    onTimeout?: () => void,
+  ): void {
+    const id = frame[7] as number;
+    new RequestRetrier(id, frame, this.pending, (f) => this.send(f), onResponse, onTimeout, this.log).start();
+  }
+
+  /** Sends a frame once, without matching or retry. */
+  send(frame: Uint8Array): void {
+    this.deps.foreground.port.post({ type: TaskMessageType.msg, value: ByteUtils.toList(frame) });
+  }
+
+  getStateInfo(): void {
+    this.sendRequest(
+      CmdUtils.buildGetStateInfo(this.deps.codec),
+      (r) => {
+        const state = r.payload[0];
+        if (state !== undefined) this.deviceState = state;
+      },
+      () => this.log.error('获取状态信息失败'),
+    );
+  }
+
+  private trackDeviceState(report: McuMgrResponse): void {
+    if (report.header.cType !== ReportCType.state) return;
+    const code = report.payload[4];
+    if (code === undefined) return;
+    const state = STATE_OF_REPORT_CODE.get(code);
+    if (state !== undefined) this.deviceState = state;
+    if (this.deviceState === 3 && code === 1) this.sync?.requestStimCycParams();
+  }
+
+  /** Manual disconnection: streaming off, the service and its task stopped, nothing left pending. */
+  async disconnect(): Promise<void> {
+    this.log.info('man-made ble disconnect');
+    this.adapterSubscription?.();
+    this.adapterSubscription = null;
+    await this.stopCollectDataCmd();
+    this.messageSubscription?.();
+    this.messageSubscription = null;
+    await this.deps.foreground.stop();
+    this.pending.clear();
+  }
+
+  /** Asks the device to stop streaming; waits for its answer a short while so the frame is not lost. */
+  private stopCollectDataCmd(): Promise<void> {
+    this.log.info('stopCollectDataCmd');
+    return new Promise((resolve) => {
+      const grace = setTimeout(resolve, STOP_COLLECT_GRACE_MS);
+      const done = () => {
+        clearTimeout(grace);
+        resolve();
+      };
+      this.sendRequest(CmdUtils.buildCollectDataCmd(this.deps.codec, 0), done, done);
+    });
+  }
+}
+
+function isByteList(value: unknown): value is number[] {
+  return Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255);
+}
+
+/** A task message for the log; the IV is a secret. */
+function describeMessage(type: unknown, value: unknown): string {
+  if (type === TaskMessageType.iv) return `{type: iv, value: ******}`;
+  if (Array.isArray(value)) return `{type: ${String(type)}, value: ${value.length} bytes}`;
+  return `{type: ${String(type)}, value: ${value === undefined ? '' : String(value)}}`;
+}

@@ -1,0 +1,18 @@
+export {
+  BleManager,
+  type BleManagerDependencies,
+  type DeviceRecord,
+  FOREGROUND_SERVICE_SETTINGS,
+  type PostConnectionSync,
+  SERVICE_ID,
+  SERVICE_TITLE,
+  STOP_COLLECT_GRACE_MS,
+} from './ble-manager.ts';
+export { ConnectStateEvent, type DeviceEvent, DeviceEventBus, ResponseEvent } from './device-events.ts';
+export {
+  MAX_RETRIES,
+  PendingRequests,
+  REQUEST_TIMEOUT_MS,
+  RequestCallback,
+  RequestRetrier,
+} from './request-retrier.ts';
