@@ -6,6 +6,7 @@ export {
   decodeAppDataValue,
   encodeAppDataValue,
 } from './app-data-store.ts';
+export type { AppNavigator } from './app-navigator.ts';
 export {
   appPathBaseName,
   appPathDirName,
@@ -16,6 +17,7 @@ export {
 } from './app-path.ts';
 export type { Unsubscribe } from './ble-central.ts';
 export { Broadcast, type Listener } from './broadcast.ts';
+export type { DeviceDisconnector } from './device-disconnector.ts';
 export type { AppendHandle, AppFileSystem, FileEntry } from './file-system.ts';
 export type {
   ForegroundService,
@@ -28,8 +30,17 @@ export type {
 } from './foreground-task.ts';
 export { InPageTaskHost, messagePortTaskPort, type TaskRunnerLike } from './in-page-task-host.ts';
 export { type KeyValueArea, MemoryKeyValueArea, STORE_PREFIXES } from './key-value-area.ts';
+export type { LoadingOverlay } from './loading-overlay.ts';
 export { type Logger, silentLogger } from './logger.ts';
 export { MemoryFileSystem } from './memory-file-system.ts';
+export type {
+  ObjectStorage,
+  ObjectStorageClient,
+  ObjectStorageCredentials,
+  ObjectStorageSetup,
+  ObjectUpload,
+  ObjectUploadResult,
+} from './object-storage.ts';
 export type { PhoneDescription, PhoneInfoSource } from './phone-info.ts';
 export { MemorySecureStore, type SecureStore } from './secure-store.ts';
 export { AreaTaskDataStore, type TaskDataStore } from './task-data-store.ts';
