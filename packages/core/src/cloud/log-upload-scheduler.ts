@@ -5,6 +5,7 @@ import type { DataLogUploader } from '../app/log/file-writer.ts';
 import { maskSecretsDeep } from '../app/secrets.ts';
 import { TaskDataKey } from '../app/settings/keys.ts';
 import { formatDate } from '../app/time-format.ts';
+import type { TaskLogUploads } from '../link/ble-task-handler.ts';
 import type { AppFileSystem } from '../platform/file-system.ts';
 import type { Logger } from '../platform/logger.ts';
 import type {
@@ -59,7 +60,7 @@ export interface LogUploadSchedulerOptions {
  * zips, with temporary credentials. A pass of either kind that is still running when another of
  * the same kind is asked for makes that one a no-op. Files are deleted only after their upload.
  */
-export class LogUploadScheduler {
+export class LogUploadScheduler implements TaskLogUploads {
   private appLogPass: Promise<void> | null = null;
   private dataPass: Promise<void> | null = null;
   private readonly fetch: typeof fetch;
