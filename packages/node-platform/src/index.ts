@@ -1,3 +1,4 @@
+export { AliOssObjectStorage, type AliOssObjectStorageOptions } from './ali-oss-object-storage.ts';
 export { isTempName, writeFileAtomic } from './atomic-write.ts';
 export { DEV_ENV_FILE, loadBuildConfig, readDevDefaults } from './build-config.ts';
 export { FileKeyValueArea, type FileKeyValueAreaOptions } from './file-key-value-area.ts';

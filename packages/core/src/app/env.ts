@@ -47,6 +47,16 @@ export class ToolUtil {
     const upper = buildEnvName.toUpperCase();
     return ENV_VALUES.find((e) => e === upper) ?? ENV.TEST;
   }
+
+  /**
+   * Decodes every "\u" followed by four hexadecimal digits into its character; any other backslash,
+   * a "\u" with fewer than four digits after it included, stays as it is.
+   */
+  static unicodeToString(text: string): string {
+    return text.replace(/\\u([0-9a-fA-F]{4})/g, (_, hex: string) =>
+      String.fromCharCode(Number.parseInt(hex, 16)),
+    );
+  }
 }
 
 /** The active environment of one side; created with DEV. */

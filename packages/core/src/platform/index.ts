@@ -6,6 +6,7 @@ export {
   decodeAppDataValue,
   encodeAppDataValue,
 } from './app-data-store.ts';
+export type { AppNavigator } from './app-navigator.ts';
 export {
   appPathBaseName,
   appPathDirName,
@@ -39,6 +40,7 @@ export {
   type Unsubscribe,
 } from './ble-central.ts';
 export { Broadcast, type Listener } from './broadcast.ts';
+export type { DeviceDisconnector } from './device-disconnector.ts';
 export type { AppendHandle, AppFileSystem, FileEntry } from './file-system.ts';
 export type {
   ForegroundService,
@@ -52,9 +54,18 @@ export type {
 export { DEVICE_NAME_PREFIX, DeviceGatt, SmpGatt } from './gatt-profile.ts';
 export { InPageTaskHost, messagePortTaskPort, type TaskRunnerLike } from './in-page-task-host.ts';
 export { type KeyValueArea, MemoryKeyValueArea, STORE_PREFIXES } from './key-value-area.ts';
+export type { LoadingOverlay } from './loading-overlay.ts';
 export { type Logger, silentLogger } from './logger.ts';
 export { MemoryFileSystem } from './memory-file-system.ts';
 export { NATIVE_CHANNEL, NativeCallError, type NativePinChannel } from './native-pin.ts';
+export type {
+  ObjectStorage,
+  ObjectStorageClient,
+  ObjectStorageCredentials,
+  ObjectStorageSetup,
+  ObjectUpload,
+  ObjectUploadResult,
+} from './object-storage.ts';
 export type { PhoneDescription, PhoneInfoSource } from './phone-info.ts';
 export { MemorySecureStore, type SecureStore } from './secure-store.ts';
 export { AreaTaskDataStore, type TaskDataStore } from './task-data-store.ts';

@@ -1,0 +1,94 @@
+import { z } from 'zod';
+
+/**
+ * The "data" of the answers whose fields callers read, checked where they enter the app. Only the
+ * fields callers use are checked; every other field is kept as the service sent it.
+ */
+
+const jsonObject = z.record(z.string(), z.unknown());
+const optionalText = z.string().nullish();
+/** Numbers the service may write as text ("172", "0" for not given). */
+const numberOrText = z.union([z.number(), z.string()]).nullish();
+
+/** A sign-in: "app/login", "app/login-by-wechat" (20000) and "/app/user-bind". */
+export const loginDataSchema = z.looseObject({
+  access_token: z.string().min(1),
+  user: z.looseObject({
+    iv: z.string().min(1),
+    patient_profile: jsonObject.nullish(),
+  }),
+});
+export type LoginData = z.infer<typeof loginDataSchema>;
+
+/** A WeChat account without a bound phone (20012): what the phone-binding screen needs. */
+export const wechatBindingDataSchema = z.looseObject({
+  openid: z.string().min(1),
+  access_token: z.string().min(1),
+});
+export type WechatBindingData = z.infer<typeof wechatBindingDataSchema>;
+
+/** "app/get-server-info": the MQTT broker parameters, stored whole. */
+export const serverInfoSchema = z.looseObject({
+  uri: z.string().min(1),
+  port: z.union([z.number().int(), z.string().regex(/^\d+$/)]),
+  username: z.string(),
+  password: z.string(),
+});
+export type ServerInfo = z.infer<typeof serverInfoSchema>;
+
+/** "app/profile". "device" is absent while no device is bound. */
+export const profileDataSchema = z.looseObject({
+  patient: z
+    .looseObject({
+      nickname: optionalText,
+      name: optionalText,
+      telephone: optionalText,
+      head_image_url: optionalText,
+    })
+    .nullish(),
+  patientProfile: z
+    .looseObject({
+      id: z.number().int().nullish(),
+      name: optionalText,
+      birth_date: optionalText,
+      gender: numberOrText,
+      height: numberOrText,
+      weight: numberOrText,
+      device_id: z.number().int().nullish(),
+    })
+    .nullish(),
+  device: z.looseObject({ serial_no: optionalText, mac: optionalText }).nullish(),
+});
+export type ProfileData = z.infer<typeof profileDataSchema>;
+
+/** "app/check-sw-version" and "app/check-net-core-sw-version" when a newer release exists. */
+export const firmwareOfferSchema = z.looseObject({
+  latest: z.looseObject({
+    /** 2 = the update is forced. */
+    is_force: z.number().int(),
+    update_info: z.string(),
+  }),
+  base_url: z.string().min(1),
+});
+export type FirmwareOffer = z.infer<typeof firmwareOfferSchema>;
+
+/** "app/get-stat". */
+export const usageStatSchema = z.looseObject({
+  usage: z.array(z.looseObject({ record_time: z.string(), usage_time: z.number() })),
+  amp: z.record(z.string(), z.looseObject({ stim_current_amp: z.number() })),
+  /** Months only. */
+  target_usage: z.number().nullish(),
+});
+export type UsageStat = z.infer<typeof usageStatSchema>;
+
+/** "app/agora/get-token". */
+export const agoraTokenSchema = z.looseObject({ token: z.string().min(1) });
+export type AgoraToken = z.infer<typeof agoraTokenSchema>;
+
+/** "app/get-patient-id-card": no address while none is on file. */
+export const patientIdCardSchema = z.looseObject({ patient_id_card_url: z.string().nullish() });
+export type PatientIdCard = z.infer<typeof patientIdCardSchema>;
+
+/** "app/upload-patient-id-card". */
+export const uploadedIdCardSchema = z.looseObject({ patient_id_card_url: z.string().min(1) });
+export type UploadedIdCard = z.infer<typeof uploadedIdCardSchema>;

@@ -1,0 +1,86 @@
+import { z } from 'zod';
+import { CloudAnswerError } from './errors.ts';
+
+/** "code" of a successful answer. */
+export const SUCCESS_CODE = 20000;
+/** "code" of a WeChat sign-in whose account has no phone bound yet. */
+export const WECHAT_UNBOUND_CODE = 20012;
+
+/** Every answer of the service. "isEncrpyted" is spelled as the service spells it. */
+export interface CloudEnvelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+  isEncrpyted: boolean;
+}
+
+export interface CloudSuccess<T> extends CloudEnvelope<T> {
+  code: typeof SUCCESS_CODE;
+}
+
+/** An answer whose "data" has been checked when "code" is 20000; other codes keep "data" as it came. */
+export type CloudAnswer<T> = CloudSuccess<T> | CloudEnvelope<unknown>;
+
+export function isSuccess<T>(answer: CloudAnswer<T>): answer is CloudSuccess<T> {
+  return answer.code === SUCCESS_CODE;
+}
+
+const envelopeSchema = z.object({
+  code: z.number().int(),
+  msg: z
+    .string()
+    .nullish()
+    .transform((m) => m ?? ''),
+  data: z.unknown(),
+  isEncrpyted: z.boolean(),
+});
+
+/** The problem of a zod failure in one line: the field's path and what was wrong. */
+export function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .map((issue) => `${issue.path.length ? issue.path.join('.') : '(value)'}: ${issue.message}`)
+    .join('; ');
+}
+
+/** The JSON value of an answer text; fails with a CloudAnswerError naming `what`. */
+export function parseJsonAnswer(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    const start = text.slice(0, 60);
+    throw new CloudAnswerError(`${what}: the answer is not JSON (${JSON.stringify(start)})`);
+  }
+}
+
+/** The envelope of a decoded answer; fails unless "code" is an integer and "isEncrpyted" a boolean. */
+export function toEnvelope(value: unknown, what: string): CloudEnvelope {
+  const result = envelopeSchema.safeParse(value);
+  if (!result.success) {
+    throw new CloudAnswerError(
+      `${what}: the answer is not a service envelope (${describeIssues(result.error)})`,
+    );
+  }
+  return result.data;
+}
+
+/**
+ * The answer with "data" checked against `schema` when "code" is 20000; a malformed success fails
+ * with a CloudAnswerError that names the field.
+ */
+export function checkSuccessData<T>(
+  envelope: CloudEnvelope,
+  schema: z.ZodType<T>,
+  what: string,
+): CloudAnswer<T> {
+  if (envelope.code !== SUCCESS_CODE) return envelope;
+  return { ...envelope, code: SUCCESS_CODE, data: parseData(envelope.data, schema, what) };
+}
+
+/** `data` checked against `schema`; fails with a CloudAnswerError that names the field. */
+export function parseData<T>(data: unknown, schema: z.ZodType<T>, what: string): T {
+  const result = schema.safeParse(data);
+  if (!result.success) {
+    throw new CloudAnswerError(`${what}: unexpected "data" (${describeIssues(result.error)})`);
+  }
+  return result.data;
+}

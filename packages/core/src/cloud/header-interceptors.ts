@@ -1,0 +1,92 @@
+import { AppDataKey } from '../app/settings/keys.ts';
+import type { SpUtil } from '../app/settings/sp-util.ts';
+import type { AppNavigator } from '../platform/app-navigator.ts';
+import type { DeviceDisconnector } from '../platform/device-disconnector.ts';
+import type { LoadingOverlay } from '../platform/loading-overlay.ts';
+import type { Logger } from '../platform/logger.ts';
+import type { ToastPresenter } from '../platform/toast.ts';
+import type { CloudRequest, RequestStage } from './cloud-request.ts';
+import { RequestError } from './errors.ts';
+
+export const LOADING_TEXT = '加载中';
+export const RequestToast = {
+  signedOut: '登录过期，请重新登录',
+  badRequest: '验证失败',
+  failed: '请求失败',
+} as const;
+/** Where an expired sign-in sends the patient. */
+export const SIGN_IN_ROUTE = '/loginType';
+
+export interface HeaderStageOptions {
+  /** The active environment's base URL, read before every request (`AppConfig`). */
+  config: { readonly host: string };
+  sp: SpUtil;
+  overlay: LoadingOverlay;
+  toast: ToastPresenter;
+  navigator: AppNavigator;
+  device: DeviceDisconnector;
+  log: Logger;
+  /** The console, for overlay failures. */
+  print?: (text: string) => void;
+}
+
+const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Base URL, bearer token and loading overlay; the patient's messages and sign-out on failures. */
+export class HeaderInterceptors implements RequestStage {
+  private readonly print: (text: string) => void;
+
+  constructor(private readonly o: HeaderStageOptions) {
+    this.print = o.print ?? console.log;
+  }
+
+  onRequest(request: CloudRequest): void {
+    request.baseUrl = this.o.config.host;
+    const token = this.o.sp.getString(AppDataKey.accessToken);
+    if (token !== '') request.headers.Authorization = `Bearer ${token}`;
+    try {
+      this.o.overlay.show(LOADING_TEXT);
+    } catch (e) {
+      this.print(`loading overlay failed: ${describe(e)}`);
+    }
+  }
+
+  onAnswer(): void {
+    this.dismiss();
+  }
+
+  async onError(error: unknown): Promise<void> {
+    this.dismiss();
+    const status = error instanceof RequestError ? error.status : undefined;
+    if (status === 401) {
+      await this.signOut();
+      return;
+    }
+    this.o.toast.show(status === 400 ? RequestToast.badRequest : RequestToast.failed);
+  }
+
+  /** The sign-in has ended: device link down, token gone, back to the sign-in choice. */
+  private async signOut(): Promise<void> {
+    const disconnectFailed = (e: unknown) => this.o.log.error(`device disconnect failed: ${describe(e)}`);
+    try {
+      this.o.device.disconnect().catch(disconnectFailed);
+    } catch (e) {
+      disconnectFailed(e);
+    }
+    try {
+      await this.o.sp.remove(AppDataKey.accessToken);
+    } catch (e) {
+      this.o.log.error(`removing the access token failed: ${describe(e)}`);
+    }
+    this.o.toast.show(RequestToast.signedOut);
+    if (this.o.navigator.hasCurrentState) this.o.navigator.replace(SIGN_IN_ROUTE);
+  }
+
+  private dismiss(): void {
+    try {
+      this.o.overlay.dismiss();
+    } catch (e) {
+      this.print(`loading overlay failed: ${describe(e)}`);
+    }
+  }
+}

@@ -1,0 +1,231 @@
+import type { z } from 'zod';
+import { formatDateTime } from '../app/time-format.ts';
+import { bytesToBase64 } from '../protocol/aes-gcm.ts';
+import {
+  type AgoraToken,
+  agoraTokenSchema,
+  type FirmwareOffer,
+  firmwareOfferSchema,
+  type LoginData,
+  loginDataSchema,
+  type PatientIdCard,
+  type ProfileData,
+  patientIdCardSchema,
+  profileDataSchema,
+  type ServerInfo,
+  serverInfoSchema,
+  type UploadedIdCard,
+  type UsageStat,
+  uploadedIdCardSchema,
+  usageStatSchema,
+  type WechatBindingData,
+  wechatBindingDataSchema,
+} from './answers.ts';
+import { CloudConfigItem } from './cloud-config-item.ts';
+import {
+  type CloudAnswer,
+  type CloudEnvelope,
+  checkSuccessData,
+  isSuccess,
+  parseData,
+  SUCCESS_CODE,
+  WECHAT_UNBOUND_CODE,
+} from './envelope.ts';
+import { CloudAnswerError } from './errors.ts';
+import type { Request } from './request.ts';
+import type { TreateDurationRequest } from './treate-duration-request.ts';
+
+/** The endpoint paths of the service, relative to the base URL. */
+export const ApiPath = {
+  getServerInfo: 'app/get-server-info',
+  verifyCode: 'app/verify-code',
+  login: 'app/login',
+  loginByWeixin: 'app/login-by-wechat',
+  wechatBindingPhone: '/app/user-bind',
+  profile: 'app/profile',
+  bondDevice: 'app/bond-device',
+  unBondDevice: 'app/un-bond-device',
+  latestValidConfigs: '/app/params/latest',
+  uploadMultiUsage: 'app/upload-multi-usage',
+  uploadAmp: 'app/upload-amp',
+  checkSWVersion: 'app/check-sw-version',
+  checkNetCoreVersion: 'app/check-net-core-sw-version',
+  getStat: 'app/get-stat',
+  agoraToken: 'app/agora/get-token',
+  getPatientIdCard: 'app/get-patient-id-card',
+  uploadPatientIdCard: 'app/upload-patient-id-card',
+} as const;
+
+/** The firmware name the application-core check sends. */
+export const SW_NAME = 'ZR614';
+
+/** A WeChat account that has no phone bound yet: the phone-binding screen takes over. */
+export interface WechatUnboundAnswer extends CloudEnvelope<WechatBindingData> {
+  code: typeof WECHAT_UNBOUND_CODE;
+}
+
+export type WechatSignInAnswer = CloudAnswer<LoginData> | WechatUnboundAnswer;
+
+export function isWechatUnbound(answer: WechatSignInAnswer): answer is WechatUnboundAnswer {
+  return answer.code === WECHAT_UNBOUND_CODE;
+}
+
+/** The patient's record as "app/profile" takes it. */
+export interface ProfileUpdate {
+  name: string;
+  /** "yyyy-MM-dd", or "" when not given. */
+  birth_date: string;
+  gender: number;
+  height: number | string;
+  weight: number | string;
+  bmi: number | string;
+}
+
+/** 0 = the week ending on the day of the end time, 1 = its month up to that day. */
+export type StatType = 0 | 1;
+
+/**
+ * The operations of the cloud service. Each builds its request, sends it through the client and
+ * hands back the envelope (its "data" checked where "code" is 20000); no operation acts on "code".
+ */
+export class ServiceApi {
+  constructor(private readonly request: Request) {}
+
+  async getServerInfo(): Promise<CloudAnswer<ServerInfo>> {
+    return this.checked(await this.request.get(ApiPath.getServerInfo), serverInfoSchema, 'server info');
+  }
+
+  verifyCode(phone: string): Promise<CloudEnvelope> {
+    return this.request.post(ApiPath.verifyCode, { phoneNumber: phone });
+  }
+
+  /** The phone sign-in's whole answer, for callers that show its "msg". */
+  async loginAnswer(phone: string, verifyCode: string): Promise<CloudAnswer<LoginData>> {
+    const answer = await this.request.post(ApiPath.login, { phoneNumber: phone, verifyCode });
+    return this.checked(answer, loginDataSchema, 'sign-in');
+  }
+
+  /** The sign-in's "data": token, nonce and profile; null when the service refused the sign-in. */
+  async login(phone: string, verifyCode: string): Promise<LoginData | null> {
+    const answer = await this.loginAnswer(phone, verifyCode);
+    return isSuccess(answer) ? answer.data : null;
+  }
+
+  async loginByWeixin(code: string): Promise<WechatSignInAnswer> {
+    const answer = await this.request.post(ApiPath.loginByWeixin, { code });
+    if (answer.code === WECHAT_UNBOUND_CODE) {
+      const data = parseData(answer.data, wechatBindingDataSchema, 'WeChat sign-in');
+      return { ...answer, code: WECHAT_UNBOUND_CODE, data };
+    }
+    return this.checked(answer, loginDataSchema, 'WeChat sign-in');
+  }
+
+  async wechatBindingPhone(
+    binding: Pick<WechatBindingData, 'openid' | 'access_token'>,
+    phone: string,
+    verifyCode: string,
+  ): Promise<CloudAnswer<LoginData>> {
+    const answer = await this.request.post(ApiPath.wechatBindingPhone, {
+      openid: binding.openid,
+      access_token: binding.access_token,
+      phoneNumber: phone,
+      verifyCode,
+    });
+    return this.checked(answer, loginDataSchema, 'phone binding');
+  }
+
+  async profile(): Promise<CloudAnswer<ProfileData>> {
+    return this.checked(await this.request.get(ApiPath.profile), profileDataSchema, 'profile');
+  }
+
+  modifyProfile(update: ProfileUpdate): Promise<CloudEnvelope> {
+    const { name, birth_date, gender, height, weight, bmi } = update;
+    return this.request.post(ApiPath.profile, { name, birth_date, gender, height, weight, bmi });
+  }
+
+  /** Binds the device `serial`; the binding screen also sends its MAC. */
+  bondDevice(serial: string, mac?: string): Promise<CloudEnvelope> {
+    return this.request.post(
+      ApiPath.bondDevice,
+      mac === undefined ? { device_sn: serial } : { device_sn: serial, mac },
+    );
+  }
+
+  unBondDevice(): Promise<CloudEnvelope> {
+    return this.request.get(ApiPath.unBondDevice);
+  }
+
+  /** The newest valid parameter sets of the device `serial`; fails unless every item is well formed. */
+  async getLatestValidConfigs(serial: string): Promise<CloudConfigItem[]> {
+    const answer = await this.request.get(ApiPath.latestValidConfigs, { sn: serial });
+    if (answer.code !== SUCCESS_CODE && !Array.isArray(answer.data)) {
+      throw new CloudAnswerError(`parameter sets refused by the service: ${answer.code} ${answer.msg}`);
+    }
+    return CloudConfigItem.listFromJson(answer.data);
+  }
+
+  uploadMultiUsage(serial: string, records: readonly TreateDurationRequest[]): Promise<CloudEnvelope> {
+    return this.request.post(ApiPath.uploadMultiUsage, {
+      device_sn: serial,
+      usage_records: records.map((r) => r.toJson()),
+    });
+  }
+
+  /** Reports a stimulation level change from `stimAmp` to `stimCurrentAmp`. */
+  uploadAmp(stimAmp: number, stimCurrentAmp: number, serial: string): Promise<CloudEnvelope> {
+    return this.request.post(ApiPath.uploadAmp, {
+      stim_amp: stimAmp,
+      stim_current_amp: stimCurrentAmp,
+      device_sn: serial,
+    });
+  }
+
+  /** The application-core firmware check: "sw_version" is `softVer` + "." + `buildVer`. */
+  async checkSWVersion(
+    deviceId: number | string,
+    softVer: string,
+    buildVer: number | string,
+  ): Promise<CloudAnswer<FirmwareOffer>> {
+    const answer = await this.request.get(ApiPath.checkSWVersion, {
+      device_id: deviceId,
+      sw_name: SW_NAME,
+      sw_version: `${softVer}.${buildVer}`,
+    });
+    return this.checked(answer, firmwareOfferSchema, 'firmware check');
+  }
+
+  async checkNetCoreVersion(netVer: number | string): Promise<CloudAnswer<FirmwareOffer>> {
+    const answer = await this.request.get(ApiPath.checkNetCoreVersion, { network_ver: netVer });
+    return this.checked(answer, firmwareOfferSchema, 'network-core firmware check');
+  }
+
+  async getStat(statType: StatType, endTime: Date): Promise<CloudAnswer<UsageStat>> {
+    const answer = await this.request.get(ApiPath.getStat, {
+      stat_type: statType,
+      end_time: formatDateTime(endTime),
+    });
+    return this.checked(answer, usageStatSchema, 'usage statistics');
+  }
+
+  /** The video token of the channel (the device serial); null when the service refused it. */
+  async getAgoraToken(channel: string): Promise<AgoraToken | null> {
+    const answer = await this.request.get(ApiPath.agoraToken, { channel, uid: 0 });
+    const checked = this.checked(answer, agoraTokenSchema, 'video token');
+    return isSuccess(checked) ? checked.data : null;
+  }
+
+  async getPatientIdCard(): Promise<CloudAnswer<PatientIdCard>> {
+    return this.checked(await this.request.get(ApiPath.getPatientIdCard), patientIdCardSchema, 'ID card');
+  }
+
+  async uploadPatientIdCard(jpeg: Uint8Array): Promise<CloudAnswer<UploadedIdCard>> {
+    const answer = await this.request.post(ApiPath.uploadPatientIdCard, {
+      file: `data:image/jpeg;base64,${bytesToBase64(jpeg)}`,
+    });
+    return this.checked(answer, uploadedIdCardSchema, 'ID card upload');
+  }
+
+  private checked<T>(answer: CloudEnvelope, schema: z.ZodType<T>, what: string): CloudAnswer<T> {
+    return checkSuccessData(answer, schema, what);
+  }
+}

@@ -1,0 +1,133 @@
+import { formatDate } from '@kestrel/core/app';
+import {
+  CloudAnswerError,
+  CloudConfigItem,
+  deviceSerialOf,
+  isSuccess,
+  isWechatUnbound,
+  ServiceApi,
+  TreateDurationRequest,
+} from '@kestrel/core/cloud';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  answering,
+  clearEnvelope,
+  SEEDED_PHONE,
+  startTestCloud,
+  type TestCloud,
+  uiSide,
+} from './cloud-fixture.ts';
+
+const HOST = 'https://api.example.test/api/';
+const ITEM = { type: 1, config: { origin_stim_amp: 8 }, version: 3, sn: '0001', is_valid: 1 };
+
+describe('CloudConfigItem', () => {
+  it('keeps type, config and version of a well-formed item', () => {
+    expect(CloudConfigItem.fromJson(ITEM)).toEqual(new CloudConfigItem(1, { origin_stim_amp: 8 }, 3));
+  });
+
+  it.each([
+    ['type missing', { ...ITEM, type: undefined }, 'type'],
+    ['type not an integer', { ...ITEM, type: 1.5 }, 'type'],
+    ['config an array', { ...ITEM, config: [8] }, 'config'],
+    ['config null', { ...ITEM, config: null }, 'config'],
+    ['version as text', { ...ITEM, version: '3' }, 'version'],
+    ['sn a number', { ...ITEM, sn: 1 }, 'sn'],
+    ['is_valid missing', { ...ITEM, is_valid: undefined }, 'is_valid'],
+  ])('getLatestValidConfigs refuses a list holding an item with %s', async (_, bad, field) => {
+    const ui = await uiSide(HOST, answering(200, clearEnvelope([ITEM, bad])).fetch);
+    const call = new ServiceApi(ui.request).getLatestValidConfigs('0001');
+    await expect(call).rejects.toThrow(CloudAnswerError);
+    await expect(call).rejects.toThrow(new RegExp(`parameter set 1: .*${field}`));
+  });
+
+  it.each([
+    ['data that is not an array', clearEnvelope({ items: [] }), /expected an array/],
+    ['a refusal', clearEnvelope(null, 42003, '当前账号未绑定该设备'), /42003 当前账号未绑定该设备/],
+  ])('getLatestValidConfigs fails on %s', async (_, text, message) => {
+    const ui = await uiSide(HOST, answering(200, text).fetch);
+    await expect(new ServiceApi(ui.request).getLatestValidConfigs('0001')).rejects.toThrow(message);
+  });
+});
+
+describe('ServiceApi requests', () => {
+  it('builds "sw_version" from the software version and the build number', async () => {
+    const wire = answering(200, clearEnvelope(null, 43001, '已经是最新版本'));
+    const ui = await uiSide(HOST, wire.fetch);
+    const answer = await new ServiceApi(ui.request).checkSWVersion(7, '1.2.3', 45);
+    expect(answer.code).toBe(43001);
+    expect(new URL(wire.sent[0]?.url ?? '').searchParams.toString()).toBe(
+      'device_id=7&sw_name=ZR614&sw_version=1.2.3.45',
+    );
+  });
+
+  it('refuses a success whose fields callers read are malformed', async () => {
+    const ui = await uiSide(HOST, answering(200, clearEnvelope({ device: { mac: 42 } })).fetch);
+    await expect(new ServiceApi(ui.request).profile()).rejects.toThrow(/profile: .*device\.mac/);
+  });
+
+  it.each([
+    ['ZR614_0001', '0001'],
+    ['ZR614_0001_extra', '0001'],
+    ['NOSEPARATOR', 'NOSEPARATOR'],
+    ['ZR614_', ''],
+  ])('the serial of %s is %j', (name, serial) => {
+    expect(deviceSerialOf(name)).toBe(serial);
+  });
+
+  it('writes a duration record in whole minutes and a date without leading zeros', () => {
+    const record = TreateDurationRequest.fromRecord({
+      year: 2024,
+      month: 5,
+      day: 6,
+      durationS: 359,
+      pauseCount: 2,
+    });
+    expect(record.toJson()).toEqual({ usage_time: 5, record_time: '2024-5-6', pause_times: 2 });
+  });
+});
+
+describe('ServiceApi against the local cloud', () => {
+  let t: TestCloud;
+  let api: ServiceApi;
+  beforeAll(async () => {
+    t = await startTestCloud();
+    const ui = await uiSide(t.cloud.apiUrl);
+    const session = t.cloud.store.signIn(SEEDED_PHONE);
+    await ui.signIn(session.accessToken, session.iv);
+    api = new ServiceApi(ui.request);
+  });
+  afterAll(() => t.close());
+
+  it('reads the seeded parameter sets of the device', async () => {
+    const items = await api.getLatestValidConfigs('0001');
+    expect(items.map((i) => [i.type, i.version])).toEqual([
+      [0, 1],
+      [1, 1],
+      [2, 1],
+    ]);
+    expect(items[1]?.config).toMatchObject({ origin_stim_amp: 8 });
+  });
+
+  it('uploads duration records and reads them back in the week statistics', async () => {
+    const today = new Date();
+    const record = { year: today.getFullYear(), month: today.getMonth() + 1, day: today.getDate() };
+    const upload = await api.uploadMultiUsage('0001', [
+      TreateDurationRequest.fromRecord({ ...record, durationS: 3_600, pauseCount: 1 }),
+    ]);
+    expect(upload.code).toBe(20000);
+    const stat = await api.getStat(0, today);
+    if (!isSuccess(stat)) throw new Error(`get-stat refused: ${stat.msg}`);
+    expect(stat.data.usage).toEqual([{ record_time: formatDate(today), usage_time: 3_600 }]);
+  });
+
+  it('hands the binding data of a WeChat account without a phone to the caller', async () => {
+    const answer = await api.loginByWeixin(t.cloud.store.wechatCodes.issue('dev-openid-unbound'));
+    expect(isWechatUnbound(answer)).toBe(true);
+    if (isWechatUnbound(answer)) expect(answer.data.openid).toBe('dev-openid-unbound');
+  });
+
+  it('answers the video token as data', async () => {
+    expect(await api.getAgoraToken('0001')).toMatchObject({ token: expect.any(String) });
+  });
+});
