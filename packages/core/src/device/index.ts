@@ -10,6 +10,13 @@ export {
 } from './ble-manager.ts';
 export { ConnectStateEvent, type DeviceEvent, DeviceEventBus, ResponseEvent } from './device-events.ts';
 export {
+  type DeviceCloud,
+  DeviceSync,
+  type FirmwareCheck,
+  MAX_CLOUD_AMPLITUDE,
+  softwareVersionOf,
+} from './device-sync.ts';
+export {
   MAX_RETRIES,
   PendingRequests,
   REQUEST_TIMEOUT_MS,

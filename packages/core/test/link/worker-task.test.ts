@@ -2,11 +2,10 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CmdUtils, CodecContext, decodeStimAmp, McuMgrResponse } from '@kestrel/core/protocol';
-import { createNodeStores, WorkerTaskHost } from '@kestrel/node-platform';
+import { createNodeStores, loadBuildConfig, WorkerTaskHost } from '@kestrel/node-platform';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../support/recording.ts';
 
-const KEY = Array.from({ length: 16 }, (_, i) => 0x20 + i);
 const options = {
   serviceId: 256,
   notificationTitle: '未连接',
@@ -35,11 +34,10 @@ describe('background task in a worker thread', () => {
 
     const host = new WorkerTaskHost(new URL('./fixtures/worker-task.ts', import.meta.url), {
       dir,
-      key: KEY,
       serial: 'W001',
       mac: 'D4:3F:63:1F:C6:71',
     });
-    const ui = new CodecContext(Uint8Array.from(KEY), new RecordingLogger());
+    const ui = new CodecContext(loadBuildConfig({}).sharedKey, new RecordingLogger());
     const received: { type: string; value?: unknown }[] = [];
     const waitFor = (match: (m: { type: string; value?: unknown }) => boolean) =>
       new Promise<{ type: string; value?: unknown }>((resolve) => {

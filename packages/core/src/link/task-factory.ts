@@ -1,0 +1,69 @@
+import type { BuildConfig } from '../app/build-config.ts';
+import { directCallBaseUrl } from '../app/env.ts';
+import { FileUtils } from '../app/log/file-utils.ts';
+import { FileWriter } from '../app/log/file-writer.ts';
+import { LogHelper } from '../app/log/log-helper.ts';
+import { LogUploadScheduler } from '../cloud/log-upload-scheduler.ts';
+import type { BleCentral } from '../platform/ble-central.ts';
+import type { AppFileSystem } from '../platform/file-system.ts';
+import type { TaskFacility } from '../platform/foreground-task.ts';
+import type { ObjectStorage } from '../platform/object-storage.ts';
+import type { TaskDataStore } from '../platform/task-data-store.ts';
+import { CodecContext } from '../protocol/codec-context.ts';
+import { BleTaskHandler } from './ble-task-handler.ts';
+
+/** What the background task needs of the platform it runs on. */
+export interface TaskPlatform {
+  config: BuildConfig;
+  central: BleCentral;
+  fs: AppFileSystem;
+  taskData: TaskDataStore;
+  storage: ObjectStorage;
+  fetch?: typeof fetch;
+  /** The console the task's log also prints to. */
+  print?: (text: string) => void;
+}
+
+/**
+ * The start callback of the foreground service: the background task with its own log, codec
+ * contexts, data log writer and log uploads, all built from this thread of control's platform.
+ */
+export function createBleTask(facility: TaskFacility, platform: TaskPlatform): BleTaskHandler {
+  const { config, fs, taskData } = platform;
+  const log = new LogHelper({ fs, print: platform.print });
+  const fileUtils = new FileUtils(fs);
+  const uploads = new LogUploadScheduler({
+    config,
+    fs,
+    fileUtils,
+    taskData,
+    log,
+    storage: platform.storage,
+    fetch: platform.fetch,
+  });
+  return new BleTaskHandler({
+    facility,
+    taskData,
+    central: platform.central,
+    log,
+    buildContext: new CodecContext(config.sharedKey, log),
+    parseContext: new CodecContext(config.sharedKey, log),
+    createDataLogWriter: async (prefix, env) => {
+      const writer = new FileWriter({
+        deviceName: prefix,
+        envName: env,
+        fs,
+        fileUtils,
+        taskData,
+        log,
+        uploader: uploads.dataLogUploader(prefix, env),
+      });
+      await writer.init();
+      return writer;
+    },
+    uploads,
+    directBaseUrl: (env) => directCallBaseUrl(config, env),
+    stateQueryToken: config.stateQueryToken,
+    fetch: platform.fetch,
+  });
+}
