@@ -8,6 +8,18 @@ export {
   SERVICE_TITLE,
   STOP_COLLECT_GRACE_MS,
 } from './ble-manager.ts';
+export {
+  CheckUpdater,
+  type CheckUpdaterDependencies,
+  FIRMWARE_INSTALL_CONFIG,
+  type FirmwareCloud,
+  type FirmwareInstallConfig,
+  type FirmwareInstaller,
+  INSTALLING,
+  NETWORK_CORE_TITLE,
+  SOFTWARE_CORE_TITLE,
+  UP_TO_DATE,
+} from './check-updater.ts';
 export { ConnectStateEvent, type DeviceEvent, DeviceEventBus, ResponseEvent } from './device-events.ts';
 export {
   type DeviceCloud,

@@ -41,6 +41,7 @@ export {
 } from './ble-central.ts';
 export { Broadcast, type Listener } from './broadcast.ts';
 export type { DeviceDisconnector } from './device-disconnector.ts';
+export type { DialogPresenter, ProgressPresenter } from './dialogs.ts';
 export type { AppendHandle, AppFileSystem, FileEntry } from './file-system.ts';
 export type {
   ForegroundService,

@@ -1,0 +1,249 @@
+import { AppDataKey } from '../app/settings/keys.ts';
+import type { SpUtil } from '../app/settings/sp-util.ts';
+import type { InfoController } from '../app/state/info-controller.ts';
+import { formatDate } from '../app/time-format.ts';
+import type { FirmwareOffer } from '../cloud/answers.ts';
+import { type CloudAnswer, isSuccess } from '../cloud/envelope.ts';
+import type { DialogPresenter, ProgressPresenter } from '../platform/dialogs.ts';
+import type { Logger } from '../platform/logger.ts';
+import { sleep } from '../platform/timing.ts';
+import type { ToastPresenter } from '../platform/toast.ts';
+import { CmdUtils } from '../protocol/cmd-utils.ts';
+import type { BleManager } from './ble-manager.ts';
+
+export const SOFTWARE_CORE_TITLE = '固件软件核升级提示';
+export const NETWORK_CORE_TITLE = '固件网络核升级提示';
+export const UP_TO_DATE = '已经是最新版本';
+export const INSTALLING = '正在安装';
+export const FORCED_UPDATE = 2;
+/** The pause before an installation starts, so the device has saved its parameters. */
+export const INSTALL_DELAY_MS = 2_000;
+
+/** How the firmware-update facility is asked to install an image. */
+export const FIRMWARE_INSTALL_CONFIG = {
+  estimatedSwapTimeMs: 0,
+  eraseAppSettings: false,
+  pipelineDepth: 1,
+  byteAlignment: 4,
+  reassemblyBufferSize: 0,
+  mode: 'confirmOnly',
+} as const;
+export type FirmwareInstallConfig = typeof FIRMWARE_INSTALL_CONFIG;
+
+/** The firmware-update facility: uploads, confirms and resets; its last state on success is "Success". */
+export interface FirmwareInstaller {
+  install(
+    deviceId: string,
+    image: Uint8Array,
+    config: FirmwareInstallConfig,
+    onState: (state: string) => void,
+  ): Promise<void>;
+}
+
+/** The cloud's two firmware checks. */
+export interface FirmwareCloud {
+  checkSWVersion(
+    deviceId: number | string,
+    softVer: string,
+    buildVer: number | string,
+  ): Promise<CloudAnswer<FirmwareOffer>>;
+  checkNetCoreVersion(netVer: number | string): Promise<CloudAnswer<FirmwareOffer>>;
+}
+
+export interface CheckUpdaterDependencies {
+  cloud: FirmwareCloud;
+  info: InfoController;
+  sp: SpUtil;
+  manager: BleManager;
+  installer: FirmwareInstaller;
+  dialogs: DialogPresenter;
+  progress: ProgressPresenter;
+  toast: ToastPresenter;
+  log: Logger;
+  fetch?: typeof fetch;
+  now?: () => Date;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Asks the cloud for newer firmware of the device's two cores, asks the patient (or insists, for a
+ * forced update), downloads the image and installs it over BLE.
+ */
+export class CheckUpdater {
+  private readonly fetch: typeof fetch;
+  private readonly now: () => Date;
+
+  constructor(private readonly deps: CheckUpdaterDependencies) {
+    this.fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  private get log(): Logger {
+    return this.deps.log;
+  }
+
+  /** The software core; an automatic check goes on with the network core when it offers nothing. */
+  async checkSWVersion(automatic: boolean): Promise<void> {
+    const info = this.deps.info;
+    const profile = info.userProfile.patientProfile as { device_id?: number | string } | undefined;
+    const versions = info.versionInfo;
+    let answer: CloudAnswer<FirmwareOffer>;
+    try {
+      answer = await this.deps.cloud.checkSWVersion(
+        profile?.device_id ?? '',
+        String(versions.softVer ?? ''),
+        String(versions.buildVer ?? ''),
+      );
+    } catch (e) {
+      this.log.error(`firmware check failed: ${e}`);
+      return;
+    }
+    if (!isSuccess(answer)) {
+      if (automatic) await this.checkNetCoreVersion();
+      else this.deps.toast.show(UP_TO_DATE);
+      return;
+    }
+    const offer = answer.data;
+    let accepted: boolean;
+    if (offer.latest.is_force === FORCED_UPDATE) {
+      await this.deps.dialogs.alert({ title: SOFTWARE_CORE_TITLE, message: offer.latest.update_info });
+      accepted = true;
+    } else {
+      if (automatic) {
+        if (this.isToday(AppDataKey.checkSoftUpdateDate)) {
+          await this.checkNetCoreVersion();
+          return;
+        }
+        await this.deps.sp.putInt(AppDataKey.checkSoftUpdateDate, this.now().getTime());
+      }
+      accepted = await this.deps.dialogs.confirm({
+        title: SOFTWARE_CORE_TITLE,
+        message: offer.latest.update_info,
+      });
+    }
+    if (accepted) await this.install(offer);
+  }
+
+  async checkNetCoreVersion(): Promise<void> {
+    let answer: CloudAnswer<FirmwareOffer>;
+    try {
+      answer = await this.deps.cloud.checkNetCoreVersion(String(this.deps.info.versionInfo.netVer ?? ''));
+    } catch (e) {
+      this.log.error(`network-core firmware check failed: ${e}`);
+      return;
+    }
+    if (!isSuccess(answer)) return;
+    const offer = answer.data;
+    let accepted: boolean;
+    if (offer.latest.is_force === FORCED_UPDATE) {
+      await this.deps.dialogs.alert({ title: NETWORK_CORE_TITLE, message: offer.latest.update_info });
+      accepted = true;
+    } else {
+      if (this.isToday(AppDataKey.checkNetUpdateDate)) return;
+      await this.deps.sp.putInt(AppDataKey.checkNetUpdateDate, this.now().getTime());
+      accepted = await this.deps.dialogs.confirm({
+        title: NETWORK_CORE_TITLE,
+        message: offer.latest.update_info,
+      });
+    }
+    if (accepted) await this.install(offer);
+  }
+
+  private async install(offer: FirmwareOffer): Promise<void> {
+    this.saveSettings();
+    await this.downloadFirmware(offer.base_url, offer.latest.sha256 as string | undefined);
+  }
+
+  /** A marker of 0 (never set) never counts as today. */
+  private isToday(key: string): boolean {
+    const at = this.deps.sp.getInt(key);
+    return at !== 0 && formatDate(new Date(at)) === formatDate(this.now());
+  }
+
+  /** The device saves its parameters before the update; no answer is expected. */
+  saveSettings(): void {
+    this.deps.manager.send(CmdUtils.buildSaveTreateParams(this.deps.manager.codec));
+  }
+
+  /** Downloads the image with progress, checks it, and installs it. */
+  async downloadFirmware(url: string, sha256?: string): Promise<void> {
+    const progress = this.deps.progress;
+    let image: Uint8Array;
+    try {
+      image = await this.download(url);
+      if (sha256) await verifySha256(image, sha256);
+    } catch (e) {
+      progress.dismiss();
+      this.log.error(`firmware download failed: ${e instanceof Error ? e.message : e}`);
+      return;
+    }
+    await this.updateSoftwareUpgrade(image);
+  }
+
+  private async download(url: string): Promise<Uint8Array> {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && LOOPBACK.has(parsed.hostname))) {
+      throw new Error(`firmware is only downloaded over https, not from ${parsed.protocol}//${parsed.host}`);
+    }
+    const response = await this.fetch(url);
+    if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
+    const total = Number(response.headers.get('content-length') ?? 0);
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      received += value.length;
+      if (total > 0) {
+        this.deps.progress.progress(Math.min(1, received / total));
+        this.log.debug(
+          `download progress: ${received} of ${total} (${Math.round((received / total) * 100)}%)`,
+        );
+      }
+    }
+    if (total > 0 && received !== total) throw new Error(`download ended at ${received} of ${total} bytes`);
+    this.deps.progress.busy(INSTALLING);
+    const image = new Uint8Array(received);
+    let at = 0;
+    for (const c of chunks) {
+      image.set(c, at);
+      at += c.length;
+    }
+    return image;
+  }
+
+  /** Installs an image already in memory on the bound device. */
+  async updateSoftwareUpgrade(image: Uint8Array): Promise<void> {
+    await sleep(INSTALL_DELAY_MS);
+    const bound = this.deps.sp.getObject(AppDataKey.bleMacKey);
+    const mac = typeof bound?.mac === 'string' ? bound.mac : '';
+    if (!mac) {
+      this.deps.progress.dismiss();
+      this.log.error('no bound device to update');
+      return;
+    }
+    try {
+      await this.deps.installer.install(mac, image, FIRMWARE_INSTALL_CONFIG, (state) => {
+        if (state === 'Success') {
+          this.log.info('Update Success');
+          this.deps.progress.success();
+        } else {
+          this.log.debug(`>>>>${state}`);
+        }
+      });
+    } catch (e) {
+      this.deps.progress.dismiss();
+      this.log.error(`firmware update failed: ${e instanceof Error ? e.message : e}`);
+    }
+  }
+}
+
+async function verifySha256(image: Uint8Array, expectedHex: string): Promise<void> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', image as Uint8Array<ArrayBuffer>));
+  const hex = [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+  if (hex !== expectedHex.toLowerCase())
+    throw new Error('the firmware image does not match its published SHA-256');
+}

@@ -1,0 +1,145 @@
+import { InfoController, SpUtil } from '@kestrel/core/app';
+import type { CloudAnswer, FirmwareOffer } from '@kestrel/core/cloud';
+import { type BleManager, CheckUpdater, INSTALLING, UP_TO_DATE } from '@kestrel/core/device';
+import { AreaAppDataStore } from '@kestrel/core/platform';
+import { CodecContext } from '@kestrel/core/protocol';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RecordingLogger, RecordingToast } from '../support/recording.ts';
+
+const NOW = new Date(2024, 4, 6, 15, 0);
+const offer = (isForce: number): CloudAnswer<FirmwareOffer> => ({
+  code: 20000,
+  msg: '',
+  isEncrpyted: false,
+  data: {
+    latest: { is_force: isForce, update_info: '修复若干问题' },
+    base_url: 'https://fw.example.com/app.bin',
+  },
+});
+const none: CloudAnswer<FirmwareOffer> = { code: 43001, msg: UP_TO_DATE, isEncrpyted: false, data: null };
+
+async function setup(answers: { sw?: CloudAnswer<FirmwareOffer>; net?: CloudAnswer<FirmwareOffer> } = {}) {
+  const sp = await new SpUtil(new AreaAppDataStore()).getInstance();
+  await sp.putObject('ble_mac_key', { mac: 'D4:3F:00:00:00:01', name: 'ZR614_0001' });
+  const info = new InfoController();
+  info.userProfile = { patientProfile: { device_id: 17 } };
+  info.saveVersionInfo('softVer', '1.2.3');
+  info.saveVersionInfo('buildVer', 45);
+  info.saveVersionInfo('netVer', 2);
+  const cloud = {
+    checkSWVersion: vi.fn(async () => answers.sw ?? none),
+    checkNetCoreVersion: vi.fn(async () => answers.net ?? none),
+  };
+  const dialogs = { alert: vi.fn(async () => {}), confirm: vi.fn(async () => false) };
+  const progress = { progress: vi.fn(), busy: vi.fn(), success: vi.fn(), dismiss: vi.fn() };
+  const toast = new RecordingToast();
+  const log = new RecordingLogger();
+  const sent: Uint8Array[] = [];
+  const manager = { codec: new CodecContext(new Uint8Array(16), log), send: (f: Uint8Array) => sent.push(f) };
+  const installer = {
+    install: vi.fn(
+      async (_id: string, _image: Uint8Array, _config: unknown, onState: (s: string) => void) => {
+        onState('UPLOAD');
+        onState('Success');
+      },
+    ),
+  };
+  const image = Uint8Array.from({ length: 1000 }, (_, i) => i & 0xff);
+  const fetch = vi.fn(
+    async () => new Response(image, { headers: { 'content-length': String(image.length) } }),
+  );
+  const updater = new CheckUpdater({
+    cloud,
+    info,
+    sp,
+    manager: manager as unknown as BleManager,
+    installer,
+    dialogs,
+    progress,
+    toast,
+    log,
+    fetch,
+    now: () => new Date(),
+  });
+  return { updater, sp, cloud, dialogs, progress, toast, log, sent, installer, image, fetch };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('CheckUpdater', () => {
+  it('sends the version as the software version and the build number joined by "."', async () => {
+    const t = await setup();
+    await t.updater.checkSWVersion(true);
+    expect(t.cloud.checkSWVersion).toHaveBeenCalledWith(17, '1.2.3', '45');
+  });
+
+  it.each([
+    ['automatic, nothing offered: the network core is checked', true, none, true, []],
+    ['manual, nothing offered: "已经是最新版本", no network check', false, none, false, [UP_TO_DATE]],
+  ])('%s', async (_, automatic, sw, netChecked, toasts) => {
+    const t = await setup({ sw });
+    await t.updater.checkSWVersion(automatic);
+    expect(t.cloud.checkNetCoreVersion).toHaveBeenCalledTimes(netChecked ? 1 : 0);
+    expect(t.toast.shown).toEqual(toasts);
+  });
+
+  it('prompts an optional update once a day: earlier today means no dialog, the network core instead', async () => {
+    const t = await setup({ sw: offer(1) });
+    await t.sp.putInt('check_soft_update_date', new Date(2024, 4, 6, 8, 0).getTime());
+    await t.updater.checkSWVersion(true);
+    expect(t.dialogs.confirm).not.toHaveBeenCalled();
+    expect(t.cloud.checkNetCoreVersion).toHaveBeenCalledTimes(1);
+
+    await t.sp.putInt('check_soft_update_date', new Date(2024, 4, 5, 23, 0).getTime());
+    await t.updater.checkSWVersion(true);
+    expect(t.dialogs.confirm).toHaveBeenCalledWith({ title: '固件软件核升级提示', message: '修复若干问题' });
+    expect(t.sp.getInt('check_soft_update_date')).toBe(NOW.getTime());
+    expect(t.cloud.checkNetCoreVersion).toHaveBeenCalledTimes(1);
+  });
+
+  it('insists on a forced update without Cancel and without touching the marker, then installs it', async () => {
+    const t = await setup({ sw: offer(2) });
+    await t.sp.putInt('check_soft_update_date', new Date(2024, 4, 6, 8, 0).getTime());
+    const done = t.updater.checkSWVersion(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await done;
+    expect(t.dialogs.alert).toHaveBeenCalledWith({ title: '固件软件核升级提示', message: '修复若干问题' });
+    expect(t.dialogs.confirm).not.toHaveBeenCalled();
+    expect(t.sp.getInt('check_soft_update_date')).toBe(new Date(2024, 4, 6, 8, 0).getTime());
+    expect(t.sent[0]?.[5]).toBe(34);
+    expect(t.progress.progress).toHaveBeenLastCalledWith(1);
+    expect(t.progress.busy).toHaveBeenCalledWith(INSTALLING);
+    expect(t.installer.install).toHaveBeenCalledWith(
+      'D4:3F:00:00:00:01',
+      t.image,
+      expect.objectContaining({ pipelineDepth: 1, byteAlignment: 4, mode: 'confirmOnly' }),
+      expect.any(Function),
+    );
+    expect(t.log.messages()).toEqual(expect.arrayContaining(['>>>>UPLOAD', 'Update Success']));
+    expect(t.progress.success).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers the network core with its own title and marker; Cancel installs nothing', async () => {
+    const t = await setup({ net: offer(1) });
+    await t.updater.checkNetCoreVersion();
+    expect(t.dialogs.confirm).toHaveBeenCalledWith({ title: '固件网络核升级提示', message: '修复若干问题' });
+    expect(t.sp.getInt('check_net_update_date')).toBe(NOW.getTime());
+    expect(t.fetch).not.toHaveBeenCalled();
+  });
+
+  it('downloads firmware only over https, and checks a published SHA-256', async () => {
+    const t = await setup();
+    await t.updater.downloadFirmware('http://fw.example.com/app.bin');
+    await t.updater.downloadFirmware('https://fw.example.com/app.bin', 'ab'.repeat(32));
+    expect(t.installer.install).not.toHaveBeenCalled();
+    expect(t.log.messages('error')).toEqual([
+      expect.stringContaining('only downloaded over https'),
+      expect.stringContaining('does not match its published SHA-256'),
+    ]);
+  });
+});
