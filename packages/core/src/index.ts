@@ -1,5 +1,6 @@
 export * from './app/index.ts';
 export * from './cloud/index.ts';
+export * from './device/index.ts';
 export * from './link/index.ts';
 export * from './platform/index.ts';
 export * from './protocol/index.ts';
