@@ -66,9 +66,9 @@ export const RESET_TIMEOUT_MS = 10_000;
 
 const STEP_TEXT: Partial<Record<FirmwareUpdateState, string>> = {
   Validate: 'checking the image',
-  Upload: 'the upload',
-  Confirm: 'the confirmation',
-  Reset: 'the reset',
+  Upload: 'uploading',
+  Confirm: 'confirming',
+  Reset: 'resetting',
 };
 
 const sameBytes = (a: Uint8Array | null, b: Uint8Array) =>
@@ -306,7 +306,7 @@ export class FirmwareUpdateManager {
         : String(error);
     return new FirmwareUpdateError(
       state,
-      `firmware update failed in ${STEP_TEXT[state] ?? state}: ${reason}`,
+      `firmware update failed while ${STEP_TEXT[state] ?? state}: ${reason}`,
       {
         cause: error,
       },

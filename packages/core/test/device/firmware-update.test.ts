@@ -180,7 +180,7 @@ describe('FirmwareUpdateManager', () => {
       await t.connect();
       if (downMs > 60_000) {
         await expect(first).rejects.toThrow(
-          'firmware update failed in the upload: the link dropped during the upload and did not come back within 60 s',
+          'firmware update failed while uploading: the link dropped during the upload and did not come back within 60 s',
         );
         await settle(t.manager.start(image));
       } else {
@@ -202,27 +202,27 @@ describe('FirmwareUpdateManager', () => {
       name: 'an image larger than the slot',
       device: { slotSize: 4096 },
       message:
-        'firmware update failed in the upload: the device refused the image upload: rc 2 (not enough memory',
+        'firmware update failed while uploading: the device refused the image upload: rc 2 (not enough memory',
       rc: SmpRc.noMemory,
       state: 'Upload',
     },
     {
       name: 'a device that stops answering',
       silence: true,
-      message: 'firmware update failed in the upload: no answer to the image upload within 15 s',
+      message: 'firmware update failed while uploading: no answer to the image upload within 15 s',
       state: 'Upload',
     },
     {
       name: 'a file that is not an image',
       damage: (f: Uint8Array) => f.fill(0, 0, 4),
-      message: 'firmware update failed in checking the image: the file is not an MCUboot image',
+      message: 'firmware update failed while checking the image: the file is not an MCUboot image',
       state: 'Validate',
     },
     {
       name: 'a damaged image',
       damage: (f: Uint8Array) => f.fill(0xee, 100, 101),
       message:
-        'firmware update failed in checking the image: the image is damaged: its SHA-256 does not match',
+        'firmware update failed while checking the image: the image is damaged: its SHA-256 does not match',
       state: 'Validate',
     },
   ])(
