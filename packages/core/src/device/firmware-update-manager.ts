@@ -300,7 +300,9 @@ export class FirmwareUpdateManager {
   private failure(state: FirmwareUpdateState, error: unknown): FirmwareUpdateError {
     if (error instanceof FirmwareUpdateError) return error;
     const reason = isNotConnectedError(error)
-      ? 'the link to the device was lost'
+      ? state === 'Validate'
+        ? 'the device is not connected'
+        : 'the link to the device was lost'
       : error instanceof Error
         ? error.message
         : String(error);

@@ -37,13 +37,13 @@ async function setup(device: Partial<ConstructorParameters<typeof VirtualTherapy
   const progress: number[] = [];
   manager.onStateChanged((s) => states.push(s));
   manager.onProgress((p) => progress.push(p.bytesSent));
-  /** The running and uploaded images of the software core, as the device reports them over SMP. */
-  const slots = async () => {
+  /** The running and uploaded images of one core (0 software, 1 network), as the device reports them over SMP. */
+  const slots = async (image = 0) => {
     const client = new SmpClient(central, sim.id);
     await client.open();
     const all = await client.imageState();
     client.close();
-    return all.filter((s) => s.image === 0);
+    return all.filter((s) => s.image === image);
   };
   /** Reboots the device (or waits for the reboot the update started) and connects again. */
   const rebootAndConnect = async (reboot: boolean) => {
@@ -104,15 +104,26 @@ describe('chunkLength', () => {
 });
 
 describe('FirmwareUpdateManager', () => {
-  it.each<{ mode: FirmwareUpdateMode; afterSecondBoot: string }>([
-    { mode: 'confirmOnly', afterSecondBoot: '1.1.0.20' },
-    { mode: 'testOnly', afterSecondBoot: '1.0.3.12' },
+  it.each<{ mode: FirmwareUpdateMode; image: number; reported: object; afterSecondBoot: string }>([
+    {
+      mode: 'confirmOnly',
+      image: 0,
+      reported: { softwareVersion: '1.1.0', buildNumber: 20 },
+      afterSecondBoot: '1.1.0.20',
+    },
+    {
+      mode: 'testOnly',
+      image: 0,
+      reported: { softwareVersion: '1.1.0', buildNumber: 20 },
+      afterSecondBoot: '1.0.3.12',
+    },
+    { mode: 'confirmOnly', image: 1, reported: { netVersion: 20 }, afterSecondBoot: '1.1.0.20' },
   ])(
-    'uploads in aligned chunks, marks the image ($mode), resets; the device reports the new version',
-    async ({ mode, afterSecondBoot }) => {
+    'uploads image $image in aligned chunks, marks it ($mode), resets; the device reports the new version',
+    async ({ mode, image: number, reported, afterSecondBoot }) => {
       const t = await setup();
       const image = await buildFirmwareImage(NEW, body(5000));
-      await settle(t.manager.start(image, { mode, pipelineDepth: 1, byteAlignment: 4 }));
+      await settle(t.manager.start(image, { mode, image: number, pipelineDepth: 1, byteAlignment: 4 }));
 
       expect(t.states).toEqual(['Validate', 'Upload', 'Confirm', 'Reset', 'Success']);
       expect(t.progress.at(-1)).toBe(image.length);
@@ -121,11 +132,11 @@ describe('FirmwareUpdateManager', () => {
       expect(Math.max(...t.writes.map((w) => w.length))).toBeLessThanOrEqual(244);
 
       await t.rebootAndConnect(false);
-      expect(t.sim.snapshot()).toMatchObject({ softwareVersion: '1.1.0', buildNumber: 20 });
-      expect((await t.slots())[0]).toMatchObject({ version: '1.1.0.20', active: true });
+      expect(t.sim.snapshot()).toMatchObject(reported);
+      expect((await t.slots(number))[0]).toMatchObject({ version: '1.1.0.20', active: true });
 
       await t.rebootAndConnect(true);
-      expect((await t.slots())[0]?.version).toBe(afterSecondBoot);
+      expect((await t.slots(number))[0]?.version).toBe(afterSecondBoot);
     },
   );
 
