@@ -9,18 +9,7 @@ export {
   encodeTreatParams,
   type TreatParams,
 } from './device-params.ts';
-export { buildFirmwareImage, type ImageVersion, parseImage, versionText } from './smp/mcuboot-image.ts';
-export {
-  decodeSmpHeader,
-  encodeSmpFrame,
-  ImageCommand,
-  OsCommand,
-  SMP_HEADER_LENGTH,
-  SmpGroup,
-  type SmpHeader,
-  SmpOp,
-  SmpRc,
-} from './smp/smp-frame.ts';
+export { buildFirmwareImage } from './smp/firmware-image.ts';
 export { StimulationCode, type StimulationState, type TherapySnapshot, TreatState } from './therapy-model.ts';
 export type { UsageDay } from './usage-records.ts';
 export { VirtualCentral, type VirtualCentralOptions } from './virtual-central.ts';

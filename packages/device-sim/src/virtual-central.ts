@@ -16,6 +16,7 @@ import {
   type Unsubscribe,
 } from '@kestrel/core/platform';
 import { type SimClock, soon, systemClock, TimerSet } from './clock.ts';
+import { ConnectionEvents, checkLinkTiming } from './connection-events.ts';
 import type { PeripheralLink, VirtualPeripheral } from './virtual-peripheral.ts';
 
 export interface VirtualCentralOptions {
@@ -29,6 +30,13 @@ export interface VirtualCentralOptions {
   scanIntervalMs?: number;
   /** How long a connection takes once the peripheral is advertising. */
   connectLatencyMs?: number;
+  /**
+   * Models link timing: writes and notifications go out at connection events this far apart, at most
+   * `packetsPerEvent` per direction and event. 0 (the default) hands every packet over at once.
+   */
+  connectionIntervalMs?: number;
+  /** Packets one connection event carries in each direction (unlimited by default). */
+  packetsPerEvent?: number;
 }
 
 /** The largest MTU Android lets an app ask for. */
@@ -66,6 +74,8 @@ class DeviceRecord {
   state: BleConnectionState = 'disconnected';
   bondState: BleBondState = 'none';
   link: PeripheralLink | null = null;
+  /** The connection events of the link in each direction, when link timing is modelled. */
+  air: { up: ConnectionEvents; down: ConnectionEvents } | null = null;
   pending: PendingConnect | null = null;
   /** GATT operations of this device, one at a time. */
   queue: Promise<unknown> = Promise.resolve();
@@ -90,6 +100,8 @@ export class VirtualCentral implements BleCentral {
   private readonly scanTimers: TimerSet;
   private readonly scanIntervalMs: number;
   private readonly connectLatencyMs: number;
+  private readonly connectionIntervalMs: number;
+  private readonly packetsPerEvent: number;
   private adapter: BleAdapterState;
   private acceptsEnable: boolean;
   private readonly devices = new Map<string, DeviceRecord>();
@@ -106,6 +118,9 @@ export class VirtualCentral implements BleCentral {
     this.acceptsEnable = options.acceptsEnableRequest ?? true;
     this.scanIntervalMs = options.scanIntervalMs ?? 100;
     this.connectLatencyMs = options.connectLatencyMs ?? 0;
+    this.connectionIntervalMs = options.connectionIntervalMs ?? 0;
+    this.packetsPerEvent = options.packetsPerEvent ?? Number.POSITIVE_INFINITY;
+    checkLinkTiming(this.connectionIntervalMs, this.packetsPerEvent);
   }
 
   // --- hosting and simulation controls ---
@@ -311,7 +326,7 @@ export class VirtualCentral implements BleCentral {
       if (!c.properties.write) throw new BleError('gatt', 'Write not permitted');
       const limit = options.allowLongWrite ? BLE_MAX_ATTRIBUTE_LENGTH : attPayloadLength(link.mtu);
       if (value.length > limit) throw new BleError('gatt', 'Invalid attribute value length');
-      record.peripheral.received(characteristic, value.slice());
+      return this.toPeripheral(record, link, characteristic, value.slice(), true);
     });
   }
 
@@ -327,7 +342,7 @@ export class VirtualCentral implements BleCentral {
         throw new BleError('gatt', 'Write without response not permitted');
       if (value.length > attPayloadLength(link.mtu))
         throw new BleError('gatt', 'Invalid attribute value length');
-      record.peripheral.received(characteristic, value.slice());
+      void this.toPeripheral(record, link, characteristic, value.slice(), false);
     });
   }
 
@@ -396,8 +411,14 @@ export class VirtualCentral implements BleCentral {
       deliver: (characteristic, value) => {
         if (record.link !== link) return;
         const service = this.serviceOf(record, characteristic);
+        const emit = () => record.listeners.values.get(valueKey(service, characteristic))?.emit(value);
+        if (record.air) {
+          // Still in the peripheral's radio when the link drops: lost.
+          this.atEvent(record.air.down, () => record.link === link && emit());
+          return;
+        }
         // Received before the link dropped: delivered, as the phone's stack does.
-        soon(() => record.listeners.values.get(valueKey(service, characteristic))?.emit(value));
+        soon(emit);
       },
       dropped: () => {
         if (record.link !== link) return;
@@ -406,7 +427,48 @@ export class VirtualCentral implements BleCentral {
       },
       bondChanged: (state) => this.setBond(record, state),
     };
+    record.air =
+      this.connectionIntervalMs > 0
+        ? {
+            up: new ConnectionEvents(this.connectionIntervalMs, this.packetsPerEvent),
+            down: new ConnectionEvents(this.connectionIntervalMs, this.packetsPerEvent),
+          }
+        : null;
     return link;
+  }
+
+  /**
+   * Hands a written value to the peripheral, at once or at its connection event. A write with response
+   * completes when the peripheral's response has come back in a later event.
+   */
+  private toPeripheral(
+    record: DeviceRecord,
+    link: PeripheralLink,
+    characteristic: string,
+    value: Uint8Array,
+    withResponse: boolean,
+  ): Promise<void> | undefined {
+    const air = record.air;
+    if (!air) {
+      record.peripheral.received(characteristic, value);
+      return undefined;
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.atEvent(air.up, () => {
+        if (record.link !== link) {
+          reject(new BleError('notConnected', BleErrorMessage.notConnected));
+          return;
+        }
+        record.peripheral.received(characteristic, value);
+        if (withResponse) this.atEvent(air.down, resolve);
+        else resolve();
+      });
+    });
+  }
+
+  private atEvent(events: ConnectionEvents, callback: () => void): void {
+    const now = this.clock.now();
+    this.timers.after(events.slot(now) - now, callback);
   }
 
   private bondAfterConnect(record: DeviceRecord): void {
@@ -443,7 +505,10 @@ export class VirtualCentral implements BleCentral {
     soon(() => record.listeners.bond.emit(state));
   }
 
-  private gatt<T>(deviceId: string, op: (record: DeviceRecord, link: PeripheralLink) => T): Promise<T> {
+  private gatt<T>(
+    deviceId: string,
+    op: (record: DeviceRecord, link: PeripheralLink) => T | Promise<T>,
+  ): Promise<T> {
     let record: DeviceRecord;
     try {
       this.requireOn();

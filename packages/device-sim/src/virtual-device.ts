@@ -1,3 +1,4 @@
+import { type ImageVersion, versionText } from '@kestrel/core/device';
 import { DEVICE_NAME_PREFIX, DeviceGatt, type Logger, SmpGatt, silentLogger } from '@kestrel/core/platform';
 import { CodecContext, CRCUtil, Evt, ReportCType } from '@kestrel/core/protocol';
 import { encodeDataReport, encodeStateReport } from './answers.ts';
@@ -11,7 +12,6 @@ import { FrameTransmitter } from './frame-transmitter.ts';
 import { OpLog } from './op-log.ts';
 import { ProtocolEndpoint } from './protocol-endpoint.ts';
 import { ImageSlots } from './smp/image-slots.ts';
-import { type ImageVersion, versionText } from './smp/mcuboot-image.ts';
 import { SmpServer } from './smp/smp-server.ts';
 import { TherapyModel, type TherapySnapshot } from './therapy-model.ts';
 import { type UsageDay, UsageRecorder } from './usage-records.ts';
@@ -42,6 +42,8 @@ export interface VirtualTherapyDeviceOptions {
   firmware?: { software?: ImageVersion; network?: ImageVersion };
   /** Size of an image slot; larger uploads are refused. */
   slotSize?: number;
+  /** The SMP buffer count the device reports (`buf_count`, 4 as Zephyr's default). */
+  smpBufferCount?: number;
   /** The time zone of the device's daily records, minutes east of UTC (480, China, by default). */
   utcOffsetMinutes?: number;
   /** How far the device's wall clock is off before the first time synchronisation, ms. */
@@ -199,7 +201,9 @@ export class VirtualTherapyDevice {
       transmitter,
       this.faults,
     );
-    this.smp = new SmpServer(this.peripheral, SmpGatt.characteristic, this.slots, () => this.reset());
+    this.smp = new SmpServer(this.peripheral, SmpGatt.characteristic, this.slots, () => this.reset(), {
+      bufferCount: options.smpBufferCount,
+    });
     this.peripheral.onConnectionChanged((connected) => {
       if (connected) return;
       this.endpoint.linkClosed();

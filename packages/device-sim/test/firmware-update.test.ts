@@ -1,5 +1,6 @@
+import { ImageCommand, OsCommand, SmpGroup, SmpOp, SmpRc } from '@kestrel/core/device';
 import { CmdUtils, decodeVersionAnswer, TreatParamsBlock } from '@kestrel/core/protocol';
-import { buildFirmwareImage, ImageCommand, OsCommand, SmpGroup, SmpOp, SmpRc } from '@kestrel/device-sim';
+import { buildFirmwareImage } from '@kestrel/device-sim';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppLink, flush, openLink } from './support/app-link.ts';
 

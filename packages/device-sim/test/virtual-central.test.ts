@@ -1,4 +1,5 @@
 import { CmdUtils, CodecContext, silentLogger } from '@kestrel/core';
+import { encodeSmpFrame, OsCommand, SmpGroup, SmpOp } from '@kestrel/core/device';
 import {
   type BleAdapterState,
   type BleBondState,
@@ -12,6 +13,7 @@ import {
   SmpGatt,
 } from '@kestrel/core/platform';
 import { VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
+import { encode } from 'cborg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, KEY } from './support/app-link.ts';
 
@@ -185,6 +187,40 @@ describe('link', () => {
     await central.write(device.id, DeviceGatt.service, DeviceGatt.write, version);
     await flush();
     expect(pieces).toEqual([20, 20, 12]);
+  });
+
+  it('with link timing, sends every packet at the next connection event, so many per event', async () => {
+    vi.setSystemTime(300_000);
+    const timed = new VirtualCentral({ connectionIntervalMs: 15, packetsPerEvent: 2 });
+    const sim = new VirtualTherapyDevice({ sharedKey: KEY, serial: 'T1' });
+    timed.add(sim.peripheral);
+    await timed.connect(sim.id, { timeoutMs: 1000 });
+    await timed.requestMtu(sim.id, 247);
+    await timed.startNotifications(sim.id, SmpGatt.service, SmpGatt.characteristic);
+    const arrivals: number[] = [];
+    timed.onValue(sim.id, SmpGatt.service, SmpGatt.characteristic, () => arrivals.push(Date.now() - 300_000));
+    const start = Date.now() - 300_000;
+    for (let sequence = 0; sequence < 3; sequence++) {
+      const echo = encodeSmpFrame(
+        { op: SmpOp.write, version: 0, flags: 0, group: SmpGroup.os, sequence, command: OsCommand.echo },
+        encode({ d: 'hi' }),
+      );
+      await timed.writeWithoutResponse(sim.id, SmpGatt.service, SmpGatt.characteristic, echo);
+    }
+    await flush(100);
+    // Written at `start`: two requests go out at the next event and the third one event later; each
+    // answer leaves at the event after its request arrived.
+    expect(arrivals.map((t) => t - start)).toEqual([30, 30, 45]);
+
+    // A write still waiting for its event when the link drops is lost.
+    const late = timed.write(sim.id, DeviceGatt.service, DeviceGatt.write, new Uint8Array([1]));
+    late.catch(() => {});
+    await flush(0);
+    sim.faults.disconnectNow();
+    await flush(20);
+    await expect(late).rejects.toSatisfy(isNotConnectedError);
+    sim.dispose();
+    timed.dispose();
   });
 
   it('drops every link when Bluetooth goes off, and asks the patient to switch it on', async () => {

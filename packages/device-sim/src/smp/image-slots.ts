@@ -3,11 +3,11 @@ import {
   type ImageVersion,
   imageHash,
   parseImage,
+  SmpRc,
   sha256,
   verifyImage,
   versionText,
-} from './mcuboot-image.ts';
-import { SmpRc } from './smp-frame.ts';
+} from '@kestrel/core/device';
 
 interface SlotImage {
   version: ImageVersion;
@@ -138,8 +138,9 @@ export class ImageSlots {
   }
 
   async upload(req: UploadRequest): Promise<SmpBody> {
-    const image = req.image ?? 0;
     const { off, data } = req;
+    // As in Zephyr, only the first chunk names the image; later ones belong to the upload in progress.
+    const image = req.image ?? (off === 0 ? 0 : (this.inProgress?.image ?? 0));
     if (!isCount(off) || !isBytes(data) || (image !== 0 && image !== 1)) return { rc: SmpRc.invalid };
     const pair = this.pairs[image] as ImagePair;
     if (off === 0) {

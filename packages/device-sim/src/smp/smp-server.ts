@@ -1,8 +1,3 @@
-import { ByteUtils } from '@kestrel/core/protocol';
-import { decode, encode } from 'cborg';
-import { cutIntoPieces } from '../frame-transmitter.ts';
-import type { VirtualPeripheral } from '../virtual-peripheral.ts';
-import type { ImageSlots, SmpBody, UploadRequest } from './image-slots.ts';
 import {
   decodeSmpHeader,
   encodeSmpFrame,
@@ -13,7 +8,12 @@ import {
   type SmpHeader,
   SmpOp,
   SmpRc,
-} from './smp-frame.ts';
+} from '@kestrel/core/device';
+import { ByteUtils } from '@kestrel/core/protocol';
+import { decode, encode } from 'cborg';
+import { cutIntoPieces } from '../frame-transmitter.ts';
+import type { VirtualPeripheral } from '../virtual-peripheral.ts';
+import type { ImageSlots, SmpBody, UploadRequest } from './image-slots.ts';
 
 export interface SmpServerOptions {
   /** The largest SMP frame the device reassembles (reported as `buf_size`). */

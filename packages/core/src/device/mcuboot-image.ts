@@ -1,13 +1,16 @@
 /**
- * The MCUboot image format as far as the device checks it: a header with magic, sizes and version,
- * the image body, and the TLV area after it holding the SHA-256 of header, body and protected TLVs.
+ * The MCUboot image format as far as the update client and the device check it: a header with magic,
+ * sizes and version, the image body, and the TLV area after it holding the SHA-256 of header, body and
+ * protected TLVs.
  */
 
+/** The first four bytes of every image, little-endian. */
 export const IMAGE_MAGIC = 0x96f3b83d;
-const TLV_INFO_MAGIC = 0x6907;
-const TLV_PROTECTED_INFO_MAGIC = 0x6908;
-const TLV_SHA256 = 0x10;
-const HEADER_LENGTH = 32;
+export const IMAGE_HEADER_LENGTH = 32;
+export const TLV_INFO_MAGIC = 0x6907;
+export const TLV_PROTECTED_INFO_MAGIC = 0x6908;
+/** The TLV type of the SHA-256 over header, body and protected TLVs (32 bytes). */
+export const TLV_SHA256 = 0x10;
 
 export interface ImageVersion {
   major: number;
@@ -44,7 +47,7 @@ export function hasImageMagic(bytes: Uint8Array): boolean {
 
 /** Parses header and TLVs; null when the bytes are not a well-formed image. */
 export function parseImage(bytes: Uint8Array): ParsedImage | null {
-  if (bytes.length < HEADER_LENGTH || !hasImageMagic(bytes)) return null;
+  if (bytes.length < IMAGE_HEADER_LENGTH || !hasImageMagic(bytes)) return null;
   const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const headerSize = v.getUint16(8, true);
   const protectedTlvSize = v.getUint16(10, true);
@@ -55,7 +58,7 @@ export function parseImage(bytes: Uint8Array): ParsedImage | null {
     revision: v.getUint16(22, true),
     build: v.getUint32(24, true),
   };
-  if (headerSize < HEADER_LENGTH) return null;
+  if (headerSize < IMAGE_HEADER_LENGTH) return null;
   let at = headerSize + imageSize;
   if (protectedTlvSize > 0) {
     if (at + 4 > bytes.length || v.getUint16(at, true) !== TLV_PROTECTED_INFO_MAGIC) return null;
@@ -86,35 +89,4 @@ export async function verifyImage(bytes: Uint8Array, image: ParsedImage): Promis
 /** The hash an image is known by in the image-state answer: its TLV hash, or the SHA-256 of its bytes. */
 export async function imageHash(bytes: Uint8Array): Promise<Uint8Array> {
   return parseImage(bytes)?.tlvHash ?? sha256(bytes);
-}
-
-/** Builds a signed-by-hash image with the given version, for tests and the dev stack's firmware files. */
-export async function buildFirmwareImage(
-  version: ImageVersion,
-  body = new Uint8Array(1024),
-): Promise<Uint8Array> {
-  const header = new Uint8Array(HEADER_LENGTH);
-  const h = new DataView(header.buffer);
-  h.setUint32(0, IMAGE_MAGIC, true);
-  h.setUint16(8, HEADER_LENGTH, true);
-  h.setUint32(12, body.length, true);
-  h.setUint8(20, version.major);
-  h.setUint8(21, version.minor);
-  h.setUint16(22, version.revision, true);
-  h.setUint32(24, version.build, true);
-  const signed = new Uint8Array(HEADER_LENGTH + body.length);
-  signed.set(header, 0);
-  signed.set(body, HEADER_LENGTH);
-  const digest = await sha256(signed);
-  const tlv = new Uint8Array(4 + 4 + 32);
-  const t = new DataView(tlv.buffer);
-  t.setUint16(0, TLV_INFO_MAGIC, true);
-  t.setUint16(2, tlv.length, true);
-  t.setUint16(4, TLV_SHA256, true);
-  t.setUint16(6, 32, true);
-  tlv.set(digest, 8);
-  const out = new Uint8Array(signed.length + tlv.length);
-  out.set(signed, 0);
-  out.set(tlv, signed.length);
-  return out;
 }

@@ -1,4 +1,7 @@
-/** The SMP (McuMgr) frame: an 8-byte header, big-endian, then a CBOR body of `length` bytes. */
+/**
+ * The SMP (McuMgr) frame, shared by the firmware-update client and the virtual device: an 8-byte header,
+ * big-endian, then a CBOR body of `length` bytes.
+ */
 
 export const SMP_HEADER_LENGTH = 8;
 
@@ -16,11 +19,38 @@ export const SmpRc = {
   unknown: 1,
   noMemory: 2,
   invalid: 3,
+  timeout: 4,
   notFound: 5,
   badState: 6,
+  messageSize: 7,
   notSupported: 8,
   corrupt: 9,
+  busy: 10,
+  accessDenied: 11,
+  tooOld: 12,
+  tooNew: 13,
 } as const;
+
+const RC_TEXT: Readonly<Record<number, string>> = {
+  [SmpRc.unknown]: 'unknown error',
+  [SmpRc.noMemory]: 'not enough memory (the image does not fit its slot)',
+  [SmpRc.invalid]: 'invalid request',
+  [SmpRc.timeout]: 'timed out on the device',
+  [SmpRc.notFound]: 'no such image',
+  [SmpRc.badState]: 'bad state (another image is waiting for the next restart)',
+  [SmpRc.messageSize]: 'message too long',
+  [SmpRc.notSupported]: 'not supported',
+  [SmpRc.corrupt]: 'corrupt image (its SHA-256 does not match)',
+  [SmpRc.busy]: 'busy',
+  [SmpRc.accessDenied]: 'access denied',
+  [SmpRc.tooOld]: 'protocol version too old',
+  [SmpRc.tooNew]: 'protocol version too new',
+};
+
+/** What a management return code means, for error messages. */
+export function smpRcText(rc: number): string {
+  return RC_TEXT[rc] ?? 'unrecognised error';
+}
 
 export interface SmpHeader {
   op: number;
@@ -49,6 +79,7 @@ export function decodeSmpHeader(bytes: Uint8Array): SmpHeader {
 }
 
 export function encodeSmpFrame(header: Omit<SmpHeader, 'length'>, body: Uint8Array): Uint8Array {
+  if (body.length > 0xffff) throw new RangeError(`SMP body expected at most 65535 bytes, got ${body.length}`);
   const out = new Uint8Array(SMP_HEADER_LENGTH + body.length);
   const v = new DataView(out.buffer);
   v.setUint8(0, (header.op & 0x07) | ((header.version & 0x03) << 3));

@@ -1,0 +1,351 @@
+import { type BleCentral, type BleConnectionState, isNotConnectedError } from '../platform/ble-central.ts';
+import { Broadcast } from '../platform/broadcast.ts';
+import { AbortedError, sleep } from '../platform/timing.ts';
+import { IMAGE_ALIGNMENTS, uploadImage } from './image-upload.ts';
+import { type ParsedImage, parseImage, sha256, verifyImage } from './mcuboot-image.ts';
+import { type ImageSlotState, SmpClient, SmpError } from './smp-client.ts';
+import { SmpRc } from './smp-frame.ts';
+
+/** The steps of an update, in order; an update ends in "Success", "Failed" or "Cancelled". */
+export type FirmwareUpdateState =
+  'None' | 'Validate' | 'Upload' | 'Confirm' | 'Reset' | 'Success' | 'Failed' | 'Cancelled';
+
+export type FirmwareUpdateMode =
+  /** The image is installed for good at the restart. */
+  | 'confirmOnly'
+  /** The image runs for one boot and is swapped back unless the running image is confirmed then. */
+  | 'testOnly';
+
+export interface FirmwareUpdateConfiguration {
+  /** Time the boot loader takes to swap the images after the reset, ms; "Success" waits for it. */
+  estimatedSwapTimeMs?: number;
+  /** Upload chunks in flight at once (1: each waits for the answer to the one before). */
+  pipelineDepth?: number;
+  /** Every chunk but the last is a multiple of this many bytes: 1, 2, 4, 8 or 16. */
+  byteAlignment?: number;
+  mode?: FirmwareUpdateMode;
+  /** The image number: 0 the application (software) core, 1 the network core. */
+  image?: number;
+}
+
+export interface FirmwareUpdateOptions {
+  /** How long an SMP answer may take, ms. */
+  timeoutMs?: number;
+  /**
+   * How long the upload waits for a dropped link to come back (the reconnection is the caller's), ms;
+   * it then goes on from the offset the device reports. 0 fails the update at the drop.
+   */
+  resumeWaitMs?: number;
+  /** How long the device may take to drop the link after the reset command, ms. */
+  resetTimeoutMs?: number;
+}
+
+export interface FirmwareUpdateProgress {
+  /** Bytes of the image the device has taken. */
+  bytesSent: number;
+  imageSize: number;
+}
+
+/** An update that failed; `state` is the step it failed in, `rc` the device's return code if it refused. */
+export class FirmwareUpdateError extends Error {
+  override readonly name = 'FirmwareUpdateError';
+  readonly rc: number | undefined;
+
+  constructor(
+    readonly state: FirmwareUpdateState,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.rc = options?.cause instanceof SmpError ? options.cause.rc : undefined;
+  }
+}
+
+export const RESUME_WAIT_MS = 60_000;
+export const RESET_TIMEOUT_MS = 10_000;
+
+const STEP_TEXT: Partial<Record<FirmwareUpdateState, string>> = {
+  Validate: 'checking the image',
+  Upload: 'uploading',
+  Confirm: 'confirming',
+  Reset: 'resetting',
+};
+
+const sameBytes = (a: Uint8Array | null, b: Uint8Array) =>
+  a !== null && a.length === b.length && a.every((x, i) => x === b[i]);
+
+interface StateWait {
+  promise: Promise<void>;
+  cancel(): void;
+}
+
+/**
+ * Installs a firmware image on one device over SMP: checks the image, uploads what the device does not
+ * hold yet (resuming after a dropped link), marks it for the next boot and resets the device. Listeners
+ * see every state and the bytes the device has taken.
+ */
+export class FirmwareUpdateManager {
+  private current: FirmwareUpdateState = 'None';
+  private running = false;
+  private readonly states = new Broadcast<FirmwareUpdateState>();
+  private readonly progress = new Broadcast<FirmwareUpdateProgress>();
+  private readonly timeoutMs: number | undefined;
+  private readonly resumeWaitMs: number;
+  private readonly resetTimeoutMs: number;
+
+  constructor(
+    private readonly central: BleCentral,
+    readonly deviceId: string,
+    options: FirmwareUpdateOptions = {},
+  ) {
+    this.timeoutMs = options.timeoutMs;
+    this.resumeWaitMs = options.resumeWaitMs ?? RESUME_WAIT_MS;
+    this.resetTimeoutMs = options.resetTimeoutMs ?? RESET_TIMEOUT_MS;
+  }
+
+  get state(): FirmwareUpdateState {
+    return this.current;
+  }
+
+  onStateChanged(listener: (state: FirmwareUpdateState) => void): () => void {
+    return this.states.subscribe(listener);
+  }
+
+  onProgress(listener: (progress: FirmwareUpdateProgress) => void): () => void {
+    return this.progress.subscribe(listener);
+  }
+
+  /**
+   * Runs the whole update; resolves at "Success". Rejects with a FirmwareUpdateError, with an AbortedError
+   * when `signal` aborts (after the reset command the device installs the image anyway), or with a
+   * RangeError for a configuration it cannot use.
+   */
+  async start(
+    image: Uint8Array,
+    config: FirmwareUpdateConfiguration = {},
+    signal?: AbortSignal,
+  ): Promise<void> {
+    if (this.running) throw new FirmwareUpdateError(this.current, 'a firmware update is already running');
+    const checked = checkConfiguration(config);
+    this.running = true;
+    const client = new SmpClient(this.central, this.deviceId, { timeoutMs: this.timeoutMs });
+    try {
+      this.setState('Validate');
+      await this.run(client, image, checked, signal);
+      this.setState('Success');
+    } catch (e) {
+      const aborted = e instanceof AbortedError || signal?.aborted === true;
+      const failedIn = this.current;
+      this.setState(aborted ? 'Cancelled' : 'Failed');
+      if (aborted) throw e instanceof AbortedError ? e : new AbortedError();
+      throw this.failure(failedIn, e);
+    } finally {
+      client.close();
+      this.running = false;
+    }
+  }
+
+  private async run(
+    client: SmpClient,
+    file: Uint8Array,
+    config: Required<FirmwareUpdateConfiguration>,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const parsed = await checkImage(file);
+    const hash = parsed.tlvHash as Uint8Array;
+    const sha = await sha256(file);
+    signal?.throwIfAborted();
+    await client.open();
+    const slots = await client.imageState(signal);
+    const running = slots.find((s) => s.image === config.image && s.active && sameBytes(s.hash, hash));
+    if (running) {
+      // The device runs this image already: at most it still needs confirming.
+      if (!running.confirmed && config.mode === 'confirmOnly') {
+        this.setState('Confirm');
+        await client.setImageState(hash, true, signal);
+      }
+      return;
+    }
+    if (!holds(slots, config.image, hash)) {
+      this.setState('Upload');
+      await this.upload(client, file, sha, hash, config, signal);
+    }
+
+    this.setState('Confirm');
+    const marked = await client.setImageState(hash, config.mode === 'confirmOnly', signal);
+    if (!marked.some((s) => s.pending && sameBytes(s.hash, hash)))
+      throw new Error('the device did not mark the image for the next boot');
+
+    this.setState('Reset');
+    await this.reset(client, signal);
+    if (config.estimatedSwapTimeMs > 0) await sleep(config.estimatedSwapTimeMs, signal);
+  }
+
+  private async upload(
+    client: SmpClient,
+    file: Uint8Array,
+    sha: Uint8Array,
+    hash: Uint8Array,
+    config: Required<FirmwareUpdateConfiguration>,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    let depth = config.pipelineDepth;
+    if (depth > 1) depth = await this.windowFor(client, depth, signal);
+    const report = (bytesSent: number) => this.progress.emit({ bytesSent, imageSize: file.length });
+    report(0);
+    for (let resumed = false; ; resumed = true) {
+      try {
+        if (resumed) {
+          await client.open();
+          // The last chunk may have gone in just before the link dropped.
+          if (holds(await client.imageState(signal), config.image, hash)) return;
+        }
+        await uploadImage(client, file, {
+          image: config.image,
+          sha,
+          alignment: config.byteAlignment,
+          depth,
+          signal,
+          onProgress: report,
+        });
+        return;
+      } catch (e) {
+        if (!isNotConnectedError(e) || this.resumeWaitMs <= 0) throw e;
+        await this.waitForState(
+          'connected',
+          this.resumeWaitMs,
+          `the link dropped during the upload and did not come back within ${this.resumeWaitMs / 1000} s`,
+          signal,
+        ).promise;
+      }
+    }
+  }
+
+  /** The window the device's buffers allow: one of them holds the answer being built. */
+  private async windowFor(client: SmpClient, depth: number, signal?: AbortSignal): Promise<number> {
+    try {
+      const { bufferCount } = await client.params(signal);
+      return Math.max(1, Math.min(depth, bufferCount - 1));
+    } catch (e) {
+      if (e instanceof SmpError && e.rc === SmpRc.notSupported) return depth;
+      throw e;
+    }
+  }
+
+  private async reset(client: SmpClient, signal?: AbortSignal): Promise<void> {
+    const dropped = this.waitForState(
+      'disconnected',
+      this.resetTimeoutMs,
+      `the device did not restart within ${this.resetTimeoutMs / 1000} s of the reset command`,
+      signal,
+    );
+    try {
+      await client.reset(signal);
+    } catch (e) {
+      // A device that drops the link before its answer is out has restarted all the same.
+      if (!isNotConnectedError(e)) {
+        dropped.cancel();
+        throw e;
+      }
+    }
+    await dropped.promise;
+  }
+
+  /** Resolves when the link reaches `state`; rejects after `ms` with `message`, or when `signal` aborts. */
+  private waitForState(
+    state: BleConnectionState,
+    ms: number,
+    message: string,
+    signal?: AbortSignal,
+  ): StateWait {
+    let finish: (error?: Error) => void = () => {};
+    const promise = new Promise<void>((resolve, reject) => {
+      let done = false;
+      finish = (error) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        unsubscribe();
+        signal?.removeEventListener('abort', onAbort);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onAbort = () => finish(new AbortedError());
+      const timer = setTimeout(() => finish(new Error(message)), ms);
+      const unsubscribe = this.central.onConnectionStateChanged(this.deviceId, (s) => {
+        if (s === state) finish();
+      });
+      signal?.addEventListener('abort', onAbort, { once: true });
+      if (signal?.aborted) onAbort();
+      this.central.getConnectionState(this.deviceId).then(
+        (s) => s === state && finish(),
+        () => {},
+      );
+    });
+    return {
+      promise,
+      cancel: () => {
+        promise.catch(() => {});
+        finish(new AbortedError());
+      },
+    };
+  }
+
+  private setState(state: FirmwareUpdateState): void {
+    if (state === this.current) return;
+    this.current = state;
+    this.states.emit(state);
+  }
+
+  private failure(state: FirmwareUpdateState, error: unknown): FirmwareUpdateError {
+    if (error instanceof FirmwareUpdateError) return error;
+    const reason = isNotConnectedError(error)
+      ? state === 'Validate'
+        ? 'the device is not connected'
+        : 'the link to the device was lost'
+      : error instanceof Error
+        ? error.message
+        : String(error);
+    return new FirmwareUpdateError(
+      state,
+      `firmware update failed while ${STEP_TEXT[state] ?? state}: ${reason}`,
+      {
+        cause: error,
+      },
+    );
+  }
+}
+
+/** The secondary slot of `image` holds the image with this hash. */
+function holds(slots: readonly ImageSlotState[], image: number, hash: Uint8Array): boolean {
+  return slots.some((s) => s.image === image && !s.active && sameBytes(s.hash, hash));
+}
+
+async function checkImage(file: Uint8Array): Promise<ParsedImage> {
+  const parsed = parseImage(file);
+  if (!parsed) throw new Error('the file is not an MCUboot image');
+  if (!parsed.tlvHash) throw new Error('the image carries no SHA-256');
+  if (!(await verifyImage(file, parsed))) throw new Error('the image is damaged: its SHA-256 does not match');
+  return parsed;
+}
+
+function checkConfiguration(c: FirmwareUpdateConfiguration): Required<FirmwareUpdateConfiguration> {
+  const config = {
+    estimatedSwapTimeMs: c.estimatedSwapTimeMs ?? 0,
+    pipelineDepth: c.pipelineDepth ?? 1,
+    byteAlignment: c.byteAlignment ?? 4,
+    mode: c.mode ?? 'confirmOnly',
+    image: c.image ?? 0,
+  };
+  if (!Number.isFinite(config.estimatedSwapTimeMs) || config.estimatedSwapTimeMs < 0)
+    throw new RangeError(`"estimatedSwapTimeMs" expected 0 or more, got ${config.estimatedSwapTimeMs}`);
+  if (!Number.isInteger(config.pipelineDepth) || config.pipelineDepth < 1)
+    throw new RangeError(`"pipelineDepth" expected an integer of 1 or more, got ${config.pipelineDepth}`);
+  if (!(IMAGE_ALIGNMENTS as readonly number[]).includes(config.byteAlignment))
+    throw new RangeError(`"byteAlignment" expected 1, 2, 4, 8 or 16, got ${config.byteAlignment}`);
+  if (config.mode !== 'confirmOnly' && config.mode !== 'testOnly')
+    throw new RangeError(`"mode" expected "confirmOnly" or "testOnly", got ${String(config.mode)}`);
+  if (!Number.isInteger(config.image) || config.image < 0)
+    throw new RangeError(`"image" expected an image number (0, 1, …), got ${config.image}`);
+  return config;
+}
