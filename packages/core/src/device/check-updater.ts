@@ -30,12 +30,19 @@ export const FIRMWARE_INSTALL_CONFIG = {
 } as const;
 export type FirmwareInstallConfig = typeof FIRMWARE_INSTALL_CONFIG;
 
+/** The device's two images: the software (application) core and the network core. */
+export const FirmwareCore = {
+  software: 0,
+  network: 1,
+} as const;
+export type FirmwareCore = (typeof FirmwareCore)[keyof typeof FirmwareCore];
+
 /** The firmware-update facility: uploads, confirms and resets; its last state on success is "Success". */
 export interface FirmwareInstaller {
   install(
     deviceId: string,
     image: Uint8Array,
-    config: FirmwareInstallConfig,
+    config: FirmwareInstallConfig & { core: FirmwareCore },
     onState: (state: string) => void,
   ): Promise<void>;
 }
@@ -122,7 +129,7 @@ export class CheckUpdater {
         message: offer.latest.update_info,
       });
     }
-    if (accepted) await this.install(offer);
+    if (accepted) await this.install(offer, FirmwareCore.software);
   }
 
   async checkNetCoreVersion(): Promise<void> {
@@ -147,12 +154,12 @@ export class CheckUpdater {
         message: offer.latest.update_info,
       });
     }
-    if (accepted) await this.install(offer);
+    if (accepted) await this.install(offer, FirmwareCore.network);
   }
 
-  private async install(offer: FirmwareOffer): Promise<void> {
+  private async install(offer: FirmwareOffer, core: FirmwareCore): Promise<void> {
     this.saveSettings();
-    await this.downloadFirmware(offer.base_url, offer.latest.sha256 as string | undefined);
+    await this.downloadFirmware(offer.base_url, offer.latest.sha256 as string | undefined, core);
   }
 
   /** A marker of 0 (never set) never counts as today. */
@@ -167,7 +174,11 @@ export class CheckUpdater {
   }
 
   /** Downloads the image with progress, checks it, and installs it. */
-  async downloadFirmware(url: string, sha256?: string): Promise<void> {
+  async downloadFirmware(
+    url: string,
+    sha256?: string,
+    core: FirmwareCore = FirmwareCore.software,
+  ): Promise<void> {
     const progress = this.deps.progress;
     let image: Uint8Array;
     try {
@@ -178,7 +189,7 @@ export class CheckUpdater {
       this.log.error(`firmware download failed: ${e instanceof Error ? e.message : e}`);
       return;
     }
-    await this.updateSoftwareUpgrade(image);
+    await this.updateSoftwareUpgrade(image, core);
   }
 
   private async download(url: string): Promise<Uint8Array> {
@@ -216,7 +227,7 @@ export class CheckUpdater {
   }
 
   /** Installs an image already in memory on the bound device. */
-  async updateSoftwareUpgrade(image: Uint8Array): Promise<void> {
+  async updateSoftwareUpgrade(image: Uint8Array, core: FirmwareCore = FirmwareCore.software): Promise<void> {
     await sleep(INSTALL_DELAY_MS);
     const bound = this.deps.sp.getObject(AppDataKey.bleMacKey);
     const mac = typeof bound?.mac === 'string' ? bound.mac : '';
@@ -226,7 +237,7 @@ export class CheckUpdater {
       return;
     }
     try {
-      await this.deps.installer.install(mac, image, FIRMWARE_INSTALL_CONFIG, (state) => {
+      await this.deps.installer.install(mac, image, { ...FIRMWARE_INSTALL_CONFIG, core }, (state) => {
         if (state === 'Success') {
           this.log.info('Update Success');
           this.deps.progress.success();

@@ -13,6 +13,7 @@ export {
   type CheckUpdaterDependencies,
   FIRMWARE_INSTALL_CONFIG,
   type FirmwareCloud,
+  FirmwareCore,
   type FirmwareInstallConfig,
   type FirmwareInstaller,
   INSTALLING,
@@ -78,6 +79,7 @@ export {
   type SmpRequestOptions,
   SmpTimeoutError,
 } from './smp-client.ts';
+export { SmpFirmwareInstaller } from './smp-firmware-installer.ts';
 export {
   decodeSmpHeader,
   encodeSmpFrame,

@@ -9,6 +9,7 @@ import {
   ConnectStateEvent,
   DeviceSync,
   type FirmwareInstaller,
+  SmpFirmwareInstaller,
 } from '@kestrel/core/device';
 import { createBleTask, TaskRunner } from '@kestrel/core/link';
 import { AreaAppDataStore, AreaTaskDataStore, InPageTaskHost } from '@kestrel/core/platform';
@@ -43,7 +44,7 @@ afterEach(async () => {
 });
 
 /** The whole chain in one process: UI side and task each with their own context, as the app's page runs them. */
-async function startChain(installer: FirmwareInstaller) {
+async function startChain(options: { appFirmware?: string[] } = {}) {
   const dir = await mkdtemp(join(tmpdir(), 'kestrel-session-'));
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   const cloud = await startDevCloud({
@@ -51,7 +52,7 @@ async function startChain(installer: FirmwareInstaller) {
     dataDir: join(dir, 'cloud'),
     log: () => {},
     onSmsCode: () => {},
-    seed: { deviceSerial: '0001', deviceMac: MAC, appFirmware: [], netFirmware: [] },
+    seed: { deviceSerial: '0001', deviceMac: MAC, appFirmware: options.appFirmware ?? [], netFirmware: [] },
   });
   cleanups.push(() => cloud.close());
   const origin = new URL(cloud.url).origin;
@@ -142,6 +143,7 @@ async function startChain(installer: FirmwareInstaller) {
   );
   const info = new InfoController();
   info.userProfile = { patientProfile: { device_id: 1 } };
+  const installer: FirmwareInstaller = new SmpFirmwareInstaller(central);
   const updater = new CheckUpdater({
     cloud: api,
     info,
@@ -156,7 +158,7 @@ async function startChain(installer: FirmwareInstaller) {
   manager.attachSync(new DeviceSync(manager, { cloud: api, info, firmware: updater, toast, log }));
   cleanups.push(() => manager.disconnect());
   await manager.init();
-  return { cloud, device, manager, info, counter, toast, codec };
+  return { cloud, device, manager, info, counter, toast, codec, log };
 }
 
 /** Sends a request through the whole chain and resolves with its answer. */
@@ -176,8 +178,7 @@ async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Prom
 
 describe('device session end to end', () => {
   it('connects, syncs: usage in the cloud, the clinic parameter sets written into the device', async () => {
-    const installer = { install: async () => {} };
-    const t = await startChain(installer);
+    const t = await startChain();
     const connected = new Promise<void>((resolve) =>
       t.manager.events.on(ConnectStateEvent, (e) => e.connectState === 'connected' && resolve()),
     );
@@ -208,4 +209,12 @@ describe('device session end to end', () => {
     expect(t.info.versionInfo).toMatchObject({ buildVer: expect.any(Number), netVer: expect.any(Number) });
     expect(t.info.batteryHealth).toBeGreaterThan(0);
   }, 30_000);
+
+  it('offers newer firmware after the version read, installs it over SMP, and the device reports it after its reset', async () => {
+    const t = await startChain({ appFirmware: ['1.0.4.0'] });
+    await t.manager.connect({ mac: MAC, name: 'ZR614_0001' });
+    await until(() => t.device.snapshot().softwareVersion === '1.0.4', 60_000);
+    await until(() => t.info.versionInfo.softVer === '1.0.4', 30_000);
+    expect(t.info.versionInfo.buildVer).toBe(0);
+  }, 90_000);
 });

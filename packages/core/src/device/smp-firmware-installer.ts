@@ -1,0 +1,29 @@
+import type { BleCentral } from '../platform/ble-central.ts';
+import type { FirmwareCore, FirmwareInstallConfig, FirmwareInstaller } from './check-updater.ts';
+import { FirmwareUpdateManager } from './firmware-update-manager.ts';
+
+/** The firmware-update facility on our own SMP client: upload, confirm and reset over the phone's BLE stack. */
+export class SmpFirmwareInstaller implements FirmwareInstaller {
+  constructor(private readonly central: BleCentral) {}
+
+  async install(
+    deviceId: string,
+    image: Uint8Array,
+    config: FirmwareInstallConfig & { core: FirmwareCore },
+    onState: (state: string) => void,
+  ): Promise<void> {
+    const manager = new FirmwareUpdateManager(this.central, deviceId);
+    const unsubscribe = manager.onStateChanged(onState);
+    try {
+      await manager.start(image, {
+        estimatedSwapTimeMs: config.estimatedSwapTimeMs,
+        pipelineDepth: config.pipelineDepth,
+        byteAlignment: config.byteAlignment,
+        mode: config.mode,
+        image: config.core,
+      });
+    } finally {
+      unsubscribe();
+    }
+  }
+}
