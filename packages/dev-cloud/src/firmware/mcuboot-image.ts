@@ -1,17 +1,13 @@
 import { createHash } from 'node:crypto';
+import {
+  IMAGE_HEADER_LENGTH as IMAGE_HEADER_SIZE,
+  IMAGE_MAGIC,
+  type ImageVersion,
+  TLV_INFO_MAGIC,
+  TLV_SHA256,
+} from '@kestrel/core/device';
 
-/** Layout of an MCUboot image, the format the device's SMP image manager takes. */
-export const IMAGE_MAGIC = 0x96f3b83d;
-export const IMAGE_HEADER_SIZE = 32;
-export const TLV_INFO_MAGIC = 0x6907;
-export const TLV_SHA256 = 0x10;
-
-export interface ImageVersion {
-  major: number;
-  minor: number;
-  revision: number;
-  build: number;
-}
+export type { ImageVersion };
 
 /**
  * The image version of a release version text: "1.0.2.7" is 1.0.2 build 7 (the application core);
