@@ -134,19 +134,19 @@ export class McuMgrBaseRequestBuilder {
 
   constructor(
     private readonly ctx: CodecContext,
-    spec: McuMgrRequestSpec,
+    options: McuMgrRequestSpec,
   ) {
-    this.pType = aintIn(spec.pType, 0, 0xff, 'pType');
-    this.cType = aintIn(spec.cType, 0, 0xff, 'cType');
-    this.payload = abytes(spec.payload ?? new Uint8Array(0), undefined, 'payload');
+    this.pType = aintIn(options.pType, 0, 0xff, 'pType');
+    this.cType = aintIn(options.cType, 0, 0xff, 'cType');
+    this.payload = abytes(options.payload ?? new Uint8Array(0), undefined, 'payload');
     if (this.payload.length > MAX_PAYLOAD_LENGTH) {
       throw new RangeError(
         `"payload" expected at most ${MAX_PAYLOAD_LENGTH} bytes, got length=${this.payload.length}`,
       );
     }
-    this.sequenceNum = aintIn(spec.sequenceNum ?? -1, -1, 0xff, 'sequenceNum');
-    this.isEncrypt = spec.isEncrypt ?? true;
-    this.secret = spec.secret ?? false;
+    this.sequenceNum = aintIn(options.sequenceNum ?? -1, -1, 0xff, 'sequenceNum');
+    this.isEncrypt = options.isEncrypt ?? true;
+    this.secret = options.secret ?? false;
   }
 
   build(): McuMgrBaseRequest {

@@ -93,8 +93,8 @@ describe('building a frame', () => {
     [{ pType: 1, cType: -1 }, /"cType"/],
     [{ pType: 1, cType: 1, sequenceNum: 256 }, /"sequenceNum"/],
     [{ pType: 1, cType: 1, payload: new Uint8Array(65520) }, /"payload"/],
-  ])('refuses a malformed request %#', (spec, message) => {
-    expect(() => new McuMgrBaseRequestBuilder(side().ctx, spec)).toThrow(message);
+  ])('refuses a malformed request %#', (options, message) => {
+    expect(() => new McuMgrBaseRequestBuilder(side().ctx, options)).toThrow(message);
   });
 });
 
