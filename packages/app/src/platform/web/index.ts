@@ -3,4 +3,5 @@ export { LocalStorageArea, type StorageLike } from './local-storage-area.ts';
 export { OpfsFileSystem } from './opfs-file-system.ts';
 export { indexedDbKeySource, WebCryptoSecureStore } from './web-crypto-secure-store.ts';
 export { createWebFileSystem } from './web-file-system.ts';
+export { WebMqttPlatform } from './web-mqtt-platform.ts';
 export { createWebStores } from './web-stores.ts';
