@@ -69,7 +69,7 @@ export type {
   ObjectUploadResult,
 } from './object-storage.ts';
 export type { PhoneDescription, PhoneInfoSource } from './phone-info.ts';
-export type { DnsLookup, LocationServiceCheck, MediaPermissions } from './remote-checks.ts';
+export type { DnsLookup, LocationServiceCheck, MediaPermissions, ScreenWake } from './remote-checks.ts';
 export { MemorySecureStore, type SecureStore } from './secure-store.ts';
 export { AreaTaskDataStore, type TaskDataStore } from './task-data-store.ts';
 export { AbortedError, sleep, TimeoutError, withTimeout } from './timing.ts';

@@ -12,3 +12,8 @@ export interface LocationServiceCheck {
 export interface MediaPermissions {
   requestCameraAndMicrophone(): Promise<boolean>;
 }
+
+/** Keeps the screen switched on while a remote session is open. */
+export interface ScreenWake {
+  setKeepScreenOn(on: boolean): Promise<void>;
+}

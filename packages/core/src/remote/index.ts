@@ -17,4 +17,27 @@ export {
 } from './mqtt-message.ts';
 export { PONG_LIMIT_SECONDS, PongWatchdog } from './pong-watchdog.ts';
 export { RECONNECT_DELAY_MS, Reconnection } from './reconnection.ts';
+export {
+  CheckState,
+  CheckStep,
+  INTERNET_CHECK_HOST,
+  MEDIA_REFUSED_LOG,
+  type RemoteCheckDependencies,
+  RemoteSessionCheck,
+  STEP_PAUSE_MS,
+} from './remote-check.ts';
+export {
+  BLE_TEST_FRAME,
+  MQTT_TEST_FRAME,
+  mqttStateText,
+  REMOTE_TEST_TOPICS,
+  RemoteDiagnostics,
+  type RemoteDiagnosticsDependencies,
+} from './remote-diagnostics.ts';
+export {
+  RemoteSession,
+  type RemoteSessionDependencies,
+  STIM_AMP_FAILED_TOAST,
+  TEST_STIMULATION_BANNER_MS,
+} from './remote-session.ts';
 export { CLIENT_EVENTS_TOPIC, type RemoteTopics, remoteTopicsOf, WILL_MESSAGE } from './topics.ts';
