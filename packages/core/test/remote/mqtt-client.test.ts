@@ -1,6 +1,12 @@
 import { ConnectState } from '@kestrel/core/app';
 import { CodecContext, McuMgrBaseRequestBuilder, McuMgrResponse } from '@kestrel/core/protocol';
-import { CLIENT_EVENTS_TOPIC, ConnectStateEvent, MQTTEvent, remoteTopicsOf } from '@kestrel/core/remote';
+import {
+  CLIENT_EVENTS_TOPIC,
+  ConnectStateEvent,
+  MQTTEvent,
+  MqttClient,
+  remoteTopicsOf,
+} from '@kestrel/core/remote';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../support/recording.ts';
 import { appSession, SESSION_IV, startTestBroker, type TestBroker, until } from './broker-fixture.ts';
@@ -198,5 +204,26 @@ describe('dev broker', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(forgedSeen()).toBe(false);
     s.mqtt.disconnect();
+  });
+});
+
+describe('MqttClient over WebSocket', () => {
+  it('connects with wss on "ws_port"/"ws_path", as the browser build does', async () => {
+    const log = new RecordingLogger();
+    const mqtt = new MqttClient({
+      settings: { mqttServerConnParams: broker.params },
+      platform: {
+        transport: 'wss',
+        deviceInfo: async () => ({ id: 'web', description: 'web' }),
+        caCertificate: async () => broker.ca,
+      },
+      log,
+      codec: new CodecContext(new Uint8Array(16), log),
+    });
+    await mqtt.init();
+    mqtt.connect('app_W001', 'pad_W001');
+    await until(() => mqtt.connectState === ConnectState.connected);
+    mqtt.disconnect();
+    await until(() => mqtt.connectState === ConnectState.disconnect);
   });
 });

@@ -29,6 +29,7 @@ export interface DevBrokerOptions {
 }
 
 export interface DevBroker {
+  host: string;
   tlsPort: number;
   wsPort: number;
   wsPath: string;
@@ -121,6 +122,7 @@ export async function startDevBroker(options: DevBrokerOptions): Promise<DevBrok
   });
   let closing: Promise<void> | undefined;
   return {
+    host: options.host,
     tlsPort: (tlsServer.address() as AddressInfo).port,
     wsPort: (httpServer.address() as AddressInfo).port,
     wsPath: options.wsPath,
