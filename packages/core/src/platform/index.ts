@@ -42,6 +42,7 @@ export {
 export { Broadcast, type Listener } from './broadcast.ts';
 export type { DeviceDisconnector } from './device-disconnector.ts';
 export type { DialogPresenter, ProgressPresenter } from './dialogs.ts';
+export { EventBus, type EventClass } from './event-bus.ts';
 export type { AppendHandle, AppFileSystem, FileEntry } from './file-system.ts';
 export type {
   ForegroundService,

@@ -53,15 +53,18 @@ describe('remoteTopicsOf', () => {
   });
 });
 
+/** An MQTT session that records what it is asked to do. */
+const fakeMqtt = () => ({
+  events: new MqttEventBus(),
+  connectState: ConnectState.none,
+  connect: vi.fn(),
+  send: vi.fn(),
+  disconnect: vi.fn(),
+});
+
 /** The relay's neighbours: an MQTT session and a device manager that the test answers for. */
 function relaySetup() {
-  const mqtt = {
-    events: new MqttEventBus(),
-    connectState: ConnectState.none,
-    connect: vi.fn(),
-    send: vi.fn(),
-    disconnect: vi.fn(),
-  };
+  const mqtt = fakeMqtt();
   const requests: { frame: Uint8Array; reply: (r: McuMgrResponse) => void; timeout?: () => void }[] = [];
   const ble = {
     events: new DeviceEventBus(),
@@ -251,13 +254,7 @@ describe('RemoteDiagnostics', () => {
   });
 
   it('relays one way on the test topics, sends the fixed test frames, and disconnects on close', () => {
-    const mqtt = {
-      events: new MqttEventBus(),
-      connectState: ConnectState.none,
-      connect: vi.fn(),
-      send: vi.fn(),
-      disconnect: vi.fn(),
-    };
+    const mqtt = fakeMqtt();
     const ble = { send: vi.fn(), disconnect: vi.fn(async () => {}), connectState: ConnectState.connected };
     const d = new RemoteDiagnostics({ mqtt, ble });
     d.open();
