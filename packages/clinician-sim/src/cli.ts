@@ -70,8 +70,7 @@ function brokerOptions(
     const p = store.settings.mqttParams();
     return {
       url: `mqtts://${p.uri}:${p.port}`,
-      username: p.username,
-      password: p.password,
+      ...store.settings.clinicianMqttCredentials(),
       ca: readFileSync(caPath, 'utf8'),
     };
   } finally {

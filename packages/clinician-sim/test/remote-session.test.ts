@@ -121,8 +121,7 @@ describe('remote session end to end', () => {
 
     const clinician = await ClinicianSim.connect({
       url: `mqtts://127.0.0.1:${params.port}`,
-      username: String(params.username),
-      password: String(params.password),
+      ...cloud.store.settings.clinicianMqttCredentials(),
       ca,
       serial: SERIAL,
       sharedKey: config.sharedKey,

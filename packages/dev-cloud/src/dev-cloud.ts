@@ -159,9 +159,12 @@ async function startBroker(
     wsPort: ports.wsPort ?? Number(params.ws_port ?? 8884),
     wsPath: typeof params.ws_path === 'string' ? params.ws_path : '/mqtt',
     tlsDir: join(dataDir, 'mqtt-tls'),
-    credentials: () => {
+    accounts: () => {
       const current = store.settings.mqttParams();
-      return [{ username: current.username, password: current.password }];
+      return [
+        { username: current.username, password: current.password, role: 'app' },
+        { ...store.settings.clinicianMqttCredentials(), role: 'clinician' },
+      ];
     },
     log,
   });

@@ -16,8 +16,8 @@ export interface TestBroker {
   cloud: DevCloud;
   params: MqttServerConnParams;
   ca: string;
-  /** A plain MQTT client (the clinician's side), connected with the app's credentials. */
-  peer(clientId: string, topics: string[]): Promise<Peer>;
+  /** A plain MQTT client on the clinician's side (its account unless `asApp`). */
+  peer(clientId: string, topics: string[], asApp?: boolean): Promise<Peer>;
   close(): Promise<void>;
 }
 
@@ -37,11 +37,13 @@ export async function startTestBroker(): Promise<TestBroker> {
     cloud,
     params,
     ca,
-    async peer(clientId, topics) {
+    async peer(clientId, topics, asApp = false) {
+      const account = asApp
+        ? { username: String(params.username), password: String(params.password) }
+        : cloud.store.settings.clinicianMqttCredentials();
       const client = connect(`mqtts://127.0.0.1:${params.port}`, {
         clientId,
-        username: String(params.username),
-        password: String(params.password),
+        ...account,
         ca,
         protocolVersion: 4,
         reconnectPeriod: 0,

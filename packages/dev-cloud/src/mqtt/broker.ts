@@ -9,9 +9,26 @@ import { type BrokerTls, loadOrCreateBrokerTls } from './broker-tls.ts';
 export const CLIENT_EVENTS_TOPIC = 'client_connected_disconnected';
 const BAD_USERNAME_OR_PASSWORD = 4;
 
-export interface BrokerCredentials {
+/** Who a broker account belongs to: the patients' apps or the clinicians' programmers. */
+export type BrokerRole = 'app' | 'clinician';
+
+export interface BrokerAccount {
   username?: string;
   password?: string;
+  role: BrokerRole;
+}
+
+/**
+ * The topics each role may publish to and subscribe to: an app speaks on "app_…" and listens on "pad_…",
+ * a clinician the other way round; both may listen to the client events, neither may publish there.
+ */
+const ROLE_TOPICS: Record<BrokerRole, { publish: string; subscribe: string }> = {
+  app: { publish: 'app_', subscribe: 'pad_' },
+  clinician: { publish: 'pad_', subscribe: 'app_' },
+};
+
+function isPlainTopic(topic: string, prefix: string): boolean {
+  return topic.startsWith(prefix) && topic.length > prefix.length && !/[+#/]/.test(topic);
 }
 
 export interface DevBrokerOptions {
@@ -24,7 +41,7 @@ export interface DevBrokerOptions {
   /** Where the development CA and the server certificate are kept. */
   tlsDir: string;
   /** The accounts that may connect, read at every connection so a changed password takes effect. */
-  credentials: () => BrokerCredentials[];
+  accounts: () => BrokerAccount[];
   log: (line: string) => void;
 }
 
@@ -42,28 +59,41 @@ export interface DevBroker {
 }
 
 /**
- * The dev stack's MQTT broker (aedes) on TLS and on WebSocket. It takes the accounts of the broker
- * parameters only, and publishes {"event": "client.connected" | "client.disconnected", "clientid"} on
+ * The dev stack's MQTT broker (aedes) on TLS and on WebSocket. It takes the given accounts only, keeps
+ * each role to its own topics, and publishes {"event": "client.connected" | "client.disconnected", "clientid"} on
  * "client_connected_disconnected", a topic no client may publish to.
  */
 export async function startDevBroker(options: DevBrokerOptions): Promise<DevBroker> {
   const tls = await loadOrCreateBrokerTls(options.tlsDir);
+  const roles = new WeakMap<object, BrokerRole>();
   const broker = await Aedes.createBroker({
     authenticate(client, username, password, done) {
       const given = password?.toString('utf8');
-      const ok = options.credentials().some((c) => c.username === username && c.password === given);
-      if (ok) return done(null, true);
+      const account = options.accounts().find((c) => c.username === username && c.password === given);
+      if (account) {
+        roles.set(client, account.role);
+        return done(null, true);
+      }
       options.log(`mqtt: refused client ${client.id} (user name or password wrong)`);
       const error = new Error('Bad user name or password') as AuthenticateError;
       error.returnCode = BAD_USERNAME_OR_PASSWORD;
       done(error, null);
     },
     authorizePublish(client, packet, callback) {
-      if (client && packet.topic === CLIENT_EVENTS_TOPIC) {
-        callback(new Error(`clients may not publish to ${CLIENT_EVENTS_TOPIC}`));
-        return;
+      if (!client) return callback(null);
+      const role = roles.get(client);
+      if (role && isPlainTopic(packet.topic, ROLE_TOPICS[role].publish)) return callback(null);
+      options.log(`mqtt: client ${client.id} may not publish to ${packet.topic}`);
+      callback(new Error(`not allowed to publish to ${packet.topic}`));
+    },
+    authorizeSubscribe(client, subscription, callback) {
+      const role = roles.get(client);
+      const topic = subscription.topic;
+      if (role && (topic === CLIENT_EVENTS_TOPIC || isPlainTopic(topic, ROLE_TOPICS[role].subscribe))) {
+        return callback(null, subscription);
       }
-      callback(null);
+      options.log(`mqtt: client ${client.id} may not subscribe to ${topic}`);
+      callback(null, null);
     },
   });
   const announce = (event: string, clientId: string) => {
