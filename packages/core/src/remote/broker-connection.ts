@@ -18,7 +18,8 @@ export interface BrokerConnection {
   on(event: 'error', listener: (error: Error & { code?: unknown }) => void): this;
   on(event: 'message', listener: (topic: string, payload: Uint8Array) => void): this;
   on(event: 'packetreceive' | 'packetsend', listener: (packet: WatchedPacket) => void): this;
-  removeAllListeners(event?: string): this;
+  // biome-ignore lint/suspicious/noExplicitAny: removes whichever listener was added
+  off(event: string, listener: (...args: any[]) => void): this;
   subscribe(
     topics: string[],
     options: { qos: 0 },

@@ -5,7 +5,12 @@ import { ConnectStateEvent } from '../device/device-events.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { MqttPlatform } from '../platform/mqtt-platform.ts';
 import type { CodecContext } from '../protocol/codec-context.ts';
-import { type BrokerConnection, type BrokerConnector, connectWithMqttJs } from './broker-connection.ts';
+import {
+  type BrokerConnection,
+  type BrokerConnector,
+  connectWithMqttJs,
+  type WatchedPacket,
+} from './broker-connection.ts';
 import { buildConfirmReply, buildShkReply } from './handshake-frames.ts';
 import { MQTTEvent, MqttEventBus } from './mqtt-events.ts';
 import { classifyMqttMessage, isClientDisconnected } from './mqtt-message.ts';
@@ -14,6 +19,8 @@ import { Reconnection } from './reconnection.ts';
 import { CLIENT_EVENTS_TOPIC } from './topics.ts';
 
 export const KEEPALIVE_SECONDS = 10;
+/** The SUBACK return code of a refused subscription. */
+const SUBSCRIPTION_REFUSED = 0x80;
 
 export interface MqttClientDependencies {
   /** Source of the broker parameters ("uri", "port", "username", "password", "ws_port", "ws_path"). */
@@ -41,6 +48,10 @@ export class MqttClient {
   /** The session was ended by `disconnect()`: no reconnection follows. */
   manualDisconnect = false;
   private client: BrokerConnection | null = null;
+  /** Removes this session's listeners from `client`. */
+  private detachClient: (() => void) | null = null;
+  /** Cancels the received-message and published-message streams (`receSubscription`, `pubSubscription`). */
+  private detachStreams: (() => void) | null = null;
   /** `disconnect()` or the watchdog ended the current connection. */
   private solicited = false;
   private ready = false;
@@ -112,25 +123,24 @@ export class MqttClient {
     }
     this.client = client;
     this.solicited = false;
-    client.on('connect', () => this.onConnected(client));
-    client.on('close', () => this.onClosed(client));
-    client.on('error', (e) => {
-      const prefix = typeof e.code === 'number' ? 'Client exception: ' : 'Socket exception: ';
-      this.log.error(`${prefix}${e.message}`);
+    this.detachClient = listenTo(client, {
+      connect: () => this.onConnected(client),
+      close: () => this.onClosed(client),
+      error: (e: Error & { code?: unknown }) => {
+        const prefix = typeof e.code === 'number' ? 'Client exception: ' : 'Socket exception: ';
+        this.log.error(`${prefix}${e.message}`);
+      },
+      packetreceive: (packet: WatchedPacket) => {
+        if (packet.cmd === 'pingresp') this.pongCallback();
+      },
     });
-    client.on('packetreceive', (packet) => {
-      if (packet.cmd === 'pingresp') this.pongCallback();
-    });
-    this.listen(client);
-  }
-
-  /** The received-message stream and the published-message stream (cancelled by `disconnect`). */
-  private listen(client: BrokerConnection): void {
-    client.on('message', (topic, payload) => this.onMessage(topic, Uint8Array.from(payload)));
-    client.on('packetsend', (packet) => {
-      if (packet.cmd === 'publish') {
-        this.log.debug(`Published topic: topic is ${packet.topic}, with Qos ${packet.qos}`);
-      }
+    this.detachStreams = listenTo(client, {
+      message: (topic: string, payload: Uint8Array) => this.onMessage(topic, Uint8Array.from(payload)),
+      packetsend: (packet: WatchedPacket) => {
+        if (packet.cmd === 'publish') {
+          this.log.debug(`Published topic: topic is ${packet.topic}, with Qos ${packet.qos}`);
+        }
+      },
     });
   }
 
@@ -159,11 +169,13 @@ export class MqttClient {
     this.reconnection.cancel();
     const client = this.client;
     if (!client) return;
-    if (client.connected) client.unsubscribe([this.subTopic, CLIENT_EVENTS_TOPIC]);
-    client.removeAllListeners('message');
-    client.removeAllListeners('packetsend');
+    const connected = client.connected;
+    if (connected) client.unsubscribe([this.subTopic, CLIENT_EVENTS_TOPIC]);
     this.solicited = true;
-    client.end(!client.connected);
+    this.release(client);
+    // Connected: a DISCONNECT, so the broker drops the last will; still connecting: the attempt is cut.
+    client.end(!connected);
+    this.onDisconnected();
   }
 
   /** Answers the clinician's SHK request with the client identifier and the session IV. */
@@ -225,7 +237,10 @@ export class MqttClient {
         this.log.error(`Subscription failed: ${error.message}`);
         return;
       }
-      for (const g of granted ?? []) this.onSubscribed(g.topic);
+      for (const g of granted ?? []) {
+        if (g.qos === SUBSCRIPTION_REFUSED) this.log.error(`Subscription refused for topic ${g.topic}`);
+        else this.onSubscribed(g.topic);
+      }
     });
   }
 
@@ -238,17 +253,27 @@ export class MqttClient {
     const client = this.client;
     if (!client) return;
     this.solicited = true;
+    this.release(client);
     client.end(true);
+    this.onDisconnected();
   }
 
   /** The connection (or the attempt) is over: the client is let go and `onDisconnected` runs. */
   private onClosed(client: BrokerConnection): void {
     if (client !== this.client) return;
-    this.client = null;
-    client.removeAllListeners();
-    client.on('error', () => {});
+    this.release(client);
     client.end(true);
     this.onDisconnected();
+  }
+
+  /** Lets the current client go: none of its later events reach the session. */
+  private release(client: BrokerConnection): void {
+    this.detachStreams?.();
+    this.detachClient?.();
+    this.detachStreams = null;
+    this.detachClient = null;
+    client.on('error', () => {});
+    this.client = null;
   }
 
   private onDisconnected(): void {
@@ -266,6 +291,16 @@ export class MqttClient {
     this.connectState = state;
     this.events.publish(new ConnectStateEvent(state));
   }
+}
+
+/** Adds the listeners to `client`; the returned function removes exactly those. */
+// biome-ignore lint/suspicious/noExplicitAny: listeners of differently typed events
+function listenTo(client: BrokerConnection, listeners: Record<string, (...args: any[]) => void>): () => void {
+  const on = client.on.bind(client) as (event: string, listener: (...args: unknown[]) => void) => unknown;
+  for (const [event, listener] of Object.entries(listeners)) on(event, listener);
+  return () => {
+    for (const [event, listener] of Object.entries(listeners)) client.off(event, listener);
+  };
 }
 
 /** Eight hex digits from the secure random source: phones of one build share its identifier. */

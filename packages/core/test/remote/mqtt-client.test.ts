@@ -164,6 +164,30 @@ describe('MqttClient reconnection', () => {
     expect(s.log.messages('info')).toContain('OnDisconnected callback is solicited, this is correct');
   }, 15_000);
 
+  it('ends at once on disconnect(), so a session opened right after listens on its own topics', async () => {
+    const s = await connected('R003');
+    s.mqtt.disconnect();
+    expect(s.mqtt.connectState).toBe(ConnectState.disconnect);
+    const next = remoteTopicsOf('ZR614_R004');
+    s.mqtt.connect(next.pubTopic, next.subTopic);
+    await until(
+      () =>
+        s.log.messages('info').filter((m) => m === `Subscription confirmed for topic ${next.subTopic}`)
+          .length === 1,
+    );
+    const peer = await broker.peer('pad-R004', []);
+    await peer.client.publishAsync(next.subTopic, Buffer.from(frame(1, 0x3a, 1)));
+    await until(() => s.frames.length === 1);
+    s.mqtt.disconnect();
+    await new Promise((r) => setTimeout(r, 2_300));
+    expect(s.states).toEqual([
+      ConnectState.connected,
+      ConnectState.disconnect,
+      ConnectState.connected,
+      ConnectState.disconnect,
+    ]);
+  }, 10_000);
+
   it('does not reconnect when disconnect() comes during the 2 s wait', async () => {
     const s = await connected('R002');
     broker.cloud.broker?.dropClient(s.mqtt.clientId);
