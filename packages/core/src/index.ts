@@ -4,3 +4,4 @@ export * from './device/index.ts';
 export * from './link/index.ts';
 export * from './platform/index.ts';
 export * from './protocol/index.ts';
+export * from './remote/index.ts';

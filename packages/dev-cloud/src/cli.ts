@@ -11,8 +11,9 @@ const USAGE = `The local cloud of the dev stack.
 
   npm run cloud -- [start] [--port 8000] [--host 127.0.0.1] [--data-dir DIR]
                    [--phone ${SEED_DEFAULTS.patientPhone}] [--serial ${SEED_DEFAULTS.deviceSerial}] [--mac ${SEED_DEFAULTS.deviceMac}]
-      Serves the API under /api/, the object store and the public downloads. --phone, --serial and --mac
-      seed a fresh data folder (the seeded patient and the device bound to it).
+      Serves the API under /api/, the object store and the public downloads, and the MQTT broker on the
+      ports of the broker parameters (TLS 8883, WebSocket over TLS 8884 "/mqtt"; --no-broker leaves it
+      out). --phone, --serial and --mac seed a fresh data folder (the seeded patient and the device bound to it).
 
   npm run cloud -- publish-params --sn SERIAL --type 0|1|2 --config JSON [--version N] [--data-dir DIR]
       Publishes a parameter set for a device (type 0 algorithm, 1 treatment, 2 cyclic stimulation);
@@ -68,6 +69,7 @@ async function main(argv: string[]): Promise<void> {
       info: { type: 'string' },
       'sw-name': { type: 'string' },
       prefix: { type: 'string' },
+      'no-broker': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -85,6 +87,7 @@ async function main(argv: string[]): Promise<void> {
         host: values.host ?? DEFAULT_HOST,
         dataDir,
         config: loadBuildConfig(),
+        ...(values['no-broker'] ? { broker: false as const } : {}),
         seed: {
           ...(values.phone ? { patientPhone: values.phone } : {}),
           ...(values.serial ? { deviceSerial: values.serial } : {}),
@@ -92,6 +95,13 @@ async function main(argv: string[]): Promise<void> {
         },
       });
       console.log(`[dev-cloud] listening on ${cloud.url} (API ${cloud.apiUrl}), data in ${dataDir}`);
+      const broker = cloud.broker;
+      if (broker) {
+        console.log(
+          `[dev-cloud] MQTT broker on mqtts://${cloud.broker?.host}:${broker.tlsPort} and ` +
+            `wss://${cloud.broker?.host}:${broker.wsPort}${broker.wsPath}, CA certificate ${broker.tls.caCertPath}`,
+        );
+      }
       const stop = () => {
         cloud.close().then(
           () => process.exit(0),

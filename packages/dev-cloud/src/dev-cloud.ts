@@ -1,9 +1,11 @@
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAdaptorServer } from '@hono/node-server';
 import type { BuildConfig } from '@kestrel/core/app';
 import { loadBuildConfig } from '@kestrel/node-platform';
 import type { Service } from './api/service.ts';
+import { type DevBroker, startDevBroker } from './mqtt/broker.ts';
 import { createServerApp } from './server-app.ts';
 import { type SeedOptions, seedOnce } from './storage/seed.ts';
 import type { MqttParams } from './storage/settings.ts';
@@ -28,6 +30,11 @@ export interface DevCloudOptions extends Omit<StoreOptions, 'dataDir' | 'clock'>
   seed?: SeedOptions;
   /** Broker parameters to set at every start, over the seeded ones (the broker's own port, for example). */
   mqtt?: Partial<MqttParams>;
+  /**
+   * The MQTT broker: started by default on the ports of the broker parameters; false leaves it out;
+   * ports 0 pick free ones, which are then written into the broker parameters.
+   */
+  broker?: false | { tlsPort?: number; wsPort?: number };
   /** The origin the app reaches this service at, for the addresses it hands out; http://host:port by default. */
   publicUrl?: string;
   /** Encrypt the successful answers of signed-in, non-clear calls (true, as the clinic's service does). */
@@ -48,6 +55,8 @@ export interface DevCloud {
   /** The database and everything in it, for tests and tools to inspect and arrange. */
   store: DevCloudStore;
   config: BuildConfig;
+  /** The MQTT broker, unless it was left out. */
+  broker?: DevBroker;
   close(): Promise<void>;
 }
 
@@ -97,6 +106,22 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const url = `http://${host}:${port}`;
   if (publicUrl === '') publicUrl = url;
   let closing: Promise<void> | undefined;
+  const closeServer = () =>
+    new Promise<void>((resolve, reject) => {
+      server.close((err) => (err ? reject(err) : resolve()));
+      if ('closeAllConnections' in server) server.closeAllConnections();
+    });
+
+  let broker: DevBroker | undefined;
+  if (options.broker !== false) {
+    try {
+      broker = await startBroker(store, host, options.dataDir ?? DEFAULT_DATA_DIR, options.broker ?? {}, log);
+    } catch (e) {
+      await closeServer().catch(() => {});
+      store.close();
+      throw e;
+    }
+  }
 
   return {
     url,
@@ -104,18 +129,47 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     port,
     store,
     config,
+    broker,
     close() {
-      closing ??= new Promise<void>((resolve, reject) => {
-        server.close((err) => {
+      closing ??= (async () => {
+        try {
+          await broker?.close();
+          await closeServer();
+        } finally {
           store.close();
-          if (err) reject(err);
-          else resolve();
-        });
-        if ('closeAllConnections' in server) server.closeAllConnections();
-      });
+        }
+      })();
       return closing;
     },
   };
+}
+
+/** The broker on the ports of the broker parameters (or the given ones), which then name the ports it got. */
+async function startBroker(
+  store: DevCloudStore,
+  host: string,
+  dataDir: string,
+  ports: { tlsPort?: number; wsPort?: number },
+  log: (line: string) => void,
+): Promise<DevBroker> {
+  const params = store.settings.mqttParams();
+  const broker = await startDevBroker({
+    host,
+    tlsPort: ports.tlsPort ?? params.port,
+    wsPort: ports.wsPort ?? Number(params.ws_port ?? 8884),
+    wsPath: typeof params.ws_path === 'string' ? params.ws_path : '/mqtt',
+    tlsDir: join(dataDir, 'mqtt-tls'),
+    accounts: () => {
+      const current = store.settings.mqttParams();
+      return [
+        { username: current.username, password: current.password, role: 'app' },
+        { ...store.settings.clinicianMqttCredentials(), role: 'clinician' },
+      ];
+    },
+    log,
+  });
+  store.settings.setMqttParams({ ...params, port: broker.tlsPort, ws_port: broker.wsPort });
+  return broker;
 }
 
 function formatMinutes(ms = 5 * 60_000): string {

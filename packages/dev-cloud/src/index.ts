@@ -10,7 +10,16 @@ export {
   startDevCloud,
 } from './dev-cloud.ts';
 export { buildMcubootImage, type ImageVersion, imageVersionOf } from './firmware/mcuboot-image.ts';
+export {
+  type BrokerAccount,
+  type BrokerRole,
+  CLIENT_EVENTS_TOPIC,
+  type DevBroker,
+  type DevBrokerOptions,
+  startDevBroker,
+} from './mqtt/broker.ts';
+export type { BrokerTls } from './mqtt/broker-tls.ts';
 export type { StoredObject, StoredObjectInfo, StsCredentials } from './storage/object-store.ts';
 export { DEVICE_MODEL, SEED_DEFAULTS, type SeedOptions } from './storage/seed.ts';
-export type { MqttParams } from './storage/settings.ts';
+export { CLINICIAN_MQTT_USERNAME, type MqttParams } from './storage/settings.ts';
 export { DevCloudStore, type StoreOptions } from './storage/store.ts';

@@ -21,6 +21,7 @@ export async function startTestCloud(options: DevCloudOptions = {}): Promise<Tes
   const codes = new Map<string, string>();
   const clock = { now: Date.now() };
   const cloud = await startDevCloud({
+    broker: false,
     port: 0,
     dataDir,
     log: () => {},

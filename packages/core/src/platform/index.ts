@@ -42,6 +42,7 @@ export {
 export { Broadcast, type Listener } from './broadcast.ts';
 export type { DeviceDisconnector } from './device-disconnector.ts';
 export type { DialogPresenter, ProgressPresenter } from './dialogs.ts';
+export { EventBus, type EventClass } from './event-bus.ts';
 export type { AppendHandle, AppFileSystem, FileEntry } from './file-system.ts';
 export type {
   ForegroundService,
@@ -58,6 +59,7 @@ export { type KeyValueArea, MemoryKeyValueArea, STORE_PREFIXES } from './key-val
 export type { LoadingOverlay } from './loading-overlay.ts';
 export { type Logger, silentLogger } from './logger.ts';
 export { MemoryFileSystem } from './memory-file-system.ts';
+export type { MqttDeviceInfo, MqttPlatform, MqttTransport } from './mqtt-platform.ts';
 export { NATIVE_CHANNEL, NativeCallError, type NativePinChannel } from './native-pin.ts';
 export type {
   ObjectStorage,
@@ -68,6 +70,7 @@ export type {
   ObjectUploadResult,
 } from './object-storage.ts';
 export type { PhoneDescription, PhoneInfoSource } from './phone-info.ts';
+export type { DnsLookup, LocationServiceCheck, MediaPermissions, ScreenWake } from './remote-checks.ts';
 export { MemorySecureStore, type SecureStore } from './secure-store.ts';
 export { AreaTaskDataStore, type TaskDataStore } from './task-data-store.ts';
 export { AbortedError, sleep, TimeoutError, withTimeout } from './timing.ts';

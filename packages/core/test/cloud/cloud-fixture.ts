@@ -26,6 +26,7 @@ export async function startTestCloud(options: DevCloudOptions = {}): Promise<Tes
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrel-cloud-client-'));
   const codes = new Map<string, string>();
   const cloud = await startDevCloud({
+    broker: false,
     port: 0,
     dataDir,
     log: () => {},

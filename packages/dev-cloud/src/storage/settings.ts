@@ -10,6 +10,8 @@ export interface MqttParams {
   [key: string]: unknown;
 }
 
+export const CLINICIAN_MQTT_USERNAME = 'kestrel-clinician';
+
 /** Small named values of the service: its own secret, the broker parameters, the seeding mark. */
 export class Settings {
   constructor(private readonly db: Db) {}
@@ -47,5 +49,18 @@ export class Settings {
 
   setMqttParams(params: MqttParams): void {
     this.set('mqtt', JSON.stringify(params));
+  }
+
+  /**
+   * The broker account of the clinicians' programmers (the clinician stand-in), apart from the apps'
+   * account so that an app cannot speak on a clinician's topics; its password is made on first use.
+   */
+  clinicianMqttCredentials(): { username: string; password: string } {
+    let password = this.get('mqtt_clinician_password');
+    if (password === undefined) {
+      password = randomToken(18);
+      this.set('mqtt_clinician_password', password);
+    }
+    return { username: CLINICIAN_MQTT_USERNAME, password };
   }
 }

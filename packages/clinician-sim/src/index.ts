@@ -1,0 +1,1 @@
+export { ClinicianError, type ClinicianOptions, ClinicianSim, type HandshakeResult } from './clinician.ts';

@@ -1,0 +1,167 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ClinicianSim } from '@kestrel/clinician-sim';
+import { ConnectState, CounterStore, LogHelper, type MqttServerConnParams } from '@kestrel/core/app';
+import { BleManager } from '@kestrel/core/device';
+import { createBleTask, TaskRunner } from '@kestrel/core/link';
+import { AreaTaskDataStore, InPageTaskHost, MemoryFileSystem } from '@kestrel/core/platform';
+import { CmdUtils, CodecContext } from '@kestrel/core/protocol';
+import { MqttClient, RemoteSession } from '@kestrel/core/remote';
+import { type DevCloud, startDevCloud } from '@kestrel/dev-cloud';
+import { VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
+import { AliOssObjectStorage, loadBuildConfig, NodeMqttPlatform } from '@kestrel/node-platform';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const SERIAL = 'E001';
+const PHONE = {
+  appName: 'Kestrel',
+  version: '1.0.0',
+  buildNumber: '1',
+  androidRelease: '14',
+  sdkLevel: 34,
+  manufacturer: 'Test',
+  model: 'Phone',
+  androidId: 'abc',
+};
+
+async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.reverse()) await c();
+  cleanups.length = 0;
+});
+
+/** The UI side's device manager over the background task in the page, with the virtual device. */
+async function connectedDevice() {
+  const config = loadBuildConfig({});
+  const fs = new MemoryFileSystem();
+  const lines: string[] = [];
+  const log = new LogHelper({ fs, print: (t) => lines.push(t) });
+  const taskData = new AreaTaskDataStore();
+  await taskData.saveData('env', 'TEST');
+  const central = new VirtualCentral();
+  const device = new VirtualTherapyDevice({ sharedKey: config.sharedKey, serial: SERIAL });
+  central.add(device.peripheral);
+  const host = new InPageTaskHost(
+    (facility, options) =>
+      new TaskRunner(
+        facility,
+        (f) =>
+          createBleTask(f, {
+            config: { ...config, apiOriginProd: 'http://127.0.0.1:1', apiOriginTest: 'http://127.0.0.1:1' },
+            central,
+            fs,
+            taskData,
+            storage: new AliOssObjectStorage(),
+            print: () => {},
+          }),
+        options.repeatIntervalMs,
+        log,
+      ),
+  );
+  const ble = new BleManager({
+    codec: new CodecContext(config.sharedKey, log),
+    log,
+    foreground: host,
+    taskData,
+    central,
+    nativePin: { setPin: async () => 'ok' },
+    fs,
+    phone: { describe: async () => PHONE },
+    counter: new CounterStore(),
+  });
+  await ble.init();
+  await ble.connect({ mac: device.id, name: `ZR614_${SERIAL}` });
+  cleanups.push(() => host.stop());
+  await until(() => ble.connectState === ConnectState.connected && ble.iv !== null, 'the device link');
+  return { ble, log, lines, config };
+}
+
+async function startBroker(): Promise<DevCloud> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrel-e2e-'));
+  const cloud = await startDevCloud({ port: 0, dataDir, log: () => {}, broker: { tlsPort: 0, wsPort: 0 } });
+  cleanups.push(async () => {
+    await cloud.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return cloud;
+}
+
+describe('remote session end to end', () => {
+  it('clinician → broker → MqttClient → relay → BleManager → task → device and back, encrypted', async () => {
+    const cloud = await startBroker();
+    const params = cloud.store.settings.mqttParams() as MqttServerConnParams;
+    const ca = cloud.broker?.tls.caCert ?? '';
+    const { ble, log, lines, config } = await connectedDevice();
+
+    const mqtt = new MqttClient({
+      settings: { mqttServerConnParams: params },
+      platform: new NodeMqttPlatform({ caCertificate: ca, deviceId: 'TP1A.220624.014' }),
+      log,
+      codec: ble.codec,
+    });
+    await mqtt.init();
+    const toasts: string[] = [];
+    const session = new RemoteSession({ mqtt, ble, log, toast: { show: (m) => toasts.push(m) } });
+    session.open(`ZR614_${SERIAL}`);
+    cleanups.push(() => session.close());
+    await until(
+      () => lines.filter((l) => l.includes('Subscription confirmed for topic')).length === 2,
+      'subscriptions',
+    );
+    await until(() => session.curVal === 10, 'the first level read');
+
+    const clinician = await ClinicianSim.connect({
+      url: `mqtts://127.0.0.1:${params.port}`,
+      ...cloud.store.settings.clinicianMqttCredentials(),
+      ca,
+      serial: SERIAL,
+      sharedKey: config.sharedKey,
+    });
+    cleanups.push(() => clinician.close());
+
+    const { appClientId, iv } = await clinician.handshake();
+    expect(appClientId).toBe(mqtt.clientId);
+    expect(iv).toEqual(ble.iv);
+    await until(() => session.handshakeComplete, 'SK_SUCCESS');
+
+    expect(await clinician.readLevel()).toBe(10);
+    const setFrame = CmdUtils.buildSetStimAmp(clinician.codec, 12);
+    expect(setFrame[6]).toBe(1); // encrypted with the session IV
+    const setReply = await clinician.exchange(setFrame);
+    expect(Array.from(setReply.payload)).toEqual([0]);
+    expect(await clinician.readLevel()).toBe(12);
+    expect(session.curVal).toBe(10);
+
+    // 0x11: the relay publishes the reply, then reads the level again.
+    const block = (await clinician.getTreateParams()).payload.slice();
+    block[16] = 14;
+    expect(Array.from((await clinician.setTreateParams(block)).payload)).toEqual([0]);
+    await until(() => session.curVal === 14, 'the level read after 0x11');
+
+    // 0x30: the banner shows while the frame goes to the device.
+    await clinician.testStimulation({
+      treatUnit: 5,
+      pulseCount: 3,
+      treatPw: 200,
+      clusterWidth: 10,
+      treatFrequency: 30,
+      durationMs: 1000,
+      upDownDurationMS: 100,
+    });
+    expect(session.testStimulationShown).toBe(true);
+
+    session.close();
+    await until(() => mqtt.connectState === ConnectState.disconnect, 'the session end');
+    expect(toasts).toEqual([]);
+    expect(lines.some((l) => l.includes(Array.from(iv).join(' ')))).toBe(false);
+  }, 30_000);
+});

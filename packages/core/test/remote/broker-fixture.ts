@@ -1,0 +1,117 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { MqttServerConnParams } from '@kestrel/core/app';
+import { CodecContext } from '@kestrel/core/protocol';
+import { MqttClient } from '@kestrel/core/remote';
+import { type DevCloud, startDevCloud } from '@kestrel/dev-cloud';
+import { NodeMqttPlatform } from '@kestrel/node-platform';
+import { connect, type MqttClient as MqttJsClient } from 'mqtt';
+import { RecordingLogger } from '../support/recording.ts';
+
+export const SESSION_IV = Uint8Array.from({ length: 12 }, (_, i) => 0xa0 + i);
+
+/** The local cloud with its broker on free ports, in a fresh data folder. */
+export interface TestBroker {
+  cloud: DevCloud;
+  params: MqttServerConnParams;
+  ca: string;
+  /** A plain MQTT client on the clinician's side (its account unless `asApp`). */
+  peer(clientId: string, topics: string[], asApp?: boolean): Promise<Peer>;
+  close(): Promise<void>;
+}
+
+export interface Peer {
+  client: MqttJsClient;
+  received: { topic: string; payload: Uint8Array }[];
+  next(topic: string, timeoutMs?: number): Promise<Uint8Array>;
+}
+
+export async function startTestBroker(): Promise<TestBroker> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrel-broker-'));
+  const cloud = await startDevCloud({ port: 0, dataDir, log: () => {}, broker: { tlsPort: 0, wsPort: 0 } });
+  const params = cloud.store.settings.mqttParams() as MqttServerConnParams;
+  const ca = cloud.broker?.tls.caCert ?? '';
+  const peers: MqttJsClient[] = [];
+  return {
+    cloud,
+    params,
+    ca,
+    async peer(clientId, topics, asApp = false) {
+      const account = asApp
+        ? { username: String(params.username), password: String(params.password) }
+        : cloud.store.settings.clinicianMqttCredentials();
+      const client = connect(`mqtts://127.0.0.1:${params.port}`, {
+        clientId,
+        ...account,
+        ca,
+        protocolVersion: 4,
+        reconnectPeriod: 0,
+      });
+      peers.push(client);
+      await new Promise<void>((resolve, reject) => {
+        client.once('connect', () => resolve());
+        client.once('error', reject);
+      });
+      const received: Peer['received'] = [];
+      const waiting: { topic: string; resolve: (p: Uint8Array) => void }[] = [];
+      client.on('message', (topic, payload) => {
+        const bytes = Uint8Array.from(payload);
+        const i = waiting.findIndex((w) => w.topic === topic);
+        if (i >= 0) waiting.splice(i, 1)[0]?.resolve(bytes);
+        else received.push({ topic, payload: bytes });
+      });
+      if (topics.length > 0) await client.subscribeAsync(topics, { qos: 0 });
+      return {
+        client,
+        received,
+        next(topic, timeoutMs = 5_000) {
+          const i = received.findIndex((r) => r.topic === topic);
+          if (i >= 0) return Promise.resolve((received.splice(i, 1)[0] as { payload: Uint8Array }).payload);
+          return new Promise((resolve, reject) => {
+            const timer = setTimeout(() => reject(new Error(`nothing on ${topic}`)), timeoutMs);
+            waiting.push({
+              topic,
+              resolve: (p) => {
+                clearTimeout(timer);
+                resolve(p);
+              },
+            });
+          });
+        },
+      };
+    },
+    async close() {
+      await Promise.all(peers.map((p) => p.endAsync(true)));
+      await cloud.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The app's MQTT session against the test broker, its log recorded. */
+export function appSession(broker: TestBroker, options: { iv?: Uint8Array | null; password?: string } = {}) {
+  const log = new RecordingLogger();
+  const codec = new CodecContext(new Uint8Array(16), log);
+  if (options.iv !== null) codec.sessionIv = options.iv ?? SESSION_IV;
+  const params = {
+    ...broker.params,
+    ...(options.password === undefined ? {} : { password: options.password }),
+  };
+  const mqtt = new MqttClient({
+    settings: { mqttServerConnParams: params },
+    platform: new NodeMqttPlatform({ caCertificate: broker.ca, deviceId: 'TP1A.220624.014' }),
+    log,
+    codec,
+  });
+  return { mqtt, log, codec };
+}
+
+/** Resolves once `check` holds, polling; fails after `timeoutMs`. */
+export async function until(check: () => boolean, timeoutMs = 5_000, what = 'condition'): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

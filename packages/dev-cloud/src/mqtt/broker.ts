@@ -1,0 +1,189 @@
+import { createServer as createHttpsServer, type Server as HttpServer } from 'node:https';
+import type { AddressInfo, Server, Socket } from 'node:net';
+import { createServer as createTlsServer } from 'node:tls';
+import { Aedes, type AuthenticateError } from 'aedes';
+import { createWebSocketStream, WebSocketServer } from 'ws';
+import { type BrokerTls, loadOrCreateBrokerTls } from './broker-tls.ts';
+
+/** The topic on which the broker announces its clients' connections and disconnections. */
+export const CLIENT_EVENTS_TOPIC = 'client_connected_disconnected';
+const BAD_USERNAME_OR_PASSWORD = 4;
+
+/** Who a broker account belongs to: the patients' apps or the clinicians' programmers. */
+export type BrokerRole = 'app' | 'clinician';
+
+export interface BrokerAccount {
+  username?: string;
+  password?: string;
+  role: BrokerRole;
+}
+
+/**
+ * The topics each role may publish to and subscribe to: an app speaks on "app_…" and listens on "pad_…",
+ * a clinician the other way round; both may listen to the client events, neither may publish there.
+ */
+const ROLE_TOPICS: Record<BrokerRole, { publish: string; subscribe: string }> = {
+  app: { publish: 'app_', subscribe: 'pad_' },
+  clinician: { publish: 'pad_', subscribe: 'app_' },
+};
+
+function isPlainTopic(topic: string, prefix: string): boolean {
+  return topic.startsWith(prefix) && topic.length > prefix.length && !/[+#/]/.test(topic);
+}
+
+export interface DevBrokerOptions {
+  host: string;
+  /** TLS port (8883 by default in the dev stack); 0 picks a free one. */
+  tlsPort: number;
+  /** WebSocket-over-TLS port (wss, for the browser build); 0 picks a free one. */
+  wsPort: number;
+  wsPath: string;
+  /** Where the development CA and the server certificate are kept. */
+  tlsDir: string;
+  /** The accounts that may connect, read at every connection so a changed password takes effect. */
+  accounts: () => BrokerAccount[];
+  log: (line: string) => void;
+}
+
+export interface DevBroker {
+  host: string;
+  tlsPort: number;
+  wsPort: number;
+  wsPath: string;
+  tls: BrokerTls;
+  /** Number of connected clients. */
+  readonly connectedClients: number;
+  /** Cuts a client's connection without a word, as a lost network would; false when it is not connected. */
+  dropClient(clientId: string): boolean;
+  close(): Promise<void>;
+}
+
+/**
+ * The dev stack's MQTT broker (aedes) on TLS and on WebSocket. It takes the given accounts only, keeps
+ * each role to its own topics, and publishes {"event": "client.connected" | "client.disconnected", "clientid"} on
+ * "client_connected_disconnected", a topic no client may publish to.
+ */
+export async function startDevBroker(options: DevBrokerOptions): Promise<DevBroker> {
+  const tls = await loadOrCreateBrokerTls(options.tlsDir);
+  const roles = new WeakMap<object, BrokerRole>();
+  const broker = await Aedes.createBroker({
+    authenticate(client, username, password, done) {
+      const given = password?.toString('utf8');
+      const account = options.accounts().find((c) => c.username === username && c.password === given);
+      if (account) {
+        roles.set(client, account.role);
+        return done(null, true);
+      }
+      options.log(`mqtt: refused client ${client.id} (user name or password wrong)`);
+      const error = new Error('Bad user name or password') as AuthenticateError;
+      error.returnCode = BAD_USERNAME_OR_PASSWORD;
+      done(error, null);
+    },
+    authorizePublish(client, packet, callback) {
+      if (!client) return callback(null);
+      const role = roles.get(client);
+      if (role && isPlainTopic(packet.topic, ROLE_TOPICS[role].publish)) return callback(null);
+      options.log(`mqtt: client ${client.id} may not publish to ${packet.topic}`);
+      callback(new Error(`not allowed to publish to ${packet.topic}`));
+    },
+    authorizeSubscribe(client, subscription, callback) {
+      const role = roles.get(client);
+      const topic = subscription.topic;
+      if (role && (topic === CLIENT_EVENTS_TOPIC || isPlainTopic(topic, ROLE_TOPICS[role].subscribe))) {
+        return callback(null, subscription);
+      }
+      options.log(`mqtt: client ${client.id} may not subscribe to ${topic}`);
+      callback(null, null);
+    },
+  });
+  const announce = (event: string, clientId: string) => {
+    const payload = JSON.stringify({ event, clientid: clientId, ts: Date.now() });
+    broker.publish(
+      { cmd: 'publish', topic: CLIENT_EVENTS_TOPIC, payload, qos: 0, retain: false, dup: false },
+      () => {},
+    );
+  };
+  broker.on('clientReady', (client) => {
+    options.log(`mqtt: client connected ${client.id}`);
+    announce('client.connected', client.id);
+  });
+  broker.on('clientDisconnect', (client) => {
+    options.log(`mqtt: client disconnected ${client.id}`);
+    announce('client.disconnected', client.id);
+  });
+  broker.on('clientError', (client, error) => options.log(`mqtt: client ${client.id}: ${error.message}`));
+
+  const tlsServer = createTlsServer({ cert: tls.cert, key: tls.key }, (socket) => broker.handle(socket));
+  tlsServer.on('tlsClientError', (error) => options.log(`mqtt: TLS handshake failed: ${error.message}`));
+  const httpServer = createHttpsServer({ cert: tls.cert, key: tls.key }, (_req, res) => {
+    res.writeHead(426).end();
+  });
+  const wss = new WebSocketServer({ server: httpServer, path: options.wsPath });
+  wss.on('connection', (socket, req) => broker.handle(createWebSocketStream(socket), req));
+
+  const servers: (Server | HttpServer)[] = [];
+  const close = async () => {
+    for (const client of wss.clients) client.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+    await new Promise<void>((resolve) => broker.close(() => resolve()));
+    await Promise.all(
+      servers.map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            s.close(() => resolve());
+            if ('closeAllConnections' in s) s.closeAllConnections();
+          }),
+      ),
+    );
+  };
+  try {
+    await listen(tlsServer, options.tlsPort, options.host);
+    servers.push(tlsServer);
+    await listen(httpServer, options.wsPort, options.host);
+    servers.push(httpServer);
+  } catch (e) {
+    await close();
+    throw e;
+  }
+  const sockets = new Set<Socket>();
+  tlsServer.on('secureConnection', (s) => {
+    sockets.add(s);
+    s.once('close', () => sockets.delete(s));
+  });
+  let closing: Promise<void> | undefined;
+  return {
+    host: options.host,
+    tlsPort: (tlsServer.address() as AddressInfo).port,
+    wsPort: (httpServer.address() as AddressInfo).port,
+    wsPath: options.wsPath,
+    tls,
+    get connectedClients() {
+      return broker.connectedClients;
+    },
+    dropClient(clientId) {
+      const clients = (broker as unknown as { clients: Record<string, { conn: { destroy(): void } }> })
+        .clients;
+      const client = clients[clientId];
+      if (!client) return false;
+      client.conn.destroy();
+      return true;
+    },
+    close() {
+      closing ??= (async () => {
+        for (const s of sockets) s.destroy();
+        await close();
+      })();
+      return closing;
+    },
+  };
+}
+
+function listen(server: Server | HttpServer, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
