@@ -44,6 +44,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   try {
     app = await createServer({
       configFile: `${appRoot}vite.config.ts`,
+      configLoader: 'runner',
       root: appRoot,
       server: { port: options.appPort ?? 5173, strictPort: options.appPort !== 0, host: '127.0.0.1' },
       logLevel: options.log ? 'warn' : 'info',
