@@ -11,7 +11,7 @@ Kestrel dev stack is running.
   app:         ${stack.url}   ← open this (a phone-sized window works best)
 
 Sign in: choose 手机号登录, enter ${SEED_DEFAULTS.patientPhone} (or any mainland mobile number), tap 获取验证码;
-the SMS code is printed below by the local cloud ("SMS code … "). The page hosts a virtual therapy device
+the local cloud prints the SMS code below ("[dev-cloud] 验证码 <number>: <code>"). The page hosts a virtual therapy device
 ZR614_${SEED_DEFAULTS.deviceSerial} (${SEED_DEFAULTS.deviceMac}), already bound to ${SEED_DEFAULTS.patientPhone}.
 A new number lands on the binding screen: tap +, choose ZR614_${SEED_DEFAULTS.deviceSerial}, then 绑定设备.
 There is no MQTT broker in this stack yet: remote sessions need one. Ctrl-C stops everything.

@@ -83,11 +83,15 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     await page.getByRole('button', { name: '登录' }).click();
     await expect.poll(() => page.locator('.adm-toast-main').isVisible()).toBe(true);
     await shot('02-login-refused');
-    expect(await page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith('accessToken')))).toBe(false);
+    expect(await page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith('accessToken')))).toBe(
+      false,
+    );
 
     await page.getByTestId('code').fill(code);
     await page.getByRole('button', { name: '登录' }).click();
-    await expect.poll(() => page.getByText('点击添加您的体外设备').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => page.getByText('点击添加您的体外设备').isVisible(), { timeout: 10_000 })
+      .toBe(true);
     await shot('03-bind-empty');
   });
 
@@ -101,7 +105,9 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     await expect.poll(() => page.getByText(SEED_DEFAULTS.deviceMac).isVisible()).toBe(true);
     await shot('05-bind-chosen');
     await page.getByRole('button', { name: '绑定设备' }).click();
-    await expect.poll(() => page.getByRole('tab', { name: '首页' }).isVisible(), { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(() => page.getByRole('tab', { name: '首页' }).isVisible(), { timeout: 30_000 })
+      .toBe(true);
     await expect
       .poll(() => page.getByTestId('conn-state').first().textContent(), { timeout: 30_000 })
       .toBe('已连接');
@@ -119,7 +125,9 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
 
   it('opens the main tabs of a bound patient at the next start, which connect by themselves', async () => {
     await page.reload();
-    await expect.poll(() => page.getByRole('tab', { name: '首页' }).isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => page.getByRole('tab', { name: '首页' }).isVisible(), { timeout: 15_000 })
+      .toBe(true);
     await expect
       .poll(() => page.getByTestId('conn-state').first().textContent(), { timeout: 30_000 })
       .toBe('已连接');

@@ -30,7 +30,9 @@ function hasCjkFont(): boolean {
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath || !hasCjkFont()) {
-    throw new Error(`The browser tests need Chromium and a CJK font. Install them with:\n  ${INSTALL_COMMAND}`);
+    throw new Error(
+      `The browser tests need Chromium and a CJK font. Install them with:\n  ${INSTALL_COMMAND}`,
+    );
   }
   return chromium.launch({
     executablePath,

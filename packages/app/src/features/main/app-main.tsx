@@ -5,6 +5,7 @@ import { useParams } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { IconPosition, IconText } from '../../components/icon-text.tsx';
 import { TabIcon } from '../../components/images.tsx';
+import { startTab } from '../../utils/start-tab.ts';
 import { ExitAppInterceptor } from './exit-app-interceptor.tsx';
 import { ControlTab, HomeTab, PersonalCentreTab } from './tab-pages.tsx';
 
@@ -21,18 +22,11 @@ export const MAIN_TABS: readonly TabDefinition[] = [
   { title: '个人中心', position: 2, icon: 'person', body: () => <PersonalCentreTab /> },
 ];
 
-/** The start tab: "pageId" when below the number of tabs, else the last tab; tab 0 without one. */
-export function startTab(pageId: unknown, count = MAIN_TABS.length): number {
-  if (typeof pageId !== 'number' || !Number.isInteger(pageId)) return 0;
-  if (pageId < 0) return 0;
-  return pageId < count ? pageId : count - 1;
-}
-
 /** The main tabs: three tab pages kept alive, switched only by the bottom bar. */
 export function AppMain() {
   const services = useServices();
   const params = useParams();
-  const [current, setCurrent] = useState(() => startTab(params.pageId));
+  const [current, setCurrent] = useState(() => startTab(params.pageId, MAIN_TABS.length));
 
   useEffect(() => {
     const { api, globalSettings, log, sp, ble } = services;
