@@ -14,7 +14,7 @@ import {
   ToolUtil,
 } from '@kestrel/core/app';
 import { Request, ServiceApi } from '@kestrel/core/cloud';
-import { BleManager } from '@kestrel/core/device';
+import { BleManager, CheckUpdater, DeviceSync, type FirmwareInstaller } from '@kestrel/core/device';
 import { createBleTask, TaskRunner } from '@kestrel/core/link';
 import {
   type AppStores,
@@ -26,6 +26,7 @@ import {
 import { CodecContext } from '@kestrel/core/protocol';
 import { dialogPresenter } from '../components/dialogs.tsx';
 import { LoadingLayerState } from '../components/loading-layer.tsx';
+import { ProgressLayer } from '../components/progress-layer.ts';
 import { toastPresenter } from '../components/tips.tsx';
 import { noWechat, type WechatAuth } from '../features/auth/wechat.ts';
 import { type LocationServiceCheck, PermissionUtils } from '../features/permissions/permission-utils.ts';
@@ -51,6 +52,13 @@ import { PageVisitObserver } from './navigator/page-visit-observer.ts';
 import { StackNavigator } from './navigator/stack-navigator.ts';
 
 export const APP_VERSION = '1.0.0';
+
+/** The firmware installation over SMP has no client in this build yet: an accepted update fails plainly. */
+const noFirmwareInstaller: FirmwareInstaller = {
+  install: async () => {
+    throw new Error('firmware installation over SMP is not available in this build');
+  },
+};
 
 /** Everything the screens of one UI side use, built once at start-up from this side's platform. */
 export interface AppServices {
@@ -149,6 +157,18 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     sharedKey: config.sharedKey,
   });
   const api = new ServiceApi(request);
+  const firmware = new CheckUpdater({
+    cloud: api,
+    info,
+    sp,
+    manager: ble,
+    installer: noFirmwareInstaller,
+    dialogs: dialogPresenter,
+    progress: new ProgressLayer(overlay),
+    toast: toastPresenter,
+    log,
+  });
+  ble.attachSync(new DeviceSync(ble, { cloud: api, info, firmware, toast: toastPresenter, log }));
   const globalSettings = await GlobalSettings.create(new MqttConfigStore(sp, stores.secure));
   return {
     config,

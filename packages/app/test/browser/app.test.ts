@@ -145,6 +145,34 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     await expect.poll(() => page.getByRole('tab', { name: '首页' }).isVisible()).toBe(true);
   });
 
+  it('opens the developer and diagnostics screens by name', async () => {
+    const open = (name: string, params?: Record<string, unknown>) =>
+      page.evaluate(
+        ([n, p]) => {
+          const app = (globalThis as { __kestrel?: { navigator: { push(n: string, p?: unknown): unknown } } })
+            .__kestrel;
+          void app?.navigator.push(n as string, p);
+        },
+        [name, params] as const,
+      );
+    await open('/testDemo', { from: 'test' });
+    await expect.poll(() => page.getByText('状态共享值：10').isVisible()).toBe(true);
+    await page.getByRole('button', { name: '加+' }).click();
+    await expect.poll(() => page.getByText('状态共享值：11').isVisible()).toBe(true);
+    await shot('10-test-demo');
+    await page.evaluate(() => history.back());
+    await open('/user_bind_phone', { openid: 'o', access_token: 't' });
+    await expect.poll(() => page.getByRole('button', { name: '绑定' }).isVisible()).toBe(true);
+    await shot('11-user-bind-phone');
+    await page.evaluate(() => history.back());
+    await open('/device', { mac: SEED_DEFAULTS.deviceMac, name: DEVICE_NAME });
+    await expect.poll(() => page.getByText('Send Message').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('未连接').isVisible()).toBe(true);
+    await shot('12-device-page');
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.getByRole('tab', { name: '首页' }).isVisible()).toBe(true);
+  });
+
   it('shows the tip for back actions 2.1 s apart and leaves on two 2.0 s apart', async () => {
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(now + 1000);
@@ -160,5 +188,18 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     await page.clock.runFor(2000);
     await page.evaluate(() => history.back());
     await expect.poll(() => page.evaluate(() => document.body.dataset.exited)).toBe('true');
+  });
+
+  it('signs in with WeChat through the dev stack stand-in and opens the main tabs', async () => {
+    await context.close();
+    await openApp();
+    await page.getByRole('img', { name: '微信登录' }).click();
+    await expect.poll(() => page.getByText('登录成功').isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('tab', { name: '首页' }).isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    await expect
+      .poll(() => page.getByTestId('conn-state').first().textContent(), { timeout: 30_000 })
+      .toBe('已连接');
   });
 });
