@@ -28,7 +28,17 @@ async function openApp(): Promise<void> {
   await page.goto(stack.url);
 }
 
-/** Waits for the SMS code the local cloud sent to `phone` after `since` codes. */
+/** The main tabs on screen, their badge showing the device connected. */
+async function expectMainTabsConnected(): Promise<void> {
+  await expect
+    .poll(() => page.getByRole('tab', { name: '首页' }).isVisible(), { timeout: 30_000 })
+    .toBe(true);
+  await expect
+    .poll(() => page.getByTestId('conn-state').first().textContent(), { timeout: 30_000 })
+    .toBe('已连接');
+}
+
+/** Waits for an SMS code the local cloud sent to `phone`, other than `previous`. */
 async function smsCode(phone: string, previous: string | undefined): Promise<string> {
   for (let i = 0; i < 100; i++) {
     const code = codes.get(phone);
@@ -105,12 +115,7 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     await expect.poll(() => page.getByText(SEED_DEFAULTS.deviceMac).isVisible()).toBe(true);
     await shot('05-bind-chosen');
     await page.getByRole('button', { name: '绑定设备' }).click();
-    await expect
-      .poll(() => page.getByRole('tab', { name: '首页' }).isVisible(), { timeout: 30_000 })
-      .toBe(true);
-    await expect
-      .poll(() => page.getByTestId('conn-state').first().textContent(), { timeout: 30_000 })
-      .toBe('已连接');
+    await expectMainTabsConnected();
     await shot('06-main-connected');
     const device = stack.cloud.store.devices.bySerial(SEED_DEFAULTS.deviceSerial);
     expect(device?.patient_id).toBeTruthy();
@@ -125,12 +130,7 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
 
   it('opens the main tabs of a bound patient at the next start, which connect by themselves', async () => {
     await page.reload();
-    await expect
-      .poll(() => page.getByRole('tab', { name: '首页' }).isVisible(), { timeout: 15_000 })
-      .toBe(true);
-    await expect
-      .poll(() => page.getByTestId('conn-state').first().textContent(), { timeout: 30_000 })
-      .toBe('已连接');
+    await expectMainTabsConnected();
   });
 
   it('shows the error page for a route that is not in the table', async () => {
@@ -195,11 +195,6 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     await openApp();
     await page.getByRole('img', { name: '微信登录' }).click();
     await expect.poll(() => page.getByText('登录成功').isVisible()).toBe(true);
-    await expect
-      .poll(() => page.getByRole('tab', { name: '首页' }).isVisible(), { timeout: 15_000 })
-      .toBe(true);
-    await expect
-      .poll(() => page.getByTestId('conn-state').first().textContent(), { timeout: 30_000 })
-      .toBe('已连接');
+    await expectMainTabsConnected();
   });
 });

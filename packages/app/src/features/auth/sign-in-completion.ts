@@ -7,15 +7,19 @@ import type { AppServices } from '../../app/services.ts';
  * remembered, and the whole stack replaced by the main tabs or the binding screen.
  */
 export async function completeSignIn(
-  s: Pick<AppServices, 'sp' | 'info' | 'api' | 'navigator'>,
+  s: Pick<AppServices, 'sp' | 'info' | 'api' | 'navigator' | 'log'>,
   data: LoginData,
   stillShown: () => boolean,
 ): Promise<void> {
   await s.sp.putString(AppDataKey.accessToken, data.access_token);
   await s.sp.putString(AppDataKey.ivKey, data.user.iv);
   s.info.userProfile = data.user.patient_profile ?? {};
-  const profile = await s.api.profile();
-  if (isSuccess(profile)) {
+  // A failed profile request leaves the bound device as it was; the sign-in still completes.
+  const profile = await s.api.profile().catch((e: unknown) => {
+    s.log.error(`profile after sign-in failed: ${e}`);
+    return null;
+  });
+  if (profile && isSuccess(profile)) {
     const device = profile.data.device ?? {};
     s.info.boundDevice = { ...device };
     const serial = typeof device.serial_no === 'string' ? device.serial_no : '';
