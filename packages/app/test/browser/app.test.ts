@@ -74,6 +74,8 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     await openApp();
     await expect.poll(() => page.getByRole('img', { name: '手机号登录' }).isVisible()).toBe(true);
     await expect.poll(() => page.getByText('发布版本：ZR617_V1').isVisible()).toBe(true);
+    // The background task's environment name is stored before the first screen.
+    expect(await page.evaluate(() => localStorage.getItem('kestrel.task.env'))).toContain('DEV');
     await shot('01-login-type');
   });
 
@@ -186,6 +188,18 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     await expect.poll(() => tip.isVisible()).toBe(true);
     expect(await page.evaluate(() => document.body.dataset.exited)).toBeUndefined();
     await page.clock.runFor(2000);
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.evaluate(() => document.body.dataset.exited)).toBe('true');
+  });
+
+  it('leaves the app on a back action on the sign-in choice, but not on the phone sign-in', async () => {
+    await context.close();
+    await openApp();
+    await page.getByRole('img', { name: '手机号登录' }).click();
+    await expect.poll(() => page.getByText('验证码登录', { exact: true }).isVisible()).toBe(true);
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.getByRole('img', { name: '手机号登录' }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.body.dataset.exited)).toBeUndefined();
     await page.evaluate(() => history.back());
     await expect.poll(() => page.evaluate(() => document.body.dataset.exited)).toBe('true');
   });
