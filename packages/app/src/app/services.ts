@@ -33,6 +33,7 @@ import { type LocationServiceCheck, PermissionUtils } from '../features/permissi
 import {
   CapacitorBleCentral,
   CapacitorForegroundTaskHost,
+  CapacitorNativePin,
   CapacitorPermissions,
   capacitorLocationServiceCheck,
   createCapacitorStores,
@@ -141,7 +142,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     foreground,
     taskData: stores.taskData,
     central,
-    nativePin: new NoNativePin(log),
+    nativePin: native ? new CapacitorNativePin() : new NoNativePin(log),
     fs,
     phone: new WebPhoneInfo(APP_VERSION),
     counter: providers.counterStore,
