@@ -1,0 +1,134 @@
+import type { AppNavigator } from '@kestrel/core/platform';
+
+export type RouteParams = Readonly<Record<string, unknown>>;
+
+export interface RouteEntry {
+  readonly key: number;
+  readonly name: string;
+  readonly params: RouteParams | undefined;
+}
+
+/** Sees routes come and go (page-visit analytics). */
+export interface NavigatorObserver {
+  didPush(route: RouteEntry): void;
+  didPop(route: RouteEntry): void;
+}
+
+/** What a screen does with the platform's back action; true when it handled it. */
+export type BackHandler = () => boolean;
+
+/**
+ * The app's single navigator: a stack of named routes. Routes below the top stay mounted (hidden), so a
+ * screen keeps its state while another is on top of it, as on the phone.
+ */
+export class StackNavigator implements AppNavigator {
+  private entries: readonly RouteEntry[] = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+  private readonly results = new Map<number, (value: unknown) => void>();
+  private readonly backHandlers = new Map<number, BackHandler>();
+  private readonly observers: NavigatorObserver[] = [];
+
+  constructor(private readonly exitApp: () => void) {}
+
+  get stack(): readonly RouteEntry[] {
+    return this.entries;
+  }
+
+  get hasCurrentState(): boolean {
+    return this.entries.length > 0;
+  }
+
+  get top(): RouteEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  addObserver(observer: NavigatorObserver): void {
+    this.observers.push(observer);
+  }
+
+  /** Opens `name` on top; resolves with what the route pops with (undefined when closed without a result). */
+  push<T = unknown>(name: string, params?: RouteParams): Promise<T | undefined> {
+    const entry = this.entry(name, params);
+    const result = new Promise<T | undefined>((resolve) => {
+      this.results.set(entry.key, resolve as (value: unknown) => void);
+    });
+    this.set([...this.entries, entry], [entry], []);
+    return result;
+  }
+
+  /** Replaces the top route by `name`. */
+  replace(name: string, params?: RouteParams): void {
+    const entry = this.entry(name, params);
+    const removed = this.entries.slice(-1);
+    this.set([...this.entries.slice(0, -1), entry], [entry], removed);
+  }
+
+  /** Replaces the whole stack by `name`. */
+  pushAndRemoveAll(name: string, params?: RouteParams): void {
+    const entry = this.entry(name, params);
+    this.set([entry], [entry], this.entries);
+  }
+
+  /** Closes the top route, handing `result` to whoever pushed it. */
+  pop(result?: unknown): void {
+    if (this.entries.length <= 1) return;
+    this.set(this.entries.slice(0, -1), [], this.entries.slice(-1), result);
+  }
+
+  /** Closes the route `key` wherever it is in the stack. */
+  remove(key: number, result?: unknown): void {
+    const gone = this.entries.filter((e) => e.key === key);
+    if (gone.length === 0 || this.entries.length <= 1) return;
+    this.set(
+      this.entries.filter((e) => e.key !== key),
+      [],
+      gone,
+      result,
+    );
+  }
+
+  /** Lets the route `key` take the back action while it is on top; returns the unsubscribe. */
+  setBackHandler(key: number, handler: BackHandler): () => void {
+    this.backHandlers.set(key, handler);
+    return () => {
+      if (this.backHandlers.get(key) === handler) this.backHandlers.delete(key);
+    };
+  }
+
+  /** The platform back action: the top screen's handler, else pop, else leave the app. */
+  back(): void {
+    const top = this.top;
+    if (top && this.backHandlers.get(top.key)?.()) return;
+    if (this.entries.length > 1) this.pop();
+    else this.exitApp();
+  }
+
+  private entry(name: string, params: RouteParams | undefined): RouteEntry {
+    return { key: this.nextKey++, name, params };
+  }
+
+  private set(
+    next: readonly RouteEntry[],
+    added: readonly RouteEntry[],
+    removed: readonly RouteEntry[],
+    result?: unknown,
+  ): void {
+    this.entries = next;
+    for (const r of removed) {
+      this.backHandlers.delete(r.key);
+      this.results.get(r.key)?.(result);
+      this.results.delete(r.key);
+      for (const o of this.observers) o.didPop(r);
+    }
+    for (const a of added) for (const o of this.observers) o.didPush(a);
+    for (const l of [...this.listeners]) l();
+  }
+}

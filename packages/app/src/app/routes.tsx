@@ -1,0 +1,51 @@
+import type { ReactNode } from 'react';
+import { Login } from '../features/auth/login.tsx';
+import { LoginTypePage } from '../features/auth/login-type-page.tsx';
+import { LoginUserBind } from '../features/auth/login-user-bind.tsx';
+import { BindPage } from '../features/binding/bind-page.tsx';
+import { BleConnect } from '../features/binding/ble-connect.tsx';
+import { ErrorPage } from '../features/errors/error-page.tsx';
+import { AppMain } from '../features/main/app-main.tsx';
+import { PendingPage } from '../features/placeholder/pending-page.tsx';
+import { DeviceListView } from '../features/scan/device-list-view.tsx';
+import { DevicePage } from '../features/scan/device-page.tsx';
+import { TestDemo } from '../features/scan/test-demo.tsx';
+import { SplashPage } from '../features/splash/splash-page.tsx';
+import type { RouteEntry } from './navigator/stack-navigator.ts';
+
+/** Route name → screen; each screen reads its arguments from its route. */
+export const routes: Readonly<Record<string, () => ReactNode>> = {
+  '/appMain': () => <AppMain />,
+  '/splashPage': () => <SplashPage />,
+  '/error': () => <ErrorPage />,
+  '/testDemo': () => <TestDemo />,
+  '/statistics': () => <PendingPage title="使用统计" />,
+  '/id_card_page': () => <PendingPage title="患者信息卡" />,
+  '/patient': () => <PendingPage title="基本信息" />,
+  '/patient_info': () => <PendingPage title="患者信息" />,
+  '/settingPage': () => <PendingPage title="设置" />,
+  '/login': () => <Login />,
+  '/user_bind_phone': () => <LoginUserBind />,
+  '/scanList': () => <DeviceListView />,
+  '/device': () => <DevicePage />,
+  '/remote': () => <PendingPage title="远程调试" />,
+  '/connect': () => <BleConnect />,
+  '/controller': () => <PendingPage title="治疗控制" />,
+  '/locationPage': () => <PendingPage title="电极位置" />,
+  '/check': () => <PendingPage title="远程程控检测" />,
+  '/contrl': () => <PendingPage title="远程程控" />,
+  '/select': () => <PendingPage title="设备概览" />,
+  '/loginType': () => <LoginTypePage />,
+  '/bind': () => <BindPage />,
+  '/pdfViewer': () => <PendingPage title="使用说明书" />,
+  '/udiViewer': () => <PendingPage title="UDI" />,
+  '/longTextPage': () => <PendingPage title="协议" />,
+};
+
+export const INITIAL_ROUTE = '/splashPage';
+
+/** The screen of a route; `ErrorPage` for a name that is not in the table. */
+export function generateRoute(route: RouteEntry): ReactNode {
+  const build = Object.hasOwn(routes, route.name) ? routes[route.name] : undefined;
+  return build ? build() : <ErrorPage />;
+}

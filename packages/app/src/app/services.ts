@@ -1,0 +1,193 @@
+import { Capacitor } from '@capacitor/core';
+import {
+  AppEnv,
+  type BuildConfig,
+  baseUrlTable,
+  ENV,
+  GlobalSettings,
+  InfoController,
+  LogHelper,
+  MqttConfigStore,
+  type ProvidersConfig,
+  providersConfig,
+  SpUtil,
+  ToolUtil,
+} from '@kestrel/core/app';
+import { Request, ServiceApi } from '@kestrel/core/cloud';
+import { BleManager, CheckUpdater, DeviceSync, SmpFirmwareInstaller } from '@kestrel/core/device';
+import { createBleTask, TaskRunner } from '@kestrel/core/link';
+import {
+  type AppStores,
+  type BleCentral,
+  type ForegroundService,
+  InPageTaskHost,
+  type TaskFacility,
+} from '@kestrel/core/platform';
+import { CodecContext } from '@kestrel/core/protocol';
+import { dialogPresenter } from '../components/dialogs.tsx';
+import { LoadingLayerState } from '../components/loading-layer.tsx';
+import { ProgressLayer } from '../components/progress-layer.ts';
+import { toastPresenter } from '../components/tips.tsx';
+import { noWechat, type WechatAuth } from '../features/auth/wechat.ts';
+import { type LocationServiceCheck, PermissionUtils } from '../features/permissions/permission-utils.ts';
+import {
+  CapacitorBleCentral,
+  CapacitorForegroundTaskHost,
+  CapacitorNativePin,
+  CapacitorPermissions,
+  capacitorLocationServiceCheck,
+  createCapacitorStores,
+} from '../platform/capacitor/index.ts';
+import { DevWechatAuth } from '../platform/dev/dev-wechat.ts';
+import type { createInPageDevice } from '../platform/dev/in-page-device.ts';
+import {
+  createWebFileSystem,
+  createWebStores,
+  NoNativePin,
+  WebObjectStorage,
+  WebPermissions,
+  WebPhoneInfo,
+  webLocationServiceCheck,
+} from '../platform/web/index.ts';
+import { PageVisitObserver } from './navigator/page-visit-observer.ts';
+import { StackNavigator } from './navigator/stack-navigator.ts';
+
+export const APP_VERSION = '1.0.0';
+
+/** Everything the screens of one UI side use, built once at start-up from this side's platform. */
+export interface AppServices {
+  config: BuildConfig;
+  env: ENV;
+  appEnv: AppEnv;
+  log: LogHelper;
+  stores: AppStores;
+  sp: SpUtil;
+  providers: ProvidersConfig;
+  info: InfoController;
+  globalSettings: GlobalSettings;
+  overlay: LoadingLayerState;
+  navigator: StackNavigator;
+  analytics: PageVisitObserver;
+  request: Request;
+  api: ServiceApi;
+  ble: BleManager;
+  central: BleCentral;
+  permissions: PermissionUtils;
+  location: LocationServiceCheck;
+  wechat: WechatAuth;
+  /** The virtual device the DEV page hosts, when it does. */
+  virtualDevice: ReturnType<typeof createInPageDevice>['device'] | null;
+  exitApp(): void;
+}
+
+export interface ServiceOptions {
+  config: BuildConfig;
+  /** Build settings of the DEV page: the virtual device's serial and MAC, and whether real BLE is wanted. */
+  devDevice: { serial: string; mac: string; realBle: boolean };
+  exitApp(): void;
+}
+
+export async function createAppServices(options: ServiceOptions): Promise<AppServices> {
+  const { config } = options;
+  const env = ToolUtil.parseEnvType(config.envName);
+  const native = Capacitor.isNativePlatform();
+  const stores = native ? createCapacitorStores() : createWebStores();
+  const fs = await createWebFileSystem();
+  const log = new LogHelper({ fs });
+  const table = { ...baseUrlTable(config) };
+  // The page calls its own origin in DEV; the dev server forwards the cloud's paths.
+  if (!native) table[ENV.DEV] = new URL('/api/', location.origin).href;
+  const appEnv = new AppEnv(table, log);
+  const sp = new SpUtil(stores.appData);
+  const providers = providersConfig();
+  const info = new InfoController();
+  const overlay = new LoadingLayerState();
+  const navigator = new StackNavigator(options.exitApp);
+  const analytics = new PageVisitObserver(log);
+  navigator.addObserver(analytics);
+
+  const useVirtual = env === ENV.DEV && !options.devDevice.realBle;
+  // The virtual device is loaded only by the DEV page that uses it.
+  const inPage = useVirtual
+    ? (await import('../platform/dev/in-page-device.ts')).createInPageDevice({
+        sharedKey: config.sharedKey,
+        serial: options.devDevice.serial,
+        mac: options.devDevice.mac,
+        log,
+      })
+    : null;
+  const central: BleCentral = inPage?.central ?? new CapacitorBleCentral();
+  const storage = new WebObjectStorage((endpoint) =>
+    native ? endpoint : new URL('/oss/', location.origin).href,
+  );
+  const createRunner = (facility: TaskFacility, o: { repeatIntervalMs: number }) =>
+    new TaskRunner(
+      facility,
+      (f) => createBleTask(f, { config, central, fs, taskData: stores.taskData, storage }),
+      o.repeatIntervalMs,
+      log,
+    );
+  const foreground: ForegroundService =
+    native && !useVirtual ? new CapacitorForegroundTaskHost(createRunner) : new InPageTaskHost(createRunner);
+  const ble = new BleManager({
+    codec: new CodecContext(config.sharedKey, log),
+    log,
+    foreground,
+    taskData: stores.taskData,
+    central,
+    nativePin: native ? new CapacitorNativePin() : new NoNativePin(log),
+    fs,
+    phone: new WebPhoneInfo(APP_VERSION),
+    counter: providers.counterStore,
+  });
+  const request = new Request({
+    config: appEnv.config,
+    sp,
+    overlay,
+    toast: toastPresenter,
+    navigator,
+    device: ble,
+    log,
+    sharedKey: config.sharedKey,
+  });
+  const api = new ServiceApi(request);
+  const firmware = new CheckUpdater({
+    cloud: api,
+    info,
+    sp,
+    manager: ble,
+    installer: new SmpFirmwareInstaller(central),
+    dialogs: dialogPresenter,
+    progress: new ProgressLayer(overlay),
+    toast: toastPresenter,
+    log,
+  });
+  ble.attachSync(new DeviceSync(ble, { cloud: api, info, firmware, toast: toastPresenter, log }));
+  const globalSettings = await GlobalSettings.create(new MqttConfigStore(sp, stores.secure));
+  return {
+    config,
+    env,
+    appEnv,
+    log,
+    stores,
+    sp,
+    providers,
+    info,
+    globalSettings,
+    overlay,
+    navigator,
+    analytics,
+    request,
+    api,
+    ble,
+    central,
+    permissions: new PermissionUtils(native ? new CapacitorPermissions() : new WebPermissions()),
+    location: native ? capacitorLocationServiceCheck : webLocationServiceCheck,
+    wechat:
+      env === ENV.DEV ? new DevWechatAuth(native ? 'http://127.0.0.1:8000' : location.origin) : noWechat,
+    virtualDevice: inPage?.device ?? null,
+    exitApp: options.exitApp,
+  };
+}
+
+export { dialogPresenter };

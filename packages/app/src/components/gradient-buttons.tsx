@@ -1,0 +1,39 @@
+import { SpinLoading } from 'antd-mobile';
+import type { ReactNode } from 'react';
+
+export interface CustomGradientButtonProps {
+  onTap?: (() => void) | undefined;
+  label: string;
+  busy?: boolean;
+}
+
+/** The brand button: enabled with an action, grey and inert without one; a spinner before the label when busy. */
+export function CustomGradientButton({ onTap, label, busy = false }: CustomGradientButtonProps) {
+  const enabled = onTap !== undefined;
+  return (
+    <button
+      type="button"
+      className={`gradient-button${enabled ? '' : ' gradient-button--disabled'}`}
+      disabled={!enabled}
+      aria-busy={busy}
+      onClick={enabled ? onTap : undefined}
+    >
+      {busy && (
+        <>
+          <SpinLoading color="#3275D8" style={{ '--size': '20px' }} />
+          <span style={{ width: 5 }} />
+        </>
+      )}
+      {label}
+    </button>
+  );
+}
+
+/** The same gradient with an `IconText` inside; always enabled. */
+export function IconGradientButton({ onTap, content }: { onTap: () => void; content: ReactNode }) {
+  return (
+    <button type="button" className="gradient-button" onClick={onTap}>
+      {content}
+    </button>
+  );
+}

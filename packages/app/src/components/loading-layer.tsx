@@ -1,0 +1,48 @@
+import type { LoadingOverlay } from '@kestrel/core/platform';
+import { SpinLoading } from 'antd-mobile';
+import { useSyncExternalStore } from 'react';
+
+/** The modal busy overlay ("加载中" during requests), kept apart from the message toasts. */
+export class LoadingLayerState implements LoadingOverlay {
+  private text: string | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  show(text: string): void {
+    this.text = text;
+    this.emit();
+  }
+
+  dismiss(): void {
+    if (this.text === null) return;
+    this.text = null;
+    this.emit();
+  }
+
+  get current(): string | null {
+    return this.text;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export function LoadingLayer({ state }: { state: LoadingLayerState }) {
+  const text = useSyncExternalStore(state.subscribe, () => state.current);
+  if (text === null) return null;
+  return (
+    <div className="loading-layer" role="alert" aria-busy="true">
+      <div className="loading-layer__box">
+        <SpinLoading color="white" style={{ '--size': '32px' }} />
+        <span>{text}</span>
+      </div>
+    </div>
+  );
+}

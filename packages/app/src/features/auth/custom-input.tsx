@@ -1,0 +1,106 @@
+import { CloseCircleFill } from 'antd-mobile-icons';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Countdown } from '../../utils/countdown.ts';
+import { digitsOnly } from '../../utils/text-utils.ts';
+
+export enum InputType {
+  close = 'close',
+  captcha = 'captcha',
+}
+
+export interface CustomInputProps {
+  value: string;
+  onChange(value: string): void;
+  type: InputType;
+  hint: string;
+  autoFocus?: boolean;
+  icon: ReactNode;
+  /** Called with 59 when the code link is tapped; true means the countdown must not start. */
+  onRequestCode?: (start: number) => Promise<boolean>;
+  marginBottom?: number;
+  testId?: string;
+}
+
+/** The rounded digits-only field: a clear button (phone) or the SMS-code link with its countdown. */
+export function CustomInput({
+  value,
+  onChange,
+  type,
+  hint,
+  autoFocus,
+  icon,
+  onRequestCode,
+  marginBottom = 0,
+  testId,
+}: CustomInputProps) {
+  const [focused, setFocused] = useState(false);
+  const [remaining, setRemaining] = useState<number | null>(null);
+  const countdown = useRef<Countdown | null>(null);
+  const asking = useRef(false);
+  countdown.current ??= new Countdown(setRemaining);
+  useEffect(() => () => countdown.current?.cancel(), []);
+  const max = type === InputType.captcha ? 6 : 11;
+
+  const tapLink = async () => {
+    const c = countdown.current;
+    if (!c || c.counting || asking.current) return;
+    if (onRequestCode) {
+      asking.current = true;
+      try {
+        if (await onRequestCode(Countdown.START)) return;
+      } finally {
+        asking.current = false;
+      }
+    }
+    c.start();
+  };
+
+  return (
+    <div className="custom-input" style={{ marginBottom }}>
+      <span className="custom-input__icon">{icon}</span>
+      <input
+        data-testid={testId}
+        className="custom-input__field"
+        inputMode="numeric"
+        autoComplete="off"
+        // biome-ignore lint/a11y/noAutofocus: the phone field takes focus when the screen opens
+        autoFocus={autoFocus}
+        placeholder={hint}
+        value={value}
+        maxLength={max}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        onChange={(e) => onChange(digitsOnly(e.target.value, max))}
+      />
+      {type === InputType.close && focused && value !== '' && (
+        <button
+          type="button"
+          className="custom-input__clear"
+          aria-label="清除"
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => onChange('')}
+        >
+          <CloseCircleFill color="#ccc" fontSize={18} />
+        </button>
+      )}
+      {type === InputType.captcha && (
+        <button
+          type="button"
+          className={`custom-input__link${remaining === null ? '' : ' custom-input__link--counting'}`}
+          onClick={() => void tapLink()}
+        >
+          {remaining === null ? '获取验证码' : `重新发送 ${remaining}s`}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The full-width primary button of the sign-in screens. */
+export function BasicBtn({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <button type="button" className="basic-btn" onClick={onPress}>
+      {label}
+    </button>
+  );
+}

@@ -1,0 +1,71 @@
+import { AppDataKey, LoginMobileData } from '@kestrel/core/app';
+import { LockOutline, PhonebookOutline } from 'antd-mobile-icons';
+import { useEffect, useState } from 'react';
+import { useServices } from '../../app/services-context.tsx';
+import { BasePage } from '../../components/base-page.tsx';
+import { Logo } from '../../components/images.tsx';
+import { BasicBtn, CustomInput, InputType } from './custom-input.tsx';
+
+export interface PhoneFormProps {
+  title: string;
+  buttonLabel: string;
+  onRequestCode(phone: string): Promise<boolean>;
+  onSubmit(phone: string, code: string): void;
+}
+
+/** The shared layout of phone sign-in and phone binding: a card with both fields, and the button below. */
+export function PhoneForm({ title, buttonLabel, onRequestCode, onSubmit }: PhoneFormProps) {
+  const { sp } = useServices();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  useEffect(() => {
+    let live = true;
+    sp.getMap(AppDataKey.userInfoKey, {}).then(
+      (record) => {
+        const mobile = LoginMobileData.fromJson(record).mobile;
+        if (live && mobile) setPhone(mobile);
+      },
+      // An unreadable stored record only means no pre-filled number.
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [sp]);
+  return (
+    <BasePage title={title} className="phone-form-page">
+      <div
+        className="phone-form"
+        onPointerDown={(e) => {
+          if (e.target === e.currentTarget) (document.activeElement as HTMLElement | null)?.blur?.();
+        }}
+      >
+        <div className="phone-form__card">
+          <div className="phone-form__header">
+            <Logo size={56} />
+          </div>
+          <CustomInput
+            testId="phone"
+            value={phone}
+            onChange={setPhone}
+            type={InputType.close}
+            hint="请输入手机号码"
+            autoFocus
+            icon={<PhonebookOutline fontSize={20} color="#3370DA" />}
+            marginBottom={16}
+          />
+          <CustomInput
+            testId="code"
+            value={code}
+            onChange={setCode}
+            type={InputType.captcha}
+            hint="请输入验证码"
+            icon={<LockOutline fontSize={20} color="#3370DA" />}
+            onRequestCode={() => onRequestCode(phone)}
+          />
+        </div>
+        <BasicBtn label={buttonLabel} onPress={() => onSubmit(phone, code)} />
+      </div>
+    </BasePage>
+  );
+}

@@ -1,0 +1,33 @@
+import { ConnectState } from '@kestrel/core/app';
+import { ConnectStateEvent } from '@kestrel/core/device';
+import { Button } from 'antd-mobile';
+import { useEffect, useRef } from 'react';
+import { useParams } from '../../app/navigator/route-context.tsx';
+import { useServices } from '../../app/services-context.tsx';
+import { BasePage } from '../../components/base-page.tsx';
+import { Tips } from '../../components/tips.tsx';
+
+/** Waits for the device manager to report the connection, then opens the therapy control screen. */
+export function BleConnect() {
+  const { ble, navigator } = useServices();
+  const params = useParams();
+  const last = useRef<ConnectState>(ConnectState.none);
+  useEffect(
+    () =>
+      ble.events.on(ConnectStateEvent, (e) => {
+        last.current = e.connectState;
+        if (e.connectState === ConnectState.connected) {
+          Tips.show('已连接');
+          void navigator.push('/controller');
+        }
+      }),
+    [ble, navigator],
+  );
+  return (
+    <BasePage title={String(params.mac ?? '')}>
+      <div className="centred">
+        <Button color="primary">连接</Button>
+      </div>
+    </BasePage>
+  );
+}

@@ -1,0 +1,113 @@
+import { AppDataKey, ENV, runGuarded } from '@kestrel/core/app';
+import { isSuccess } from '@kestrel/core/cloud';
+import { type ReactNode, useEffect, useState } from 'react';
+import { useParams } from '../../app/navigator/route-context.tsx';
+import { useServices } from '../../app/services-context.tsx';
+import { IconPosition, IconText } from '../../components/icon-text.tsx';
+import { TabIcon } from '../../components/images.tsx';
+import { startTab } from '../../utils/start-tab.ts';
+import { ExitAppInterceptor } from './exit-app-interceptor.tsx';
+import { ControlTab, HomeTab, PersonalCentreTab } from './tab-pages.tsx';
+
+interface TabDefinition {
+  title: string;
+  position: number;
+  icon: 'home' | 'ctrl' | 'person';
+  body: () => ReactNode;
+}
+
+export const MAIN_TABS: readonly TabDefinition[] = [
+  { title: '首页', position: 0, icon: 'home', body: () => <HomeTab /> },
+  { title: '控制中心', position: 1, icon: 'ctrl', body: () => <ControlTab /> },
+  { title: '个人中心', position: 2, icon: 'person', body: () => <PersonalCentreTab /> },
+];
+
+/** The main tabs: three tab pages kept alive, switched only by the bottom bar. */
+export function AppMain() {
+  const services = useServices();
+  const params = useParams();
+  const [current, setCurrent] = useState(() => startTab(params.pageId, MAIN_TABS.length));
+
+  useEffect(() => {
+    const { api, globalSettings, log, sp, ble } = services;
+    runGuarded(async () => {
+      const answer = await api.getServerInfo();
+      if (isSuccess(answer)) await globalSettings.saveMqttServerConnParams(answer.data);
+    }, log);
+    // After the first frame: connect to the bound device.
+    const frame = requestAnimationFrame(() =>
+      runGuarded(async () => {
+        const device = await sp.getMap(AppDataKey.bleMacKey, {});
+        if (typeof device.mac !== 'string' || typeof device.name !== 'string') {
+          throw new Error('no bound device under "ble_mac_key"');
+        }
+        await ble.connect({ mac: device.mac, name: device.name });
+      }, log),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [services]);
+
+  const select = (index: number) => {
+    if (index === current) return;
+    services.analytics.end(MAIN_TABS[current]?.title ?? '');
+    services.analytics.start(MAIN_TABS[index]?.title ?? '');
+    setCurrent(index);
+  };
+
+  return (
+    <ExitAppInterceptor>
+      <div className="app-main">
+        <div className="app-main__pages">
+          {MAIN_TABS.map((tab) => (
+            <div key={tab.position} className="app-main__page" hidden={tab.position !== current}>
+              {tab.body()}
+            </div>
+          ))}
+        </div>
+        <nav className="bottom-bar" aria-label="tabs">
+          {MAIN_TABS.map((tab) => {
+            const selected = tab.position === current;
+            return (
+              <button
+                key={tab.position}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                className={`bottom-bar__item${selected ? ' bottom-bar__item--selected' : ''}`}
+                onClick={() => select(tab.position)}
+              >
+                <IconText
+                  icon={<TabIcon name={tab.icon} selected={selected} />}
+                  title={tab.title}
+                  iconPosition={IconPosition.top}
+                  style={{ fontSize: 13, fontWeight: 400, color: selected ? '#fff' : '#1CB4B8' }}
+                />
+              </button>
+            );
+          })}
+        </nav>
+        {services.env === ENV.DEV && <DevOverlay />}
+      </div>
+    </ExitAppInterceptor>
+  );
+}
+
+/** A development aid: switch the cloud environment between DEV and PROD. */
+function DevOverlay() {
+  const { appEnv } = useServices();
+  const [env, setEnv] = useState(appEnv.appEnv);
+  const choose = (next: ENV | null) => {
+    if (next === null) return;
+    appEnv.setEnv = next;
+    setEnv(next);
+  };
+  return (
+    <div className="dev-overlay">
+      {[ENV.DEV, null, ENV.PROD].map((e, i) => (
+        <button key={e ?? i} type="button" onClick={() => choose(e)} data-active={e === env}>
+          {e ?? '·'}
+        </button>
+      ))}
+    </div>
+  );
+}

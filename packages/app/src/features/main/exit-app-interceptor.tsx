@@ -1,0 +1,46 @@
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useRoute } from '../../app/navigator/route-context.tsx';
+import { useServices } from '../../app/services-context.tsx';
+import { DoubleBackGuard } from '../../utils/double-back.ts';
+import { u } from '../../utils/screen-size.ts';
+
+/** How long the tip stays, from the start of its growth. */
+const TIP_MS = 1300;
+
+/** On the main tabs the back action never navigates: twice within 2 s ends the app, else a tip. */
+export function ExitAppInterceptor({ children }: { children: ReactNode }) {
+  const { navigator, exitApp } = useServices();
+  const route = useRoute();
+  const [tip, setTip] = useState(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    const guard = new DoubleBackGuard();
+    const off = navigator.setBackHandler(route.key, () => {
+      if (guard.onBack()) {
+        exitApp();
+        return true;
+      }
+      if (timer.current) clearTimeout(timer.current);
+      setTip((n) => n + 1);
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        setTip(0);
+      }, TIP_MS);
+      return true;
+    });
+    return () => {
+      off();
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, [navigator, route.key, exitApp]);
+  return (
+    <>
+      {children}
+      {tip > 0 && (
+        <div className="exit-tip" key={tip} role="status">
+          <span style={{ fontSize: u(28), padding: `${u(6)} ${u(14)}` }}>再按一次退出</span>
+        </div>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,68 @@
+import { ConnectState } from '@kestrel/core/app';
+import { ConnectStateEvent, ResponseEvent } from '@kestrel/core/device';
+import { ByteUtils } from '@kestrel/core/protocol';
+import { Button, Input } from 'antd-mobile';
+import { useEffect, useState } from 'react';
+import { useParams } from '../../app/navigator/route-context.tsx';
+import { useServices } from '../../app/services-context.tsx';
+import { BasePage } from '../../components/base-page.tsx';
+
+/** A data-collection start frame with the builder's CRC placeholder 0x5555, sent unchanged. */
+export const TEST_FRAME = Uint8Array.of(
+  0x5a,
+  0xa5,
+  0x01,
+  0x00,
+  0x01,
+  0x07,
+  0x00,
+  0x00,
+  0x01,
+  0x55,
+  0x55,
+  0xa5,
+  0x5a,
+);
+
+/** Raw diagnostics: sends the test frame and shows the device's reports as hex lines. */
+export function DevicePage() {
+  const { ble, log } = useServices();
+  const params = useParams();
+  const [state, setState] = useState(ConnectState.connecting);
+  const [received, setReceived] = useState('');
+  const [text, setText] = useState('');
+  useEffect(() => {
+    const offState = ble.events.on(ConnectStateEvent, (e) => setState(e.connectState));
+    const offResponse = ble.events.on(ResponseEvent, (e) => {
+      const bytes = ByteUtils.toHexString(e.response.bytes);
+      log.debug(`device report: ${bytes}`);
+      setReceived((r) => `${r}\n${bytes}`);
+    });
+    return () => {
+      offState();
+      offResponse();
+      void ble.disconnect();
+    };
+  }, [ble, log]);
+  return (
+    <BasePage title="Send Message">
+      <div className="device-page">
+        <p>{String(params.name ?? '')}</p>
+        <p>{String(params.mac ?? '')}</p>
+        <p className="device-page__state">{state === ConnectState.connected ? '已连接' : '未连接'}</p>
+        <Input placeholder="input your message..." value={text} onChange={setText} />
+        <div className="device-page__buttons">
+          <Button size="small" color="primary" onClick={() => ble.send(TEST_FRAME)}>
+            Send
+          </Button>
+          <Button size="small">Connect</Button>
+          <Button size="small" onClick={() => void ble.disconnect()}>
+            Disconnect
+          </Button>
+        </div>
+        <h3>收到消息</h3>
+        <pre className="device-page__received">{received}</pre>
+      </div>
+    </BasePage>
+  );
+}

@@ -1,0 +1,15 @@
+import { AppDataKey } from '@kestrel/core/app';
+
+export interface SplashSettings {
+  getData(key: string, defaultValue: boolean): Promise<boolean>;
+  hasKey(key: string): Promise<boolean>;
+}
+
+/** Where the start screen sends the patient: sign-in, binding or the main tabs (the last two as a new stack). */
+export async function splashRoute(sp: SplashSettings): Promise<{ route: string; wholeStack: boolean }> {
+  await sp.getData(AppDataKey.guideKey, true).catch(() => true);
+  if (await sp.hasKey(AppDataKey.accessToken)) {
+    return { route: (await sp.hasKey(AppDataKey.bleMacKey)) ? '/appMain' : '/bind', wholeStack: true };
+  }
+  return { route: '/loginType', wholeStack: false };
+}

@@ -1,0 +1,20 @@
+import { useEffect } from 'react';
+import { useMounted } from '../../app/navigator/route-context.tsx';
+import { useServices } from '../../app/services-context.tsx';
+import { splashRoute } from './splash-decision.ts';
+
+/** The start screen: an empty page that sends the patient on at once. */
+export function SplashPage() {
+  const { sp, navigator } = useServices();
+  const mounted = useMounted();
+  useEffect(() => {
+    document.documentElement.classList.add('system-bars-hidden');
+    void splashRoute(sp).then(({ route, wholeStack }) => {
+      if (!mounted.current) return;
+      if (wholeStack) navigator.pushAndRemoveAll(route);
+      else navigator.replace(route);
+    });
+    return () => document.documentElement.classList.remove('system-bars-hidden');
+  }, [sp, navigator, mounted]);
+  return <div className="splash-page" />;
+}

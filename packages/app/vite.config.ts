@@ -1,0 +1,33 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { parseEnvFile } from '@kestrel/core/app';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+const appDir = fileURLToPath(new URL('.', import.meta.url));
+const devEnv = fileURLToPath(new URL('../../config/dev.env', import.meta.url));
+
+/** The build settings: KESTREL_* from the environment, the rest from config/dev.env. */
+for (const [name, value] of Object.entries(parseEnvFile(readFileSync(devEnv, 'utf8')))) {
+  process.env[name] ??= value;
+}
+
+/** Where the dev server forwards the cloud's paths (the page calls its own origin, so no CORS is needed). */
+const cloudUrl = process.env.KESTREL_DEV_CLOUD_URL ?? 'http://127.0.0.1:8000';
+
+export default defineConfig({
+  root: appDir,
+  envPrefix: 'KESTREL_',
+  plugins: [react()],
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api/': cloudUrl,
+      '/public/': cloudUrl,
+      '/files/': cloudUrl,
+      '/dev/': cloudUrl,
+      '/oss/': { target: cloudUrl, rewrite: (path) => path.replace(/^\/oss/, '') },
+    },
+  },
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
+});
