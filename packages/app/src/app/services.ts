@@ -24,6 +24,7 @@ import {
   type TaskFacility,
 } from '@kestrel/core/platform';
 import { CodecContext } from '@kestrel/core/protocol';
+import type { MqttClient } from '@kestrel/core/remote';
 import { dialogPresenter } from '../components/dialogs.tsx';
 import { LoadingLayerState } from '../components/loading-layer.tsx';
 import { ProgressLayer } from '../components/progress-layer.ts';
@@ -44,6 +45,7 @@ import {
   createWebFileSystem,
   createWebStores,
   NoNativePin,
+  WebMqttPlatform,
   WebObjectStorage,
   WebPermissions,
   WebPhoneInfo,
@@ -65,6 +67,8 @@ export interface AppServices {
   providers: ProvidersConfig;
   info: InfoController;
   globalSettings: GlobalSettings;
+  /** The MQTT session with the clinician's programmer (loaded on first use), prepared by the main tabs. */
+  loadMqtt(): Promise<MqttClient>;
   overlay: LoadingLayerState;
   navigator: StackNavigator;
   analytics: PageVisitObserver;
@@ -164,6 +168,20 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
   });
   ble.attachSync(new DeviceSync(ble, { cloud: api, info, firmware, toast: toastPresenter, log }));
   const globalSettings = await GlobalSettings.create(new MqttConfigStore(sp, stores.secure));
+  // The MQTT client (and mqtt.js) loads only when the main tabs prepare it, not with the first screen.
+  let mqtt: Promise<MqttClient> | null = null;
+  const loadMqtt = (): Promise<MqttClient> => {
+    mqtt ??= import('@kestrel/core/remote').then(
+      (remote) =>
+        new remote.MqttClient({
+          settings: globalSettings,
+          platform: new WebMqttPlatform(),
+          log,
+          codec: ble.codec,
+        }),
+    );
+    return mqtt;
+  };
   return {
     config,
     env,
@@ -174,6 +192,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     providers,
     info,
     globalSettings,
+    loadMqtt,
     overlay,
     navigator,
     analytics,

@@ -29,10 +29,11 @@ export function AppMain() {
   const [current, setCurrent] = useState(() => startTab(params.pageId, MAIN_TABS.length));
 
   useEffect(() => {
-    const { api, globalSettings, log, sp, ble } = services;
+    const { api, globalSettings, log, sp, ble, loadMqtt } = services;
     runGuarded(async () => {
       const answer = await api.getServerInfo();
       if (isSuccess(answer)) await globalSettings.saveMqttServerConnParams(answer.data);
+      await (await loadMqtt()).init();
     }, log);
     // After the first frame: connect to the bound device.
     const frame = requestAnimationFrame(() =>
