@@ -14,8 +14,14 @@ Sign in: choose 手机号登录, enter ${SEED_DEFAULTS.patientPhone} (or any mai
 the local cloud prints the SMS code below ("[dev-cloud] 验证码 <number>: <code>"). The page hosts a virtual therapy device
 ZR614_${SEED_DEFAULTS.deviceSerial} (${SEED_DEFAULTS.deviceMac}), already bound to ${SEED_DEFAULTS.patientPhone}.
 A new number lands on the binding screen: tap +, choose ZR614_${SEED_DEFAULTS.deviceSerial}, then 绑定设备.
-There is no MQTT broker in this stack yet: remote sessions need one. Ctrl-C stops everything.
+Ctrl-C stops everything.
 `);
+const broker = stack.cloud.broker;
+if (broker) {
+  console.log(`  MQTT broker: mqtts://${broker.host}:${broker.tlsPort} and wss://${broker.host}:${broker.wsPort}${broker.wsPath}
+  (the clinician's programmer stand-in joins a remote session with: npm run clinician -- help)
+`);
+}
 const stop = async () => {
   await stack.close();
   process.exit(0);
