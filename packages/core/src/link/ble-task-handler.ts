@@ -1,6 +1,7 @@
 import { TaskDataKey } from '../app/settings/keys.ts';
 import { formatDate, formatDateTime, formatTimestamp } from '../app/time-format.ts';
 import { SimpleTTLCache } from '../cloud/simple-ttl-cache.ts';
+import { credentialsOf } from '../cloud/sts-credentials.ts';
 import type { BleCentral, BleConnectionState, Unsubscribe } from '../platform/ble-central.ts';
 import type { TaskFacility, TaskHandler } from '../platform/foreground-task.ts';
 import type { Logger } from '../platform/logger.ts';
@@ -353,7 +354,8 @@ export class BleTaskHandler implements TaskHandler {
     if (cached !== undefined) return cached;
     this.log.info('cache aliyunTokenData is null, fetch from server');
     const fetched = await this.deps.uploads.fetchListData(this.env);
-    if (fetched !== null && fetched !== undefined) this.tokenCache.put(CREDENTIALS_CACHE_KEY, fetched);
+    // An answer without usable credentials is not kept: the next repeat event asks again.
+    if (credentialsOf(fetched).ok) this.tokenCache.put(CREDENTIALS_CACHE_KEY, fetched);
     return fetched ?? null;
   }
 

@@ -9,7 +9,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../support/recording.ts';
 
 const KEY = Uint8Array.from({ length: 16 }, (_, i) => i);
-const CREDENTIALS = { data: { Credentials: { AccessKeyId: 'id' } } };
+const CREDENTIALS = {
+  data: {
+    Credentials: {
+      AccessKeyId: 'id',
+      AccessKeySecret: 's',
+      SecurityToken: 't',
+      Expiration: '2030-01-01T00:00:00Z',
+    },
+  },
+};
 
 class TaskLogRecorder extends RecordingLogger {
   readonly talkers: string[] = [];
@@ -286,6 +295,15 @@ describe('BleTaskHandler repeat event', () => {
     await t.handler.getAliyunTokenData();
     expect(t.uploads.fetchListData).toHaveBeenCalledTimes(1);
     vi.setSystemTime(new Date(2024, 4, 6, 10, 51));
+    await t.handler.getAliyunTokenData();
+    expect(t.uploads.fetchListData).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not keep an answer without usable credentials', async () => {
+    const t = await setup({ withDevice: false });
+    vi.mocked(t.uploads.fetchListData).mockResolvedValue({ code: 20000, data: {} });
+    await t.handler.onStart(new Date());
+    await t.handler.getAliyunTokenData();
     await t.handler.getAliyunTokenData();
     expect(t.uploads.fetchListData).toHaveBeenCalledTimes(2);
   });
