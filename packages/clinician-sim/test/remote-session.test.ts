@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { ClinicianSim } from '@kestrel/clinician-sim';
 import { ConnectState, CounterStore, LogHelper, type MqttServerConnParams } from '@kestrel/core/app';
 import { BleManager } from '@kestrel/core/device';
-import { createBleTask, TaskRunner } from '@kestrel/core/link';
+import { bleTaskRunner } from '@kestrel/core/link';
 import { AreaTaskDataStore, InPageTaskHost, MemoryFileSystem } from '@kestrel/core/platform';
 import { CmdUtils, CodecContext } from '@kestrel/core/protocol';
 import { MqttClient, RemoteSession } from '@kestrel/core/remote';
@@ -51,21 +51,17 @@ async function connectedDevice() {
   const device = new VirtualTherapyDevice({ sharedKey: config.sharedKey, serial: SERIAL });
   central.add(device.peripheral);
   const host = new InPageTaskHost(
-    (facility, options) =>
-      new TaskRunner(
-        facility,
-        (f) =>
-          createBleTask(f, {
-            config: { ...config, apiOriginProd: 'http://127.0.0.1:1', apiOriginTest: 'http://127.0.0.1:1' },
-            central,
-            fs,
-            taskData,
-            storage: new AliOssObjectStorage(),
-            print: () => {},
-          }),
-        options.repeatIntervalMs,
-        log,
-      ),
+    bleTaskRunner(
+      {
+        config: { ...config, apiOriginProd: 'http://127.0.0.1:1', apiOriginTest: 'http://127.0.0.1:1' },
+        central,
+        fs,
+        taskData,
+        storage: new AliOssObjectStorage(),
+        print: () => {},
+      },
+      log,
+    ),
   );
   const ble = new BleManager({
     codec: new CodecContext(config.sharedKey, log),

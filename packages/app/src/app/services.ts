@@ -15,13 +15,12 @@ import {
 } from '@kestrel/core/app';
 import { Request, ServiceApi } from '@kestrel/core/cloud';
 import { BleManager, CheckUpdater, DeviceSync, SmpFirmwareInstaller } from '@kestrel/core/device';
-import { createBleTask, TaskRunner } from '@kestrel/core/link';
+import { bleTaskRunner } from '@kestrel/core/link';
 import {
   type AppStores,
   type BleCentral,
   type ForegroundService,
   InPageTaskHost,
-  type TaskFacility,
 } from '@kestrel/core/platform';
 import { CodecContext } from '@kestrel/core/protocol';
 import type { MqttClient } from '@kestrel/core/remote';
@@ -124,13 +123,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
   const storage = new WebObjectStorage((endpoint) =>
     native ? endpoint : new URL('/oss/', location.origin).href,
   );
-  const createRunner = (facility: TaskFacility, o: { repeatIntervalMs: number }) =>
-    new TaskRunner(
-      facility,
-      (f) => createBleTask(f, { config, central, fs, taskData: stores.taskData, storage }),
-      o.repeatIntervalMs,
-      log,
-    );
+  const createRunner = bleTaskRunner({ config, central, fs, taskData: stores.taskData, storage }, log);
   const foreground: ForegroundService =
     native && !useVirtual ? new CapacitorForegroundTaskHost(createRunner) : new InPageTaskHost(createRunner);
   const ble = new BleManager({

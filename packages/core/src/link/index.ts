@@ -21,6 +21,6 @@ export {
 export { ByteQueue } from './byte-queue.ts';
 export { type FrameHandler, MsgQueueManager } from './msg-queue-manager.ts';
 export * from './report-lines.ts';
-export { createBleTask, type TaskPlatform } from './task-factory.ts';
+export { bleTaskRunner, createBleTask, type TaskPlatform } from './task-factory.ts';
 export { TaskMessageType } from './task-messages.ts';
 export { TaskRunner } from './task-runner.ts';

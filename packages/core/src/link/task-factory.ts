@@ -7,10 +7,12 @@ import { LogUploadScheduler } from '../cloud/log-upload-scheduler.ts';
 import type { BleCentral } from '../platform/ble-central.ts';
 import type { AppFileSystem } from '../platform/file-system.ts';
 import type { TaskFacility } from '../platform/foreground-task.ts';
+import type { Logger } from '../platform/logger.ts';
 import type { ObjectStorage } from '../platform/object-storage.ts';
 import type { TaskDataStore } from '../platform/task-data-store.ts';
 import { CodecContext } from '../protocol/codec-context.ts';
 import { BleTaskHandler } from './ble-task-handler.ts';
+import { TaskRunner } from './task-runner.ts';
 
 /** What the background task needs of the platform it runs on. */
 export interface TaskPlatform {
@@ -66,4 +68,13 @@ export function createBleTask(facility: TaskFacility, platform: TaskPlatform): B
     stateQueryToken: config.stateQueryToken,
     fetch: platform.fetch,
   });
+}
+
+/** What a task host needs to run the background task: a runner per start, on this platform. */
+export function bleTaskRunner(
+  platform: TaskPlatform,
+  log: Pick<Logger, 'error'>,
+): (facility: TaskFacility, options: { repeatIntervalMs: number }) => TaskRunner {
+  return (facility, options) =>
+    new TaskRunner(facility, (f) => createBleTask(f, platform), options.repeatIntervalMs, log);
 }

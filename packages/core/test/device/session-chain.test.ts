@@ -11,7 +11,7 @@ import {
   type FirmwareInstaller,
   SmpFirmwareInstaller,
 } from '@kestrel/core/device';
-import { createBleTask, TaskRunner } from '@kestrel/core/link';
+import { bleTaskRunner } from '@kestrel/core/link';
 import { AreaAppDataStore, AreaTaskDataStore, InPageTaskHost } from '@kestrel/core/platform';
 import {
   CmdUtils,
@@ -79,21 +79,10 @@ async function startChain(options: { appFirmware?: string[] } = {}) {
   const taskData = new AreaTaskDataStore();
   const log = new LogHelper({ fs, print: () => {} });
   const host = new InPageTaskHost(
-    (facility, options) =>
-      new TaskRunner(
-        facility,
-        (f) =>
-          createBleTask(f, {
-            config,
-            central,
-            fs,
-            taskData,
-            storage: new AliOssObjectStorage(),
-            print: () => {},
-          }),
-        options.repeatIntervalMs,
-        log,
-      ),
+    bleTaskRunner(
+      { config, central, fs, taskData, storage: new AliOssObjectStorage(), print: () => {} },
+      log,
+    ),
   );
 
   const sp = await new SpUtil(new AreaAppDataStore()).getInstance();
