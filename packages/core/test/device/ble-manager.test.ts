@@ -16,18 +16,9 @@ import {
 } from '@kestrel/core/protocol';
 import { VirtualCentral } from '@kestrel/device-sim';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TEST_PHONE } from '../support/fixtures.ts';
 
 const KEY = Uint8Array.from({ length: 16 }, (_, i) => i);
-const PHONE = {
-  appName: 'Kestrel',
-  version: '1.0.0',
-  buildNumber: '1',
-  androidRelease: '14',
-  sdkLevel: 34,
-  manufacturer: 'Test',
-  model: 'Phone',
-  androidId: 'abc',
-};
 
 function setup(options: { pin?: (pin: string) => Promise<unknown> } = {}) {
   const sent: TaskMessage[] = [];
@@ -70,7 +61,7 @@ function setup(options: { pin?: (pin: string) => Promise<unknown> } = {}) {
     central: new VirtualCentral(),
     nativePin: { setPin },
     fs: new MemoryFileSystem(),
-    phone: { describe: async () => PHONE },
+    phone: { describe: async () => TEST_PHONE },
     counter,
   });
   const sync = { requestBleData: vi.fn(), requestStimCycParams: vi.fn() };

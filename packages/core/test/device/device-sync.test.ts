@@ -3,6 +3,7 @@ import { CloudConfigItem, type TreateDurationRequest } from '@kestrel/core/cloud
 import { type BleManager, DeviceSync } from '@kestrel/core/device';
 import { CodecContext, CType, McuMgrBaseRequestBuilder, McuMgrResponse } from '@kestrel/core/protocol';
 import { describe, expect, it, vi } from 'vitest';
+import { durationRecord } from '../support/fixtures.ts';
 import { RecordingLogger, RecordingToast } from '../support/recording.ts';
 
 const KEY = Uint8Array.from({ length: 16 }, (_, i) => i);
@@ -161,22 +162,11 @@ describe('cyclic stimulation', () => {
 });
 
 describe('post-connection reads', () => {
-  const record = (day: number, month: number, year: number, seconds: number, pauses: number) => {
-    const b = new Uint8Array(12);
-    const v = new DataView(b.buffer);
-    v.setUint8(0, day);
-    v.setUint8(1, month);
-    v.setUint16(2, year, true);
-    v.setUint32(4, seconds, true);
-    v.setUint16(8, pauses, true);
-    return [...b];
-  };
-
   it('uploads the non-empty duration records as whole minutes with their dates', async () => {
     const durations = [
       ...new Array(8).fill(0),
-      ...record(7, 3, 2024, 3600, 1),
-      ...record(25, 12, 2024, 5400, 0),
+      ...durationRecord(7, 3, 2024, 3600, 1),
+      ...durationRecord(25, 12, 2024, 5400, 0),
     ];
     durations.push(...new Array(8 + 84 - durations.length).fill(0));
     const t = setup({ [CType.syncTreateDuration]: durations });

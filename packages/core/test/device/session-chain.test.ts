@@ -24,6 +24,7 @@ import { startDevCloud } from '@kestrel/dev-cloud';
 import { VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
 import { AliOssObjectStorage, loadBuildConfig, NodeFileSystem } from '@kestrel/node-platform';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TEST_PHONE } from '../support/fixtures.ts';
 import { RecordingToast } from '../support/recording.ts';
 
 const MAC = 'D4:3F:00:00:00:01';
@@ -104,18 +105,7 @@ async function startChain(options: { appFirmware?: string[] } = {}) {
     central,
     nativePin: { setPin: async () => 'ok' },
     fs,
-    phone: {
-      describe: async () => ({
-        appName: 'Kestrel',
-        version: '1',
-        buildNumber: '1',
-        androidRelease: '14',
-        sdkLevel: 34,
-        manufacturer: 'Test',
-        model: 'Node',
-        androidId: 'test',
-      }),
-    },
+    phone: { describe: async () => TEST_PHONE },
     counter,
   });
   const api = new ServiceApi(

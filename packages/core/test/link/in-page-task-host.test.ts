@@ -1,16 +1,7 @@
 import { TaskRunner } from '@kestrel/core/link';
 import { InPageTaskHost, type TaskHandler } from '@kestrel/core/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-
-const options = {
-  serviceId: 256,
-  notificationTitle: '未连接',
-  notificationText: '',
-  repeatIntervalMs: 600_000,
-  autoRunOnBoot: true,
-  allowWakeLock: true,
-  allowWifiLock: true,
-};
+import { SERVICE_OPTIONS } from '../support/fixtures.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -41,7 +32,7 @@ describe('InPageTaskHost with the task runner', () => {
         ),
     );
     const echoed = new Promise<unknown>((resolve) => host.port.onMessage(resolve));
-    await host.start(options);
+    await host.start(SERVICE_OPTIONS);
     const sent = { type: 'msg', value: [1, 2, 3] };
     host.port.post(sent);
     const echo = (await echoed) as { value: unknown };

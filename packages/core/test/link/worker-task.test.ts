@@ -4,17 +4,8 @@ import { join } from 'node:path';
 import { CmdUtils, CodecContext, decodeStimAmp, McuMgrResponse } from '@kestrel/core/protocol';
 import { createNodeStores, loadBuildConfig, WorkerTaskHost } from '@kestrel/node-platform';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SERVICE_OPTIONS } from '../support/fixtures.ts';
 import { RecordingLogger } from '../support/recording.ts';
-
-const options = {
-  serviceId: 256,
-  notificationTitle: '未连接',
-  notificationText: '',
-  repeatIntervalMs: 600_000,
-  autoRunOnBoot: true,
-  allowWakeLock: true,
-  allowWifiLock: true,
-};
 
 let dir = '';
 afterEach(async () => {
@@ -54,7 +45,7 @@ describe('background task in a worker thread', () => {
       });
     host.port.onMessage((m) => received.push(m as { type: string; value?: unknown }));
 
-    await host.start(options);
+    await host.start(SERVICE_OPTIONS);
     const iv = await waitFor((m) => m.type === 'iv');
     await waitFor((m) => m.type === 'state' && m.value === 'connected');
     ui.sessionIv = Uint8Array.from(iv.value as number[]);

@@ -18,6 +18,7 @@ import {
   UNKNOWN_STATUS_MESSAGE,
 } from '@kestrel/core/protocol';
 import { describe, expect, it } from 'vitest';
+import { durationRecord } from '../support/fixtures.ts';
 import { hex, RecordingLogger, RecordingToast } from '../support/recording.ts';
 
 const KEY = hex('000102030405060708090a0b0c0d0e0f');
@@ -123,16 +124,6 @@ describe('request builders', () => {
 });
 
 describe('answer decoders', () => {
-  const record = (day: number, month: number, year: number, seconds: number, pauses: number) => {
-    const b = new Uint8Array(12);
-    const v = new DataView(b.buffer);
-    v.setUint8(0, day);
-    v.setUint8(1, month);
-    v.setUint16(2, year, true);
-    v.setUint32(4, seconds, true);
-    v.setUint16(8, pauses, true);
-    return b;
-  };
   const durations = (records: Uint8Array[]) => {
     const out = new Uint8Array(8 + 7 * 12);
     records.forEach((r, i) => {
@@ -143,11 +134,11 @@ describe('answer decoders', () => {
 
   it('keeps the non-empty duration records and drops slots with a zero year, month or day', () => {
     const payload = durations([
-      record(6, 5, 0, 100, 1),
-      record(6, 5, 2024, 3600, 2),
-      record(0, 5, 2024, 1, 0),
-      record(7, 0, 2024, 1, 0),
-      record(31, 12, 2023, 59, 0),
+      durationRecord(6, 5, 0, 100, 1),
+      durationRecord(6, 5, 2024, 3600, 2),
+      durationRecord(0, 5, 2024, 1, 0),
+      durationRecord(7, 0, 2024, 1, 0),
+      durationRecord(31, 12, 2023, 59, 0),
     ]);
     expect(decodeTreateDurationRecords(payload)).toEqual([
       { day: 6, month: 5, year: 2024, durationS: 3600, pauseCount: 2 },
