@@ -47,7 +47,7 @@ afterEach(async () => {
 /** The whole chain in one process: UI side and task each with their own context, as the app's page runs them. */
 async function startChain(options: { appFirmware?: string[] } = {}) {
   const dir = await mkdtemp(join(tmpdir(), 'kestrel-session-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
   const cloud = await startDevCloud({
     port: 0,
     dataDir: join(dir, 'cloud'),
@@ -135,7 +135,11 @@ async function startChain(options: { appFirmware?: string[] } = {}) {
     log,
   });
   manager.attachSync(new DeviceSync(manager, { cloud: api, info, firmware: updater, toast, log }));
-  cleanups.push(() => manager.disconnect());
+  // Runs first: the link ends and the UI side's log has written everything before its folder goes.
+  cleanups.push(async () => {
+    await manager.disconnect();
+    await log.flush();
+  });
   await manager.init();
   return { cloud, device, manager, info, counter, toast, codec, log };
 }
