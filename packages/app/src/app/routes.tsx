@@ -14,7 +14,7 @@ import { SplashPage } from '../features/splash/splash-page.tsx';
 import type { RouteEntry } from './navigator/stack-navigator.ts';
 
 /** Route name → screen; each screen reads its arguments from its route. */
-export const routes: Readonly<Record<string, () => ReactNode>> = {
+export const routes = {
   '/appMain': () => <AppMain />,
   '/splashPage': () => <SplashPage />,
   '/error': () => <ErrorPage />,
@@ -40,12 +40,18 @@ export const routes: Readonly<Record<string, () => ReactNode>> = {
   '/pdfViewer': () => <PendingPage title="使用说明书" />,
   '/udiViewer': () => <PendingPage title="UDI" />,
   '/longTextPage': () => <PendingPage title="协议" />,
-};
+} as const satisfies Readonly<Record<string, () => ReactNode>>;
 
-export const INITIAL_ROUTE = '/splashPage';
+/** The name of a route of the table: navigation takes only these. */
+export type RouteName = keyof typeof routes;
+
+export function isRouteName(name: string): name is RouteName {
+  return Object.hasOwn(routes, name);
+}
+
+export const INITIAL_ROUTE: RouteName = '/splashPage';
 
 /** The screen of a route; `ErrorPage` for a name that is not in the table. */
 export function generateRoute(route: RouteEntry): ReactNode {
-  const build = Object.hasOwn(routes, route.name) ? routes[route.name] : undefined;
-  return build ? build() : <ErrorPage />;
+  return isRouteName(route.name) ? routes[route.name]() : <ErrorPage />;
 }

@@ -1,10 +1,11 @@
 import type { AppNavigator } from '@kestrel/core/platform';
+import type { RouteName } from '../routes.tsx';
 
 export type RouteParams = Readonly<Record<string, unknown>>;
 
 export interface RouteEntry {
   readonly key: number;
-  readonly name: string;
+  readonly name: RouteName;
   readonly params: RouteParams | undefined;
 }
 
@@ -55,7 +56,7 @@ export class StackNavigator implements AppNavigator {
   }
 
   /** Opens `name` on top; resolves with what the route pops with (undefined when closed without a result). */
-  push<T = unknown>(name: string, params?: RouteParams): Promise<T | undefined> {
+  push<T = unknown>(name: RouteName, params?: RouteParams): Promise<T | undefined> {
     const entry = this.entry(name, params);
     const result = new Promise<T | undefined>((resolve) => {
       this.results.set(entry.key, resolve as (value: unknown) => void);
@@ -65,14 +66,14 @@ export class StackNavigator implements AppNavigator {
   }
 
   /** Replaces the top route by `name`. */
-  replace(name: string, params?: RouteParams): void {
+  replace(name: RouteName, params?: RouteParams): void {
     const entry = this.entry(name, params);
     const removed = this.entries.slice(-1);
     this.set([...this.entries.slice(0, -1), entry], [entry], removed);
   }
 
   /** Replaces the whole stack by `name`. */
-  pushAndRemoveAll(name: string, params?: RouteParams): void {
+  pushAndRemoveAll(name: RouteName, params?: RouteParams): void {
     const entry = this.entry(name, params);
     this.set([entry], [entry], this.entries);
   }
@@ -111,7 +112,7 @@ export class StackNavigator implements AppNavigator {
     else this.exitApp();
   }
 
-  private entry(name: string, params: RouteParams | undefined): RouteEntry {
+  private entry(name: RouteName, params: RouteParams | undefined): RouteEntry {
     return { key: this.nextKey++, name, params };
   }
 

@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useRoute } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';
+import { u } from '../../components/design-units.ts';
 import { DoubleBackGuard } from '../../utils/double-back.ts';
-import { u } from '../../utils/screen-size.ts';
 
 /** How long the tip stays, from the start of its growth. */
 const TIP_MS = 1300;

@@ -1,4 +1,5 @@
 import { AppDataKey } from '@kestrel/core/app';
+import type { RouteName } from '../../app/routes.tsx';
 
 export interface SplashSettings {
   getData(key: string, defaultValue: boolean): Promise<boolean>;
@@ -6,7 +7,7 @@ export interface SplashSettings {
 }
 
 /** Where the start screen sends the patient: sign-in, binding or the main tabs (the last two as a new stack). */
-export async function splashRoute(sp: SplashSettings): Promise<{ route: string; wholeStack: boolean }> {
+export async function splashRoute(sp: SplashSettings): Promise<{ route: RouteName; wholeStack: boolean }> {
   await sp.getData(AppDataKey.guideKey, true).catch(() => true);
   if (await sp.hasKey(AppDataKey.accessToken)) {
     return { route: (await sp.hasKey(AppDataKey.bleMacKey)) ? '/appMain' : '/bind', wholeStack: true };
