@@ -2,6 +2,7 @@ import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useState } from 'react';
 import { LoadingLayer } from '../components/loading-layer.tsx';
+import { ConnectionStateContext } from '../components/page-context.tsx';
 import { onBackAction } from './back-action.ts';
 import { NavigatorView } from './navigator/navigator-view.tsx';
 import { generateRoute } from './routes.tsx';
@@ -21,10 +22,12 @@ export function App({ services }: { services: AppServices }) {
   return (
     <ConfigProvider locale={zhCN}>
       <ServicesContext.Provider value={services}>
-        <div className="app-shell">
-          <NavigatorView navigator={services.navigator} generate={generateRoute} />
-          <LoadingLayer state={services.overlay} />
-        </div>
+        <ConnectionStateContext.Provider value={services.providers.counterStore}>
+          <div className="app-shell">
+            <NavigatorView navigator={services.navigator} generate={generateRoute} />
+            <LoadingLayer state={services.overlay} />
+          </div>
+        </ConnectionStateContext.Provider>
       </ServicesContext.Provider>
     </ConfigProvider>
   );

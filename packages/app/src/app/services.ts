@@ -28,8 +28,7 @@ import { dialogPresenter } from '../components/dialogs.tsx';
 import { LoadingLayerState } from '../components/loading-layer.tsx';
 import { ProgressLayer } from '../components/progress-layer.ts';
 import { toastPresenter } from '../components/tips.tsx';
-import { noWechat, type WechatAuth } from '../features/auth/wechat.ts';
-import { type LocationServiceCheck, PermissionUtils } from '../features/permissions/permission-utils.ts';
+import { PermissionUtils } from '../features/permissions/permission-utils.ts';
 import {
   CapacitorBleCentral,
   CapacitorForegroundTaskHost,
@@ -40,6 +39,7 @@ import {
 } from '../platform/capacitor/index.ts';
 import { DevWechatAuth } from '../platform/dev/dev-wechat.ts';
 import type { createInPageDevice } from '../platform/dev/in-page-device.ts';
+import type { LocationServiceCheck } from '../platform/permissions.ts';
 import {
   createWebFileSystem,
   createWebStores,
@@ -50,6 +50,7 @@ import {
   WebPhoneInfo,
   webLocationServiceCheck,
 } from '../platform/web/index.ts';
+import { noWechat, type WechatAuth } from '../platform/wechat.ts';
 import { PageVisitObserver } from './navigator/page-visit-observer.ts';
 import { StackNavigator } from './navigator/stack-navigator.ts';
 

@@ -115,7 +115,7 @@ async function startChain(options: { appFirmware?: string[] } = {}) {
       sharedKey: config.sharedKey,
       overlay: { show() {}, dismiss() {} },
       toast,
-      navigator: { hasCurrentState: false, replace() {} },
+      navigator: { hasCurrentState: false, pushAndRemoveAll() {} },
       device: manager,
       log,
     }),

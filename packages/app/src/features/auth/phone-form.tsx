@@ -7,6 +7,7 @@ import { u } from '../../components/design-units.ts';
 import { Logo } from '../../components/images.tsx';
 import { texts } from '../../texts.ts';
 import { BasicBtn, CustomInput, InputType } from './custom-input.tsx';
+import { closeKeyboard } from './use-sign-in.ts';
 
 export interface PhoneFormProps {
   title: string;
@@ -39,7 +40,7 @@ export function PhoneForm({ title, buttonLabel, onRequestCode, onSubmit }: Phone
       <div
         className="phone-form"
         onPointerDown={(e) => {
-          if (e.target === e.currentTarget) (document.activeElement as HTMLElement | null)?.blur?.();
+          if (e.target === e.currentTarget) closeKeyboard();
         }}
       >
         <div className="phone-form__card">

@@ -1,4 +1,4 @@
-import type { WechatAuth, WechatResponse } from '../../features/auth/wechat.ts';
+import type { WechatAuth, WechatResponse } from '../wechat.ts';
 
 /** The dev stack's stand-in for WeChat: the local cloud hands out authorisation codes for an openid. */
 export class DevWechatAuth implements WechatAuth {
