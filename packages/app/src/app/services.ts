@@ -79,15 +79,18 @@ export interface AppServices {
   permissions: PermissionUtils;
   location: LocationServiceCheck;
   wechat: WechatAuth;
-  /** The virtual device the DEV page hosts, when it does. */
-  virtualDevice: ReturnType<typeof createInPageDevice>['device'] | null;
+  /** The virtual devices the DEV page hosts, when it does: the seeded patient's first, then the unbound one. */
+  virtualDevices: ReturnType<typeof createInPageDevice>['devices'];
   exitApp(): void;
 }
 
 export interface ServiceOptions {
   config: BuildConfig;
-  /** Build settings of the DEV page: the virtual device's serial and MAC, and whether real BLE is wanted. */
-  devDevice: { serial: string; mac: string; realBle: boolean };
+  /**
+   * Build settings of the DEV page: the serial and MAC of its virtual device and of the spare one that no one
+   * has bound, and whether real BLE is wanted instead.
+   */
+  devDevice: { serial: string; mac: string; spare: { serial: string; mac: string }; realBle: boolean };
   exitApp(): void;
 }
 
@@ -115,8 +118,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
   const inPage = useVirtual
     ? (await import('../platform/dev/in-page-device.ts')).createInPageDevice({
         sharedKey: config.sharedKey,
-        serial: options.devDevice.serial,
-        mac: options.devDevice.mac,
+        devices: [options.devDevice, options.devDevice.spare],
         log,
       })
     : null;
@@ -198,7 +200,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     location: native ? capacitorLocationServiceCheck : webLocationServiceCheck,
     wechat:
       env === ENV.DEV ? new DevWechatAuth(native ? 'http://127.0.0.1:8000' : location.origin) : noWechat,
-    virtualDevice: inPage?.device ?? null,
+    virtualDevices: inPage?.devices ?? [],
     exitApp: options.exitApp,
   };
 }
