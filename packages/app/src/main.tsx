@@ -59,11 +59,11 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   // The DEV build adds a screen that fails, for the tests of the error boundary; no other build loads it.
-  const generate = env.DEV
+  const generate = import.meta.env.DEV
     ? (await import('./app/dev-routes.tsx')).withDevRoutes(generateRoute)
     : generateRoute;
   createRoot(root).render(<App services={services} generate={generate} />);
-  if (env.DEV) Object.assign(globalThis, { __kestrel: services });
+  if (import.meta.env.DEV) Object.assign(globalThis, { __kestrel: services });
 }
 
 // Installed before anything else, so that a failure while the services are built is recorded too.

@@ -6,6 +6,7 @@ import { StackNavigator } from '../../src/app/navigator/stack-navigator.ts';
 import {
   askWechatAuthorisation,
   bindPhoneToWechat,
+  rememberedMobile,
   requestBindingCode,
   requestSignInCode,
   type SignInContext,
@@ -123,5 +124,15 @@ describe('the sign-in flows', () => {
     wechat.isInstalled.mockResolvedValue(true);
     await askWechatAuthorisation(c, wechat);
     expect(wechat.authorize).toHaveBeenCalledExactlyOnceWith('snsapi_userinfo', 'wechat_sdk');
+  });
+
+  it.each([
+    ['a stored user record', { mobile: '13800138000', userId: 7 }, '13800138000'],
+    ['a record without a number', { userId: 7 }, ''],
+    ['no record', undefined, ''],
+  ])('pre-fills the phone field from %s', async (_, record, mobile) => {
+    const { sp } = await signInContext();
+    if (record) await sp.putObject(AppDataKey.userInfoKey, record);
+    expect(await rememberedMobile(sp)).toBe(mobile);
   });
 });

@@ -1,3 +1,4 @@
+import { AppDataKey, LoginMobileData } from '@kestrel/core/app';
 import { isSuccess, isWechatUnbound, SUCCESS_CODE } from '@kestrel/core/cloud';
 import type { AppServices } from '../../app/services.ts';
 import type { WechatAuth } from '../../platform/wechat.ts';
@@ -18,6 +19,13 @@ export interface SignInContext extends Pick<AppServices, 'sp' | 'info' | 'api' |
   closeKeyboard(): void;
   /** Whether the screen that started the sign-in is still shown. */
   stillShown(): boolean;
+}
+
+/** The number of the stored user record, which pre-fills the phone field; empty when there is none. */
+export async function rememberedMobile(sp: Pick<SignInContext['sp'], 'getMap'>): Promise<string> {
+  // An unreadable stored record only means no pre-filled number.
+  const record = await sp.getMap(AppDataKey.userInfoKey, {}).catch(() => ({}));
+  return LoginMobileData.fromJson(record).mobile ?? '';
 }
 
 /** The phone-number check of both phone screens. */
