@@ -88,15 +88,16 @@ export class StatisticsModel {
     return () => this.listeners.delete(listener);
   };
 
-  /** The screen opened: the current week. */
+  /** The screen opened: the week shown (the current one at first). */
   open(): Promise<void> {
+    this.closed = false;
     return this._fetchWeekData();
   }
 
   /** The screen closed: answers still on their way change nothing. */
   close(): void {
     this.closed = true;
-    this.listeners.clear();
+    this.latest++;
   }
 
   /** The toggle "周": the week last shown, fetched again even when it is on screen. */
