@@ -54,7 +54,7 @@ const VIEWER = `<canvas id="page"></canvas><script type="module">
 </script>`;
 
 /** The first page of a PDF opened with pdf.js: the document's page count and the share of non-white pixels. */
-async function readFirstPage(pdf: Buffer): Promise<{ pages: number; ink: number }> {
+async function readFirstPage(pdf: Buffer, shotName: string): Promise<{ pages: number; ink: number }> {
   const require = createRequire(import.meta.url);
   const build = join(dirname(require.resolve('pdfjs-dist/package.json')), 'build');
   const viewer = await context.newPage();
@@ -71,11 +71,12 @@ async function readFirstPage(pdf: Buffer): Promise<{ pages: number; ink: number 
     pages: number;
     ink: number;
   };
-  await viewer.locator('#page').screenshot({ path: join(SHOTS, 'statistics-report-pdf.png') });
+  await viewer.locator('#page').screenshot({ path: join(SHOTS, `${shotName}.png`) });
   await viewer.close();
   return result;
 }
 
+/** The two files of a share, the PDF first, whichever download the browser reports first. */
 async function download(start: () => Promise<void>): Promise<Download[]> {
   const downloads: Download[] = [];
   const listener = (d: Download) => downloads.push(d);
@@ -83,7 +84,9 @@ async function download(start: () => Promise<void>): Promise<Download[]> {
   await start();
   await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(2);
   page.off('download', listener);
-  return downloads;
+  return downloads.sort(
+    (a, b) => Number(a.suggestedFilename().endsWith('.csv')) - Number(b.suggestedFilename().endsWith('.csv')),
+  );
 }
 
 async function readDownload(d: Download): Promise<Buffer> {
@@ -146,6 +149,13 @@ describe('usage statistics against the dev stack', { timeout: 90_000, sequential
         { record_date: '2025-03-10', minutes: 150 },
         { record_date: '2025-03-11', minutes: 360 },
       ]);
+    // The levels the control screen uploaded on those days, as the cloud keeps them.
+    const amp = stack.cloud.store.db.prepare(
+      `INSERT INTO amp_records (patient_id, device_sn, stim_amp, stim_current_amp, record_date, uploaded_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    amp.run(patient?.id, SEED_DEFAULTS.deviceSerial, 10, 12, '2025-03-10', NOW.getTime());
+    amp.run(patient?.id, SEED_DEFAULTS.deviceSerial, 12, 18, '2025-03-11', NOW.getTime());
   });
 
   it('shows the week of those hours', async () => {
@@ -155,6 +165,15 @@ describe('usage statistics against the dev stack', { timeout: 90_000, sequential
     });
     await expect.poll(() => text('statistics-period'), { timeout: 15_000 }).toBe('03.10-03.16');
     await expect.poll(() => values('week-usage-chart')).toEqual([2.5, 6, 0, 0, 0, 0, 0]);
+    expect(await values('week-level-chart')).toEqual([
+      [1, 12],
+      [2, 18],
+      [3, 0],
+      [4, 0],
+      [5, 0],
+      [6, 0],
+      [7, 0],
+    ]);
     expect(await text('statistics-average')).toBe('平均：4.25H');
     expect(await text('statistics-used')).toBe('使用：2/7天');
     await expect.poll(() => page.getByRole('tab', { name: '周' }).getAttribute('aria-selected')).toBe('true');
@@ -183,8 +202,24 @@ describe('usage statistics against the dev stack', { timeout: 90_000, sequential
     expect(await ring('2025-04-06').getAttribute('data-value')).toBe('-1');
     expect(await page.locator('[data-day] svg').count()).toBe(42);
     expect(await page.locator('[data-day="2025-03-12"] .custom-circle__today').count()).toBe(1);
+    expect(((await values('month-level-chart')) as number[][]).slice(8, 12)).toEqual([
+      [9, 0],
+      [10, 12],
+      [11, 18],
+      [12, 0],
+    ]);
     await page.waitForTimeout(400);
     await shot('statistics-month');
+    // The narrowest phones: the figures still fit beside the title, the rings shrink to the card.
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.waitForTimeout(400);
+    await shot('statistics-month-360');
+    const card = await page.getByTestId('ring-calendar').boundingBox();
+    const last = await page.locator('[data-day="2025-04-06"]').boundingBox();
+    expect((last?.y ?? 0) + (last?.height ?? 0)).toBeLessThanOrEqual(
+      (card?.y ?? 0) + (card?.height ?? 0) + 1,
+    );
+    await page.setViewportSize({ width: 375, height: 812 });
   });
 
   it('shares the month as a one-page PDF and a CSV of the same rows', async () => {
@@ -201,12 +236,25 @@ describe('usage statistics against the dev stack', { timeout: 90_000, sequential
     expect(rows.filter((r) => !r.includes(',0.00,0%,'))).toEqual([
       rows[0],
       '2025-03-07,周五,3.00,50%,0',
-      '2025-03-10,周一,2.50,42%,0',
-      '2025-03-11,周二,6.00,100%,0',
+      '2025-03-10,周一,2.50,42%,12',
+      '2025-03-11,周二,6.00,100%,18',
     ]);
     const bytes = await readDownload(pdf as Download);
     expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
-    const first = await readFirstPage(bytes);
+    const first = await readFirstPage(bytes, 'statistics-report-month');
+    expect(first.pages).toBe(1);
+    expect(first.ink).toBeGreaterThan(0.02);
+  });
+
+  it('shares the week with its bar chart as a picture', async () => {
+    await page.getByRole('tab', { name: '周' }).click();
+    await expect.poll(() => values('week-usage-chart')).toEqual([2.5, 6, 0, 0, 0, 0, 0]);
+    await page.waitForTimeout(400);
+    const [pdf, csv] = await download(() => page.getByRole('button', { name: '分享报告' }).click());
+    expect(csv?.suggestedFilename()).toBe('使用报告_2025-03-10_2025-03-16.csv');
+    const rows = (await readDownload(csv as Download)).toString('utf8').trim().split('\r\n');
+    expect(rows.slice(1, 3)).toEqual(['2025-03-10,周一,2.50,,12', '2025-03-11,周二,6.00,,18']);
+    const first = await readFirstPage(await readDownload(pdf as Download), 'statistics-report-week');
     expect(first.pages).toBe(1);
     expect(first.ink).toBeGreaterThan(0.02);
   });

@@ -23,8 +23,10 @@ describe('the ring calendar', () => {
     [320, 260, 5, 29],
     [320, 400, 5, 35],
     [320, 300, 6, 29],
+    // too short for two spare rows of legible rings: the rings take them
+    [320, 180, 6, 22],
     [0, 0, 5, 0],
   ])('a %i × %i box with %i weeks gets cells of %i px', (w, h, rows, size) => {
-    expect(ringCellSize(w, h, rows)).toBe(size);
+    expect(ringCellSize(w, h, rows, { row: 4, column: 12 })).toBe(size);
   });
 });

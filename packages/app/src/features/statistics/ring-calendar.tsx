@@ -130,30 +130,40 @@ export function ringCells(
   });
 }
 
-/** The cell size that fits the header row, every week row and two spare rows into the box. */
-export function ringCellSize(boxWidth: number, boxHeight: number, weekRows: number): number {
-  const rows = weekRows + 3;
-  const byHeight = (boxHeight - ROW_GAP * (rows - 1)) / rows;
-  const byWidth = (boxWidth - COLUMN_GAP * 6) / 7;
-  return Math.max(0, Math.floor(Math.min(byHeight, byWidth)));
+/** The gaps between the rings' rows and columns, in px. */
+export interface RingGaps {
+  row: number;
+  column: number;
 }
 
-export const ROW_GAP = 4;
-export const COLUMN_GAP = 12;
+/** Below this many px a ring no longer holds its day number legibly. */
+export const MIN_READABLE_CELL = 28;
+
+/**
+ * The cell size that fits the header row, every week row and two spare rows into the box; on a screen too
+ * short for legible rings that way, the spare rows give their room to the rings.
+ */
+export function ringCellSize(boxWidth: number, boxHeight: number, weekRows: number, gaps: RingGaps): number {
+  const fit = (rows: number) =>
+    Math.floor(Math.min((boxHeight - gaps.row * (rows - 1)) / rows, (boxWidth - gaps.column * 6) / 7));
+  const roomy = fit(weekRows + 3);
+  return Math.max(0, roomy >= MIN_READABLE_CELL ? roomy : fit(weekRows + 1));
+}
 
 export interface RingCalendarProps {
   cells: readonly RingCell[];
   cellSize: number;
+  gaps: RingGaps;
 }
 
 /** The month as rings under the weekday headers; each ring says its day and share of the target. */
-export function RingCalendar({ cells, cellSize }: RingCalendarProps) {
+export function RingCalendar({ cells, cellSize, gaps }: RingCalendarProps) {
   const t = texts.statistics;
   return (
     <section
       className="ring-calendar"
       aria-label={t.ringCalendar}
-      style={{ gridTemplateColumns: `repeat(7, ${cellSize}px)`, rowGap: ROW_GAP, columnGap: COLUMN_GAP }}
+      style={{ gridTemplateColumns: `repeat(7, ${cellSize}px)`, rowGap: gaps.row, columnGap: gaps.column }}
     >
       {t.weekdays.map((name) => (
         <span key={name} className="ring-calendar__weekday">

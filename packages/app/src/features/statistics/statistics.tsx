@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
+import { u } from '../../components/design-units.ts';
 import { Tips } from '../../components/tips.tsx';
 import { texts } from '../../texts.ts';
 import { monthlyLevelOption, weeklyLevelOption, weeklyUsageOption } from './chart-options.ts';
@@ -15,15 +16,21 @@ import './statistics.css';
 
 const t = texts.statistics;
 
-/** The size of an element, followed as it changes. */
+/** The size of an element and its CSS gaps, followed as they change. */
 function useBoxSize<T extends HTMLElement>() {
   const ref = useRef<T>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [size, setSize] = useState({ width: 0, height: 0, gaps: { row: 0, column: 0 } });
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
     const observer = new ResizeObserver(([entry]) => {
-      if (entry) setSize({ width: entry.contentRect.width, height: entry.contentRect.height });
+      if (!entry) return;
+      const style = getComputedStyle(element);
+      setSize({
+        width: entry.contentRect.width,
+        height: entry.contentRect.height,
+        gaps: { row: Number.parseFloat(style.rowGap) || 0, column: Number.parseFloat(style.columnGap) || 0 },
+      });
     });
     observer.observe(element);
     return () => observer.disconnect();
@@ -71,10 +78,10 @@ function MonthlyCircleView({ s }: { s: StatisticsState }) {
     () => ringCells(s.monthStart, s.monthEnd, s.monthlyRatio, s.today),
     [s.monthStart, s.monthEnd, s.monthlyRatio, s.today],
   );
-  const cellSize = ringCellSize(size.width, size.height, cells.length / 7);
+  const cellSize = ringCellSize(size.width, size.height, cells.length / 7, size.gaps);
   return (
     <div ref={box} className="statistics__calendar" data-testid="ring-calendar">
-      {cellSize > 0 && <RingCalendar cells={cells} cellSize={cellSize} />}
+      {cellSize > 0 && <RingCalendar cells={cells} cellSize={cellSize} gaps={size.gaps} />}
     </div>
   );
 }
@@ -141,7 +148,7 @@ export function Statistics() {
       disabled={sharing || s.loading}
       onClick={() => void share()}
     >
-      <UploadOutline fontSize={20} />
+      <UploadOutline style={{ fontSize: u(40) }} />
     </button>
   );
 
