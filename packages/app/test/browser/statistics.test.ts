@@ -1,15 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { SEED_DEFAULTS } from '@kestrel/dev-cloud';
 import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DevStack, startDevStack } from '../../dev/dev-stack.ts';
+import type { DevStack } from '../../dev/dev-stack.ts';
 import { DEV_USAGE_HISTORY_KEY } from '../../src/platform/dev/in-page-device.ts';
-import { launchChromium } from './browser.ts';
+import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
 
-const SHOTS = join(process.cwd(), '.tmp', 'screenshots');
 const PHONE = SEED_DEFAULTS.patientPhone;
 /** A Wednesday; the page's clock starts here, so the current week is 10–16 March 2025. */
 const NOW = new Date('2025-03-12T10:00:00+08:00');
@@ -24,7 +22,6 @@ let stack: DevStack;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let dataDir: string;
 const codes = new Map<string, string>();
 
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -94,19 +91,11 @@ async function readDownload(d: Download): Promise<Buffer> {
   return readFileSync(path);
 }
 
+let env: BrowserStack;
+
 beforeAll(async () => {
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
-  dataDir = mkdtempSync(join(tmpdir(), 'kestrel-statistics-'));
-  stack = await startDevStack({
-    cloudPort: 0,
-    appPort: 0,
-    broker: { tlsPort: 0, wsPort: 0 },
-    dataDir,
-    bindDevice: true,
-    onSmsCode: (phone, code) => codes.set(phone, code),
-    log: () => {},
-  });
+  env = await startBrowserStack({ name: 'statistics', bindDevice: true, codes });
+  ({ browser, stack } = env);
   context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -123,9 +112,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await stack?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await env?.close();
 });
 
 describe('usage statistics against the dev stack', { timeout: 90_000, sequential: true }, () => {
