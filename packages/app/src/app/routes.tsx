@@ -11,6 +11,7 @@ import { DeviceListView } from '../features/scan/device-list-view.tsx';
 import { DevicePage } from '../features/scan/device-page.tsx';
 import { TestDemo } from '../features/scan/test-demo.tsx';
 import { SplashPage } from '../features/splash/splash-page.tsx';
+import { texts } from '../texts.ts';
 import type { RouteEntry } from './navigator/stack-navigator.ts';
 
 // Screens with heavy libraries (charts, PDF) load with their route, not with the first screen.
@@ -25,7 +26,7 @@ export const routes = {
   '/error': () => <ErrorPage />,
   '/testDemo': () => <TestDemo />,
   '/statistics': () => (
-    <Suspense fallback={<PendingPage title="统计" />}>
+    <Suspense fallback={<PendingPage title={texts.statistics.title} />}>
       <Statistics />
     </Suspense>
   ),
