@@ -39,8 +39,9 @@ export interface ShareReportDeps {
 
 /** The shown period as a one-page PDF and a CSV of the same rows, handed to the share sheet. */
 export async function shareUsageReport(state: StatisticsState, deps: ShareReportDeps): Promise<void> {
-  const report = buildUsageReport(state, await deps.identity(), deps.now?.() ?? new Date());
+  // The charts are taken first: they must show the state the report is made of, whatever is pressed later.
   const pictures = deps.pictures();
+  const report = buildUsageReport(state, await deps.identity(), deps.now?.() ?? new Date());
   // The PDF library loads only when the patient shares.
   const { renderReportPdf } = await import('./report-pdf.ts');
   const pdf = await renderReportPdf(report, pictures);
