@@ -19,6 +19,7 @@ import { bleTaskRunner } from '@kestrel/core/link';
 import {
   type AppStores,
   type BleCentral,
+  type FileSharer,
   type ForegroundService,
   InPageTaskHost,
 } from '@kestrel/core/platform';
@@ -31,6 +32,7 @@ import { toastPresenter } from '../components/tips.tsx';
 import { PermissionUtils } from '../features/permissions/permission-utils.ts';
 import {
   CapacitorBleCentral,
+  CapacitorFileSharer,
   CapacitorForegroundTaskHost,
   CapacitorNativePin,
   CapacitorPermissions,
@@ -44,6 +46,7 @@ import {
   createWebFileSystem,
   createWebStores,
   NoNativePin,
+  WebFileSharer,
   WebMqttPlatform,
   WebObjectStorage,
   WebPermissions,
@@ -79,6 +82,8 @@ export interface AppServices {
   permissions: PermissionUtils;
   location: LocationServiceCheck;
   wechat: WechatAuth;
+  /** Hands files to the patient: the share sheet on a phone, a download in a browser. */
+  sharer: FileSharer;
   /** The virtual devices the DEV page hosts, when it does: the seeded patient's first, then the unbound one. */
   virtualDevices: ReturnType<typeof createInPageDevice>['devices'];
   exitApp(): void;
@@ -200,6 +205,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     location: native ? capacitorLocationServiceCheck : webLocationServiceCheck,
     wechat:
       env === ENV.DEV ? new DevWechatAuth(native ? 'http://127.0.0.1:8000' : location.origin) : noWechat,
+    sharer: native ? new CapacitorFileSharer() : new WebFileSharer(),
     virtualDevices: inPage?.devices ?? [],
     exitApp: options.exitApp,
   };

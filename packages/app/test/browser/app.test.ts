@@ -1,24 +1,20 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CRCUtil } from '@kestrel/core/protocol';
 import { SEED_DEFAULTS } from '@kestrel/dev-cloud';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DevStack, startDevStack } from '../../dev/dev-stack.ts';
-import { launchChromium } from './browser.ts';
+import type { DevStack } from '../../dev/dev-stack.ts';
+import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
 
 /** The README's new number, and the device no one has bound that it binds. */
 const NEW_PHONE = '13900139000';
 const SPARE_NAME = `ZR614_${SEED_DEFAULTS.spareDeviceSerial}`;
 const SEEDED_NAME = `ZR614_${SEED_DEFAULTS.deviceSerial}`;
-const SHOTS = join(process.cwd(), '.tmp', 'screenshots');
 
 let stack: DevStack;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let dataDir: string;
 const codes = new Map<string, string>();
 /** What the page printed to its console (the app log's records among it). */
 let consoleLines: string[] = [];
@@ -73,25 +69,17 @@ async function smsCode(phone: string, previous: string | undefined): Promise<str
   throw new Error(`no SMS code for ${phone}`);
 }
 
+let env: BrowserStack;
+
 beforeAll(async () => {
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
-  dataDir = mkdtempSync(join(tmpdir(), 'kestrel-app-'));
-  stack = await startDevStack({
-    cloudPort: 0,
-    appPort: 0,
-    broker: { tlsPort: 0, wsPort: 0 },
-    dataDir,
-    onSmsCode: (phone, code) => codes.set(phone, code),
-    log: () => {},
-  });
+  // As npm start has it: the seeded patient's device bound, the second one free.
+  env = await startBrowserStack({ name: 'app', bindDevice: true, codes });
+  ({ browser, stack } = env);
 }, 60_000);
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await stack?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await env?.close();
 });
 
 describe('the app against the dev stack', { timeout: 60_000, sequential: true }, () => {
