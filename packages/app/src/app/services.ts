@@ -59,6 +59,8 @@ import { StackNavigator } from './navigator/stack-navigator.ts';
 
 export const APP_VERSION = '1.0.0';
 
+type VirtualDevice = ReturnType<typeof createInPageDevice>['devices'][number];
+
 /** Everything the screens of one UI side use, built once at start-up from this side's platform. */
 export interface AppServices {
   config: BuildConfig;
@@ -84,8 +86,10 @@ export interface AppServices {
   wechat: WechatAuth;
   /** Hands files to the patient: the share sheet on a phone, a download in a browser. */
   sharer: FileSharer;
-  /** The virtual devices the DEV page hosts, when it does: the seeded patient's first, then the unbound one. */
-  virtualDevices: ReturnType<typeof createInPageDevice>['devices'];
+  /** The virtual device the DEV page hosts, when it does (the one the seeded patient has bound). */
+  virtualDevice: VirtualDevice | null;
+  /** The DEV page's second virtual device, which no one has bound. */
+  spareVirtualDevice: VirtualDevice | null;
   exitApp(): void;
 }
 
@@ -206,7 +210,8 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     wechat:
       env === ENV.DEV ? new DevWechatAuth(native ? 'http://127.0.0.1:8000' : location.origin) : noWechat,
     sharer: native ? new CapacitorFileSharer() : new WebFileSharer(),
-    virtualDevices: inPage?.devices ?? [],
+    virtualDevice: inPage?.devices[0] ?? null,
+    spareVirtualDevice: inPage?.devices[1] ?? null,
     exitApp: options.exitApp,
   };
 }
