@@ -319,4 +319,38 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
       .toBe(true);
     expect(consoleLines.some((l) => l.startsWith('Stack trace: '))).toBe(true);
   });
+
+  it('walks the README with another new number once ZR614_0002 is freed again', async () => {
+    // What `npm run cloud -- unbind --sn 0002` does.
+    expect(stack.cloud.store.devices.unbindDevice(SEED_DEFAULTS.spareDeviceSerial)).toBe(true);
+    await context.close();
+    await openApp();
+    await signInWithPhone('13700137000');
+    await expect
+      .poll(() => page.getByText('点击添加您的体外设备').isVisible(), { timeout: 10_000 })
+      .toBe(true);
+    await page.getByRole('button', { name: '添加设备' }).click();
+    await expect.poll(() => page.getByText(SPARE_NAME).isVisible(), { timeout: 15_000 }).toBe(true);
+    await page.getByText(SPARE_NAME).click();
+    await expect
+      .poll(() => page.getByTestId('pair-pin').textContent())
+      .toBe(`蓝牙配对码：${CRCUtil.calculateCRCIEEE(SPARE_NAME)}`);
+    await page.getByRole('button', { name: '绑定设备' }).click();
+    await expectMainTabsConnected();
+  });
+
+  it('replaces only the binding screen once connected, under the settings opened meanwhile', async () => {
+    stack.cloud.store.devices.unbindDevice(SEED_DEFAULTS.spareDeviceSerial);
+    await context.close();
+    await openApp();
+    await signInWithPhone('13600136000');
+    await page.getByRole('button', { name: '添加设备' }).click();
+    await expect.poll(() => page.getByText(SPARE_NAME).isVisible(), { timeout: 15_000 }).toBe(true);
+    await page.getByText(SPARE_NAME).click();
+    await page.getByRole('button', { name: '绑定设备' }).click();
+    await page.getByRole('button', { name: '设置' }).click();
+    await expect.poll(() => stackNames(), { timeout: 30_000 }).toEqual(['/appMain', '/settingPage']);
+    await page.evaluate(() => history.back());
+    await expectMainTabsConnected();
+  });
 });
