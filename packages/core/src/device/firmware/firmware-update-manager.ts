@@ -1,6 +1,6 @@
-import { type BleCentral, type BleConnectionState, isNotConnectedError } from '../platform/ble-central.ts';
-import { Broadcast } from '../platform/broadcast.ts';
-import { AbortedError, sleep } from '../platform/timing.ts';
+import { type BleCentral, type BleConnectionState, isNotConnectedError } from '../../platform/ble-central.ts';
+import { Broadcast } from '../../platform/broadcast.ts';
+import { AbortedError, sleep } from '../../platform/timing.ts';
 import { IMAGE_ALIGNMENTS, uploadImage } from './image-upload.ts';
 import { type ParsedImage, parseImage, sha256, verifyImage } from './mcuboot-image.ts';
 import { type ImageSlotState, SmpClient, SmpError } from './smp-client.ts';

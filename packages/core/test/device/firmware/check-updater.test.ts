@@ -4,7 +4,7 @@ import { type BleManager, CheckUpdater, INSTALLING, UP_TO_DATE } from '@kestrel/
 import { AreaAppDataStore } from '@kestrel/core/platform';
 import { CodecContext } from '@kestrel/core/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingLogger, RecordingToast } from '../support/recording.ts';
+import { RecordingLogger, RecordingToast } from '../../support/recording.ts';
 
 const NOW = new Date(2024, 4, 6, 15, 0);
 const offer = (isForce: number): CloudAnswer<FirmwareOffer> => ({

@@ -1,5 +1,5 @@
 import { decode, encode } from 'cborg';
-import { REQUESTED_MTU } from '../link/ble-device-manager.ts';
+import { REQUESTED_MTU } from '../../link/ble-device-manager.ts';
 import {
   attPayloadLength,
   BLE_DEFAULT_MTU,
@@ -7,10 +7,10 @@ import {
   BleError,
   BleErrorMessage,
   type Unsubscribe,
-} from '../platform/ble-central.ts';
-import { SmpGatt } from '../platform/gatt-profile.ts';
-import { AbortedError } from '../platform/timing.ts';
-import { ByteUtils } from '../protocol/bytes.ts';
+} from '../../platform/ble-central.ts';
+import { SmpGatt } from '../../platform/gatt-profile.ts';
+import { AbortedError } from '../../platform/timing.ts';
+import { ByteUtils } from '../../protocol/bytes.ts';
 import {
   decodeSmpHeader,
   encodeSmpFrame,
