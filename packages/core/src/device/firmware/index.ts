@@ -11,6 +11,7 @@ export {
   SOFTWARE_CORE_TITLE,
   UP_TO_DATE,
 } from './check-updater.ts';
+export { FirmwareTexts } from './firmware-texts.ts';
 export {
   type FirmwareUpdateConfiguration,
   FirmwareUpdateError,
@@ -19,14 +20,18 @@ export {
   type FirmwareUpdateOptions,
   type FirmwareUpdateProgress,
   type FirmwareUpdateState,
+  REBOOT_WAIT_MS,
   RESET_TIMEOUT_MS,
   RESUME_WAIT_MS,
 } from './firmware-update-manager.ts';
 export {
   chunkLength,
+  firstChunkFields,
   IMAGE_ALIGNMENTS,
+  ImageMismatchError,
   ImageUploadError,
   type ImageUploadOptions,
+  LinkTooSmallError,
   uploadImage,
 } from './image-upload.ts';
 export {
@@ -53,6 +58,7 @@ export {
   SmpError,
   type SmpRequestOptions,
   SmpTimeoutError,
+  type UploadAnswer,
 } from './smp-client.ts';
 export { SmpFirmwareInstaller } from './smp-firmware-installer.ts';
 export {

@@ -55,6 +55,12 @@ export interface ImageSlotState {
   permanent: boolean;
 }
 
+/** The device's answer to one upload chunk. */
+export interface UploadAnswer {
+  off: number;
+  match?: boolean;
+}
+
 export interface SmpClientOptions {
   /** How long an answer may take, ms. */
   timeoutMs?: number;
@@ -206,11 +212,19 @@ export class SmpClient {
     return parseSlots(body);
   }
 
-  /** Sends one upload chunk; resolves with the offset the device expects next. */
-  async uploadChunk(body: SmpBody, signal?: AbortSignal): Promise<number> {
+  /**
+   * Sends one upload chunk; resolves with the offset the device expects next and, in the answer to the
+   * last chunk, whether what the device holds matches the SHA-256 of the first request ("match").
+   */
+  async uploadChunk(body: SmpBody, signal?: AbortSignal): Promise<UploadAnswer> {
     const answer = await this.request(SmpOp.write, SmpGroup.image, ImageCommand.upload, body, { signal });
     if (typeof answer.off !== 'number') throw new Error('the upload answer carries no offset');
-    return answer.off;
+    return typeof answer.match === 'boolean' ? { off: answer.off, match: answer.match } : { off: answer.off };
+  }
+
+  /** Erases an upload slot (1: the second slot of image 0, 3: of image 1). */
+  async erase(slot: number, signal?: AbortSignal): Promise<void> {
+    await this.request(SmpOp.write, SmpGroup.image, ImageCommand.erase, { slot }, { signal });
   }
 
   /** The device's SMP buffers: their size and how many requests it can hold at once. */
