@@ -108,7 +108,6 @@ export class SmpClient {
   private sequence = 0;
   private buffer: Uint8Array = new Uint8Array(0);
   private readonly pending = new Map<number, Pending>();
-  private writes: Promise<void> = Promise.resolve();
   private subscriptions: Unsubscribe[] = [];
   private readonly timeoutMs: number;
   private readonly requestedMtu: number;
@@ -247,21 +246,25 @@ export class SmpClient {
     return this.sequence;
   }
 
-  /** Writes go out one after the other, so the pieces of two requests never mix. */
-  private send(frame: Uint8Array): Promise<void> {
-    const run = this.writes.then(async () => {
-      const capacity = this.packetCapacity;
-      for (let at = 0; at < frame.length; at += capacity) {
-        await this.central.writeWithoutResponse(
+  /**
+   * Hands every piece of the frame to the stack at once: the stack carries out GATT operations in the
+   * order they are asked for, so the pieces of two requests never mix, and a request need not wait for
+   * the one before it to be on the air. Resolves when every piece has gone out.
+   */
+  private async send(frame: Uint8Array): Promise<void> {
+    const capacity = this.packetCapacity;
+    const pieces: Promise<void>[] = [];
+    for (let at = 0; at < frame.length; at += capacity) {
+      pieces.push(
+        this.central.writeWithoutResponse(
           this.deviceId,
           SmpGatt.service,
           SmpGatt.characteristic,
           frame.subarray(at, at + capacity),
-        );
-      }
-    });
-    this.writes = run.catch(() => {});
-    return run;
+        ),
+      );
+    }
+    await Promise.all(pieces);
   }
 
   private received(value: Uint8Array): void {
