@@ -145,6 +145,9 @@ export class ImageSlots {
     if (!isCount(off) || !isBytes(data) || (image !== 0 && image !== 1)) return { rc: SmpRc.invalid };
     const pair = this.pairs[image] as ImagePair;
     if (off === 0) {
+      // The first chunk holds the whole image header: the device inspects it before anything else, a
+      // request that resumes an upload included.
+      if (data.length < IMAGE_HEADER_LENGTH || !hasImageMagic(data)) return { rc: SmpRc.invalid };
       const sha = isBytes(req.sha) ? req.sha.slice() : null;
       const u = this.inProgress;
       if (u && sha && u.sha && u.image === image && same(u.sha, sha) && u.offset > 0) {
@@ -153,8 +156,6 @@ export class ImageSlots {
       if (!isCount(req.len) || req.len === 0) return { rc: SmpRc.invalid };
       if (req.len > this.slotSize) return { rc: SmpRc.noMemory };
       if (pair.pending) return { rc: SmpRc.badState };
-      // The first chunk holds the whole image header, as the device inspects it before it erases the slot.
-      if (data.length < IMAGE_HEADER_LENGTH || !hasImageMagic(data)) return { rc: SmpRc.invalid };
       pair.secondary = null;
       this.inProgress = { image, total: req.len, offset: 0, sha, buffer: new Uint8Array(req.len) };
     }
