@@ -100,8 +100,9 @@ interface StateWait {
 
 /**
  * Installs a firmware image on one device over SMP: checks the image, uploads what the device does not
- * hold yet (resuming after a dropped link), marks it for the next boot and resets the device. Listeners
- * see every state and the bytes the device has taken.
+ * hold yet (resuming after a dropped link), marks it for the next boot, resets the device and, once the
+ * link is back, reads that the device runs it. Listeners see every state and the bytes the device has
+ * taken.
  */
 export class FirmwareUpdateManager {
   private current: FirmwareUpdateState = 'None';
@@ -138,9 +139,9 @@ export class FirmwareUpdateManager {
 
   /**
    * Runs the whole update; resolves at "Success", once the device has restarted and reports the new
-   * image running. Rejects with a FirmwareUpdateError, with an AbortedError
-   * when `signal` aborts (after the reset command the device installs the image anyway), or with a
-   * RangeError for a configuration it cannot use.
+   * image running. Rejects with a FirmwareUpdateError, with an AbortedError when `signal` aborts (after
+   * the reset command the device installs the image anyway), or with a RangeError for a configuration
+   * it cannot use.
    */
   async start(
     image: Uint8Array,
