@@ -11,4 +11,7 @@ export const FirmwareTexts = {
   /** After its restart the device still runs another version than the new one. */
   notRunningAfterRestart:
     '设备重启后仍在运行原来的固件版本，新固件没有安装成功。请保持设备连接，稍后重新升级。',
+  /** The device did not come back after its restart: whether it runs the new image is unknown. */
+  notBackAfterRestart:
+    '设备重启后没有重新连接，无法确认新固件是否安装成功。请确认设备电量充足并放在手机附近，待设备重新连接后，再检查一次固件升级。',
 } as const;

@@ -213,12 +213,15 @@ export class FirmwareUpdateManager {
     hash: Uint8Array,
     signal?: AbortSignal,
   ): Promise<void> {
-    await this.waitForState(
-      'connected',
-      this.rebootWaitMs,
-      `the device did not come back within ${this.rebootWaitMs / 1000} s of its restart`,
-      signal,
-    ).promise;
+    const message = `the device did not come back within ${this.rebootWaitMs / 1000} s of its restart`;
+    try {
+      await this.waitForState('connected', this.rebootWaitMs, message, signal).promise;
+    } catch (e) {
+      if (e instanceof AbortedError) throw e;
+      throw new FirmwareUpdateError('Reset', `firmware update failed: ${message}`, {
+        patientText: FirmwareTexts.notBackAfterRestart,
+      });
+    }
     await client.open();
     const active = (await client.imageState(signal)).find((s) => s.image === image && s.active);
     if (active && sameBytes(active.hash, hash)) return;

@@ -266,7 +266,8 @@ describe('FirmwareUpdateManager', () => {
     const error = await settle(t.manager.start(image)).catch((e: unknown) => e);
     expect(error).toMatchObject({
       state: 'Reset',
-      message: expect.stringContaining('the device did not come back within 5 s of its restart'),
+      patientText: FirmwareTexts.notBackAfterRestart,
+      message: 'firmware update failed: the device did not come back within 5 s of its restart',
     });
     expect(t.states.at(-1)).toBe('Failed');
   });
