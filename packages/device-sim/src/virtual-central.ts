@@ -434,23 +434,9 @@ export class VirtualCentral implements BleCentral {
       },
       bondChanged: (state) => this.setBond(record, state),
     };
-    record.air =
-      this.connectionIntervalMs > 0
-        ? {
-            up: new ConnectionEvents(
-              this.connectionIntervalMs,
-              this.packetsPerEvent,
-              this.clock,
-              this.timers,
-            ),
-            down: new ConnectionEvents(
-              this.connectionIntervalMs,
-              this.packetsPerEvent,
-              this.clock,
-              this.timers,
-            ),
-          }
-        : null;
+    const events = () =>
+      new ConnectionEvents(this.connectionIntervalMs, this.packetsPerEvent, this.clock, this.timers);
+    record.air = this.connectionIntervalMs > 0 ? { up: events(), down: events() } : null;
     return link;
   }
 

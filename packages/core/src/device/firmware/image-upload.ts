@@ -92,10 +92,10 @@ interface Chunk {
 /**
  * Uploads `data` in chunks, `depth` of them in flight. The first chunk goes alone with the length and
  * the SHA-256: a device holding an unfinished upload of the same file answers with the offset it
- * reached, and the upload goes on from there. A device that checks the finished upload against that
- * SHA-256 says so in its last answer ("match"); a mismatch fails the upload. Whenever an answer gives another offset than the end of
+ * reached, and the upload goes on from there. Whenever an answer gives another offset than the end of
  * its chunk, the chunks still in flight are let through and the upload goes on from the offset the
- * device gave last.
+ * device gave last. A device that checks the finished upload against that SHA-256 says so in its last
+ * answer ("match"); a mismatch fails the upload.
  */
 export async function uploadImage(client: SmpClient, data: Uint8Array, o: ImageUploadOptions): Promise<void> {
   const total = data.length;
