@@ -37,7 +37,6 @@ export {
 export {
   RemoteSession,
   type RemoteSessionDependencies,
-  STIM_AMP_FAILED_TOAST,
   TEST_STIMULATION_BANNER_MS,
 } from './remote-session.ts';
 export { CLIENT_EVENTS_TOPIC, type RemoteTopics, remoteTopicsOf, WILL_MESSAGE } from './topics.ts';

@@ -1,10 +1,10 @@
 import { ConnectState } from '../app/connect-state.ts';
-import { maskBytes } from '../app/secrets.ts';
 import type { GlobalSettings } from '../app/state/global-settings.ts';
 import { ConnectStateEvent } from '../device/device-events.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { MqttPlatform } from '../platform/mqtt-platform.ts';
 import type { CodecContext } from '../protocol/codec-context.ts';
+import { maskBytes } from '../protocol/secrets.ts';
 import {
   type BrokerConnection,
   type BrokerConnector,
