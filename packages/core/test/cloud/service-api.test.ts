@@ -66,6 +66,26 @@ describe('ServiceApi requests', () => {
     await expect(new ServiceApi(ui.request).profile()).rejects.toThrow(/profile: .*device\.mac/);
   });
 
+  const BROKER = { uri: 'mqtt.example.test', port: 8883, username: 'app', password: 'pw', ws_port: 8884 };
+  it.each([
+    ['with credentials', BROKER],
+    ['without a user name', { ...BROKER, username: undefined }],
+    ['without a password', { ...BROKER, password: undefined }],
+    ['without any credentials', { uri: BROKER.uri, port: '8883' }],
+  ])('takes the broker parameters %s whole', async (_, data) => {
+    const ui = await uiSide(HOST, answering(200, clearEnvelope(data)).fetch);
+    expect((await new ServiceApi(ui.request).getServerInfo()).data).toEqual(JSON.parse(JSON.stringify(data)));
+  });
+
+  it.each([
+    ['no host', { ...BROKER, uri: undefined }, /uri/],
+    ['a port that is not a number', { ...BROKER, port: 'tls' }, /port/],
+    ['a user name that is not text', { ...BROKER, username: 7 }, /username/],
+  ])('refuses broker parameters with %s', async (_, data, field) => {
+    const ui = await uiSide(HOST, answering(200, clearEnvelope(data)).fetch);
+    await expect(new ServiceApi(ui.request).getServerInfo()).rejects.toThrow(field);
+  });
+
   it.each([
     ['ZR614_0001', '0001'],
     ['ZR614_0001_extra', '0001'],
