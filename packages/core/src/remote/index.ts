@@ -15,7 +15,7 @@ export {
   isClientDisconnected,
   type MqttMessage,
 } from './mqtt-message.ts';
-export { PONG_LIMIT_SECONDS, PongWatchdog } from './pong-watchdog.ts';
+export { PONG_LIMIT_SECONDS, PONG_PERIOD_MS, PongWatchdog } from './pong-watchdog.ts';
 export { RECONNECT_DELAY_MS, Reconnection } from './reconnection.ts';
 export {
   CheckState,
