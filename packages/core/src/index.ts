@@ -6,3 +6,4 @@ export * from './platform/index.ts';
 export * from './protocol/index.ts';
 export * from './remote/index.ts';
 export { CoreTexts } from './texts.ts';
+export * from './ui-side/index.ts';

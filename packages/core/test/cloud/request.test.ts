@@ -3,11 +3,11 @@ import { CloudAnswerError, RequestError, ServiceApi, SIGN_IN_ROUTE } from '@kest
 import { AESGCMUtils, base64ToBytes, bytesToBase64 } from '@kestrel/core/protocol';
 import { CoreTexts } from '@kestrel/core/texts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEEDED_PHONE } from '../support/fixtures.ts';
 import {
   answering,
   clearEnvelope,
   DEV_KEY,
-  SEEDED_PHONE,
   startTestCloud,
   type TestCloud,
   uiSide,

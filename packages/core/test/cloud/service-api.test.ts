@@ -9,14 +9,8 @@ import {
   TreateDurationRequest,
 } from '@kestrel/core/cloud';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  answering,
-  clearEnvelope,
-  SEEDED_PHONE,
-  startTestCloud,
-  type TestCloud,
-  uiSide,
-} from './cloud-fixture.ts';
+import { SEEDED_PHONE } from '../support/fixtures.ts';
+import { answering, clearEnvelope, startTestCloud, type TestCloud, uiSide } from './cloud-fixture.ts';
 
 const HOST = 'https://api.example.test/api/';
 const ITEM = { type: 1, config: { origin_stim_amp: 8 }, version: 3, sn: '0001', is_valid: 1 };

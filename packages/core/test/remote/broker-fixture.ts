@@ -112,12 +112,3 @@ export function appSession(broker: TestBroker, options: { iv?: Uint8Array | null
   });
   return { mqtt, log, codec };
 }
-
-/** Resolves once `check` holds, polling; fails after `timeoutMs`. */
-export async function until(check: () => boolean, timeoutMs = 5_000, what = 'condition'): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

@@ -9,6 +9,7 @@ import {
 } from '@kestrel/core/remote';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../support/recording.ts';
+import { until } from '../support/until.ts';
 import {
   appSession,
   noReconnectionYet,
@@ -16,7 +17,6 @@ import {
   startTestBroker,
   TEST_RECONNECT_DELAY_MS,
   type TestBroker,
-  until,
 } from './broker-fixture.ts';
 
 const plain = new CodecContext(new Uint8Array(16), new RecordingLogger());

@@ -1,0 +1,65 @@
+import type { BuildConfig } from '@kestrel/core/app';
+import {
+  type AppFileSystem,
+  AreaAppDataStore,
+  AreaTaskDataStore,
+  type BleCentral,
+  InPageTaskHost,
+  MemorySecureStore,
+  type MqttPlatform,
+} from '@kestrel/core/platform';
+import { createUiSide, type UiSide } from '@kestrel/core/ui-side';
+import { AliOssObjectStorage } from '@kestrel/node-platform';
+import { TEST_PHONE } from './fixtures.ts';
+import { RecordingToast } from './recording.ts';
+
+export interface TestUiSideOptions {
+  config: BuildConfig;
+  central: BleCentral;
+  fs: AppFileSystem;
+  /** Where both sides' logs print; nowhere unless given. */
+  print?: (text: string) => void;
+  mqtt?: MqttPlatform;
+}
+
+export interface TestUiSide extends UiSide {
+  taskHost: InPageTaskHost;
+  toast: RecordingToast;
+}
+
+/**
+ * A UI side as the app's page builds it, on Node: the background task in the page, stores in memory, the
+ * toasts recorded, dialogs that accept, and no screens behind the overlay, progress layer and navigator.
+ */
+export async function createTestUiSide(options: TestUiSideOptions): Promise<TestUiSide> {
+  const toast = new RecordingToast();
+  let host: InPageTaskHost | undefined;
+  const side = await createUiSide({
+    config: options.config,
+    stores: {
+      appData: new AreaAppDataStore(),
+      taskData: new AreaTaskDataStore(),
+      secure: new MemorySecureStore(),
+    },
+    fs: options.fs,
+    central: options.central,
+    storage: new AliOssObjectStorage(),
+    nativePin: { setPin: async () => 'ok' },
+    phone: { describe: async () => TEST_PHONE },
+    ui: {
+      overlay: { show() {}, dismiss() {} },
+      toast,
+      dialogs: { alert: async () => {}, confirm: async () => true },
+      progress: { progress() {}, busy() {}, success() {}, dismiss() {} },
+      navigator: { hasCurrentState: false, replace() {} },
+    },
+    taskHost: (createRunner) => {
+      host = new InPageTaskHost(createRunner);
+      return host;
+    },
+    print: options.print ?? (() => {}),
+    ...(options.mqtt ? { mqtt: options.mqtt } : {}),
+  });
+  if (!host) throw new Error('the task host was not made');
+  return { ...side, taskHost: host, toast };
+}
