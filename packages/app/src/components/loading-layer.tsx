@@ -1,11 +1,11 @@
-import type { LoadingOverlay } from '@kestrel/core/platform';
+import { Broadcast, type LoadingOverlay } from '@kestrel/core/platform';
 import { SpinLoading } from 'antd-mobile';
 import { useSyncExternalStore } from 'react';
 
 /** The modal busy overlay ("加载中" during requests), kept apart from the message toasts. */
 export class LoadingLayerState implements LoadingOverlay {
   private text: string | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Broadcast<void>();
 
   show(text: string): void {
     this.text = text;
@@ -22,15 +22,10 @@ export class LoadingLayerState implements LoadingOverlay {
     return this.text;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   private emit(): void {
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 }
 
