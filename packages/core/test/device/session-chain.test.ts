@@ -64,13 +64,17 @@ async function startChain(options: { appFirmware?: string[] } = {}) {
     central.dispose();
   });
 
-  const side = await createTestUiSide({ config, central, fs: new NodeFileSystem(join(dir, 'files')) });
+  const side = await createTestUiSide({
+    config,
+    central,
+    fs: new NodeFileSystem(join(dir, 'files')),
+    apiUrl: cloud.apiUrl,
+  });
   const session = cloud.store.signIn(SEEDED_PHONE);
   const sp = await side.sp.getInstance();
   await sp.putString('accessToken', session.accessToken);
   await sp.putString('ivKey', session.iv);
   await sp.putObject('ble_mac_key', { mac: MAC, name: 'ZR614_0001' });
-  side.appEnv.config.host = cloud.apiUrl;
   side.info.userProfile = { patientProfile: { device_id: 1 } };
   // Runs first: the link ends and the UI side's log has written everything before its folder goes.
   cleanups.push(async () => {

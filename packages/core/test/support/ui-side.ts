@@ -1,4 +1,4 @@
-import type { BuildConfig } from '@kestrel/core/app';
+import { type BuildConfig, ENV_VALUES } from '@kestrel/core/app';
 import {
   type AppFileSystem,
   AreaAppDataStore,
@@ -20,6 +20,20 @@ export interface TestUiSideOptions {
   /** Where both sides' logs print; nowhere unless given. */
   print?: (text: string) => void;
   mqtt?: MqttPlatform;
+  /**
+   * The test's own cloud ("http://127.0.0.1:port/api/"), for every environment. Both sides reach no other
+   * address: a dev stack running on this machine on its usual ports never answers a test.
+   */
+  apiUrl?: string;
+}
+
+/** A fetch that reaches only `origin`, and fails at once elsewhere as a phone without a network does. */
+function fetchOnly(origin: string | undefined): typeof fetch {
+  return (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (origin !== undefined && new URL(url).origin === origin) return globalThis.fetch(input, init);
+    return Promise.reject(new TypeError(`fetch failed: ${url} is outside this test`));
+  };
 }
 
 export interface TestUiSide extends UiSide {
@@ -58,6 +72,10 @@ export async function createTestUiSide(options: TestUiSideOptions): Promise<Test
       return host;
     },
     print: options.print ?? (() => {}),
+    fetch: fetchOnly(options.apiUrl === undefined ? undefined : new URL(options.apiUrl).origin),
+    ...(options.apiUrl === undefined
+      ? {}
+      : { baseUrls: Object.fromEntries(ENV_VALUES.map((env) => [env, options.apiUrl])) }),
     ...(options.mqtt ? { mqtt: options.mqtt } : {}),
   });
   if (!host) throw new Error('the task host was not made');
