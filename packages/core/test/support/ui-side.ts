@@ -8,7 +8,7 @@ import {
   MemorySecureStore,
   type MqttPlatform,
 } from '@kestrel/core/platform';
-import { createUiSide, type UiSide } from '@kestrel/core/ui-side';
+import { createUiSide, type UiPresenters, type UiSide } from '@kestrel/core/ui-side';
 import { AliOssObjectStorage } from '@kestrel/node-platform';
 import { TEST_PHONE } from './fixtures.ts';
 import { RecordingToast } from './recording.ts';
@@ -41,6 +41,17 @@ export interface TestUiSide extends UiSide {
   toast: RecordingToast;
 }
 
+/** Presenters with no screens behind them: toasts recorded, dialogs accepted, no navigation. */
+export function quietPresenters(toast: RecordingToast): UiPresenters {
+  return {
+    overlay: { show() {}, dismiss() {} },
+    toast,
+    dialogs: { alert: async () => {}, confirm: async () => true },
+    progress: { progress() {}, busy() {}, success() {}, dismiss() {} },
+    navigator: { hasCurrentState: false, replace() {} },
+  };
+}
+
 /**
  * A UI side as the app's page builds it, on Node: the background task in the page, stores in memory, the
  * toasts recorded, dialogs that accept, and no screens behind the overlay, progress layer and navigator.
@@ -60,13 +71,7 @@ export async function createTestUiSide(options: TestUiSideOptions): Promise<Test
     storage: new AliOssObjectStorage(),
     nativePin: { setPin: async () => 'ok' },
     phone: { describe: async () => TEST_PHONE },
-    ui: {
-      overlay: { show() {}, dismiss() {} },
-      toast,
-      dialogs: { alert: async () => {}, confirm: async () => true },
-      progress: { progress() {}, busy() {}, success() {}, dismiss() {} },
-      navigator: { hasCurrentState: false, replace() {} },
-    },
+    ui: quietPresenters(toast),
     taskHost: (createRunner) => {
       host = new InPageTaskHost(createRunner);
       return host;

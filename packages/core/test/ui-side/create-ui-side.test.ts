@@ -13,12 +13,12 @@ import { AliOssObjectStorage, loadBuildConfig } from '@kestrel/node-platform';
 import { describe, expect, it, vi } from 'vitest';
 import { TEST_PHONE } from '../support/fixtures.ts';
 import { RecordingToast } from '../support/recording.ts';
+import { quietPresenters } from '../support/ui-side.ts';
 
 const BROKER = { uri: '127.0.0.1', port: 1883, username: 'app', password: 'secret' };
 
 function platform(overrides: Partial<UiSidePlatform> = {}) {
   const toast = new RecordingToast();
-  const navigator = { hasCurrentState: true, replace: vi.fn() };
   const stores = {
     appData: new AreaAppDataStore(),
     taskData: new AreaTaskDataStore(),
@@ -32,18 +32,12 @@ function platform(overrides: Partial<UiSidePlatform> = {}) {
     storage: new AliOssObjectStorage(),
     nativePin: { setPin: async () => 'ok' },
     phone: { describe: async () => TEST_PHONE },
-    ui: {
-      overlay: { show() {}, dismiss() {} },
-      toast,
-      dialogs: { alert: async () => {}, confirm: async () => true },
-      progress: { progress() {}, busy() {}, success() {}, dismiss() {} },
-      navigator,
-    },
+    ui: quietPresenters(toast),
     taskHost: (createRunner) => new InPageTaskHost(createRunner),
     print: () => {},
     ...overrides,
   };
-  return { platform: p, toast, navigator, stores };
+  return { platform: p, toast, stores };
 }
 
 describe('createUiSide', () => {
