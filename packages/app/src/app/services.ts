@@ -13,7 +13,7 @@ import {
 } from '@kestrel/core/app';
 import type { Request, ServiceApi } from '@kestrel/core/cloud';
 import type { BleManager } from '@kestrel/core/device';
-import { type AppStores, type BleCentral, InPageTaskHost } from '@kestrel/core/platform';
+import { type AppStores, type BleCentral, type FileSharer, InPageTaskHost } from '@kestrel/core/platform';
 import type { MqttClient } from '@kestrel/core/remote';
 import { createUiSide } from '@kestrel/core/ui-side';
 import { dialogPresenter } from '../components/dialogs.tsx';
@@ -24,6 +24,7 @@ import { noWechat, type WechatAuth } from '../features/auth/wechat.ts';
 import { type LocationServiceCheck, PermissionUtils } from '../features/permissions/permission-utils.ts';
 import {
   CapacitorBleCentral,
+  CapacitorFileSharer,
   CapacitorForegroundTaskHost,
   CapacitorNativePin,
   CapacitorPermissions,
@@ -36,6 +37,7 @@ import {
   createWebFileSystem,
   createWebStores,
   NoNativePin,
+  WebFileSharer,
   WebMqttPlatform,
   WebObjectStorage,
   WebPermissions,
@@ -70,6 +72,8 @@ export interface AppServices {
   permissions: PermissionUtils;
   location: LocationServiceCheck;
   wechat: WechatAuth;
+  /** Hands files to the patient: the share sheet on a phone, a download in a browser. */
+  sharer: FileSharer;
   /** The virtual device the DEV page hosts, when it does. */
   virtualDevice: ReturnType<typeof createInPageDevice>['device'] | null;
   exitApp(): void;
@@ -153,6 +157,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     location: native ? capacitorLocationServiceCheck : webLocationServiceCheck,
     wechat:
       env === ENV.DEV ? new DevWechatAuth(native ? 'http://127.0.0.1:8000' : location.origin) : noWechat,
+    sharer: native ? new CapacitorFileSharer() : new WebFileSharer(),
     virtualDevice: inPage?.device ?? null,
     exitApp: options.exitApp,
   };
