@@ -16,6 +16,7 @@ import type { CodecContext } from '../protocol/codec-context.ts';
 import { ReportCType } from '../protocol/command-types.ts';
 import { CRCUtil } from '../protocol/crc.ts';
 import { McuMgrResponse, PType } from '../protocol/frame.ts';
+import { CoreTexts } from '../texts.ts';
 import { ConnectStateEvent, DeviceEventBus, ResponseEvent } from './device-events.ts';
 import { PendingRequests, RequestRetrier } from './request-retrier.ts';
 
@@ -40,7 +41,7 @@ export const FOREGROUND_SERVICE_SETTINGS = {
 } as const;
 
 export const SERVICE_ID = 256;
-export const SERVICE_TITLE = '未连接';
+export const SERVICE_TITLE = CoreTexts.deviceLinkState.disconnected;
 /** How long a manual disconnection waits for the device to stop streaming before the task ends. */
 export const STOP_COLLECT_GRACE_MS = 2_000;
 

@@ -102,7 +102,12 @@ export class RequestRetrier {
   answered(callback: RequestCallback, response: McuMgrResponse): void {
     if (this.finished || callback !== this.callback) return;
     this.finish();
-    this.onResponse(response);
+    try {
+      this.onResponse(response);
+    } catch (e) {
+      // An answer its handler cannot read is dropped; it must not escape into the task's message port.
+      this.log.error(`handling the answer of requestId=${this.requestId} failed: ${e}`);
+    }
   }
 
   /** A newer request took this sequence number: this one can no longer get its answer. */

@@ -18,6 +18,7 @@ import {
   decodeStateReport,
   decodeTimeSyncAnswer,
 } from '../protocol/payloads.ts';
+import { CoreTexts } from '../texts.ts';
 import { BleDeviceManager } from './ble-device-manager.ts';
 import { MsgQueueManager } from './msg-queue-manager.ts';
 import {
@@ -34,10 +35,7 @@ export const CREDENTIALS_CACHE_KEY = 'aliyunTokenData';
 /** App logs go up once a day, from this local hour on. */
 export const APP_LOG_UPLOAD_HOUR = 6;
 
-export const NotificationTitle = {
-  disconnected: '未连接',
-  connected: '已连接',
-} as const;
+export const NotificationTitle = CoreTexts.deviceLinkState;
 
 /** The task's app log: the logging facade of this side, which can be pointed at another file. */
 export interface TaskLog extends Logger {

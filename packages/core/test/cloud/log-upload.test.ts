@@ -12,8 +12,9 @@ import { CodecContext } from '@kestrel/core/protocol';
 import { AliOssObjectStorage } from '@kestrel/node-platform';
 import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SEEDED_DEVICE } from '../support/fixtures.ts';
 import { RecordingLogger } from '../support/recording.ts';
-import { answering, DEV_KEY, SEEDED_DEVICE, startTestCloud, type TestCloud } from './cloud-fixture.ts';
+import { answering, DEV_KEY, startTestCloud, type TestCloud } from './cloud-fixture.ts';
 
 const text = (s: string) => new TextEncoder().encode(s);
 const NOW = new Date(2024, 4, 6, 10, 0, 0);

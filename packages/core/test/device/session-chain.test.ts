@@ -1,34 +1,22 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppEnv, baseUrlTable, CounterStore, InfoController, LogHelper, SpUtil } from '@kestrel/core/app';
-import { Request, ServiceApi } from '@kestrel/core/cloud';
-import {
-  BleManager,
-  CheckUpdater,
-  ConnectStateEvent,
-  DeviceSync,
-  type FirmwareInstaller,
-  SmpFirmwareInstaller,
-} from '@kestrel/core/device';
-import { bleTaskRunner } from '@kestrel/core/link';
-import { AreaAppDataStore, AreaTaskDataStore, InPageTaskHost } from '@kestrel/core/platform';
+import { type BleManager, ConnectStateEvent } from '@kestrel/core/device';
 import {
   CmdUtils,
-  CodecContext,
   decodeCloudParamsConfigVersion,
   type McuMgrResponse,
   TreatParamsBlock,
 } from '@kestrel/core/protocol';
 import { startDevCloud } from '@kestrel/dev-cloud';
 import { VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
-import { AliOssObjectStorage, loadBuildConfig, NodeFileSystem } from '@kestrel/node-platform';
+import { loadBuildConfig, NodeFileSystem } from '@kestrel/node-platform';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TEST_PHONE } from '../support/fixtures.ts';
-import { RecordingToast } from '../support/recording.ts';
+import { SEEDED_PHONE } from '../support/fixtures.ts';
+import { createTestUiSide } from '../support/ui-side.ts';
+import { until } from '../support/until.ts';
 
 const MAC = 'D4:3F:00:00:00:01';
-const PHONE = '13800138000';
 
 /** A day before today on the device's calendar (it keeps China time). */
 function daysAgo(n: number) {
@@ -77,72 +65,34 @@ async function startChain(options: { appFirmware?: string[] } = {}) {
     central.dispose();
   });
 
-  const fs = new NodeFileSystem(join(dir, 'files'));
-  const taskData = new AreaTaskDataStore();
-  const log = new LogHelper({ fs, print: () => {} });
-  const host = new InPageTaskHost(
-    bleTaskRunner(
-      { config, central, fs, taskData, storage: new AliOssObjectStorage(), print: () => {} },
-      log,
-    ),
-  );
-
-  const sp = await new SpUtil(new AreaAppDataStore()).getInstance();
-  const session = cloud.store.signIn(PHONE);
+  const side = await createTestUiSide({
+    config,
+    central,
+    fs: new NodeFileSystem(join(dir, 'files')),
+    apiUrl: cloud.apiUrl,
+  });
+  const session = cloud.store.signIn(SEEDED_PHONE);
+  const sp = await side.sp.getInstance();
   await sp.putString('accessToken', session.accessToken);
   await sp.putString('ivKey', session.iv);
   await sp.putObject('ble_mac_key', { mac: MAC, name: 'ZR614_0001' });
-  const appEnv = new AppEnv(baseUrlTable(config), log);
-  appEnv.config.host = cloud.apiUrl;
-
-  const toast = new RecordingToast();
-  const codec = new CodecContext(config.sharedKey, log);
-  const counter = new CounterStore();
-  const manager = new BleManager({
-    codec,
-    log,
-    foreground: host,
-    taskData,
-    central,
-    nativePin: { setPin: async () => 'ok' },
-    fs,
-    phone: { describe: async () => TEST_PHONE },
-    counter,
-  });
-  const api = new ServiceApi(
-    new Request({
-      config: appEnv.config,
-      sp,
-      sharedKey: config.sharedKey,
-      overlay: { show() {}, dismiss() {} },
-      toast,
-      navigator: { hasCurrentState: false, pushAndRemoveAll() {} },
-      device: manager,
-      log,
-    }),
-  );
-  const info = new InfoController();
-  info.userProfile = { patientProfile: { device_id: 1 } };
-  const installer: FirmwareInstaller = new SmpFirmwareInstaller(central);
-  const updater = new CheckUpdater({
-    cloud: api,
-    info,
-    sp,
-    manager,
-    installer,
-    dialogs: { alert: async () => {}, confirm: async () => true },
-    progress: { progress() {}, busy() {}, success() {}, dismiss() {} },
-    toast,
-    log,
-  });
-  manager.attachSync(new DeviceSync(manager, { cloud: api, info, firmware: updater, toast, log }));
+  side.info.userProfile = { patientProfile: { device_id: 1 } };
   // Runs first: the link ends and the UI side's log has written everything before its folder goes.
   cleanups.push(async () => {
-    await manager.disconnect();
-    await log.flush();
+    await side.ble.disconnect();
+    await side.log.flush();
   });
-  await manager.init();
-  return { cloud, device, manager, info, counter, toast, codec, log };
+  await side.ble.init();
+  return {
+    cloud,
+    device,
+    manager: side.ble,
+    info: side.info,
+    counter: side.providers.counterStore,
+    toast: side.toast,
+    codec: side.codec,
+    log: side.log,
+  };
 }
 
 /** Sends a request through the whole chain and resolves with its answer. */
@@ -150,14 +100,6 @@ function ask(manager: BleManager, frame: Uint8Array): Promise<McuMgrResponse> {
   return new Promise((resolve, reject) =>
     manager.sendRequest(frame, resolve, () => reject(new Error('no answer'))),
   );
-}
-
-async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 describe('device session end to end', () => {
@@ -197,8 +139,8 @@ describe('device session end to end', () => {
   it('offers newer firmware after the version read, installs it over SMP, and the device reports it after its reset', async () => {
     const t = await startChain({ appFirmware: ['1.0.4.0'] });
     await t.manager.connect({ mac: MAC, name: 'ZR614_0001' });
-    await until(() => t.device.snapshot().softwareVersion === '1.0.4', 60_000);
-    await until(() => t.info.versionInfo.softVer === '1.0.4', 30_000);
+    await until(() => t.device.snapshot().softwareVersion === '1.0.4', 60_000, 'the new firmware');
+    await until(() => t.info.versionInfo.softVer === '1.0.4', 30_000, 'the version read after the reset');
     expect(t.info.versionInfo.buildVer).toBe(0);
   }, 90_000);
 });
