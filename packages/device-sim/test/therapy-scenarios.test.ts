@@ -7,6 +7,7 @@ import {
   decodeStimulateState,
   decodeTreateDurationRecords,
   ReportCType,
+  StateReportCode,
   StimulateState,
 } from '@kestrel/core/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -66,7 +67,10 @@ describe('therapy', () => {
     const [report] = link.reports(ReportCType.state);
     expect(report?.hasValidCrc()).toBe(true);
     expect(report && link.wireOf(report)[6], 'remark on the wire').toBe(1);
-    expect(report && decodeStateReport(report.payload)).toEqual({ deviceMs: 1000, code: 2 });
+    expect(report && decodeStateReport(report.payload)).toEqual({
+      deviceMs: 1000,
+      code: StateReportCode.therapyOn,
+    });
     const s = await stimulateState();
     expect(s.state).toBe(StimulateState.delay);
     expect((s.countdownDeadlineMs - s.deviceNowMs) / 1000).toBe(DELAY_S);
@@ -77,7 +81,7 @@ describe('therapy', () => {
     link.device.takeOut();
     await flush(DELAY_S * 1000);
     expect((await stimulateState()).state).toBe(StimulateState.stimulating);
-    expect(reportCodes()).toEqual([2, 7]);
+    expect(reportCodes()).toEqual([StateReportCode.therapyOn, StateReportCode.delayEnded]);
 
     await link.write(CmdUtils.buildPauseOrDelay(link.ctx));
     await flush(10_000);
@@ -92,7 +96,13 @@ describe('therapy', () => {
     expect(delayed.countdownDeadlineMs).toBe(paused.countdownDeadlineMs);
     await flush(DELAY_S * 1000);
     expect((await stimulateState()).state).toBe(StimulateState.stimulating);
-    expect(reportCodes()).toEqual([2, 7, 7, 7]);
+    expect(reportCodes()).toEqual([
+      StateReportCode.therapyOn,
+      StateReportCode.delayEnded,
+      StateReportCode.stimulationChanged, // paused
+      StateReportCode.stimulationChanged, // pause over, delayed again
+      StateReportCode.delayEnded,
+    ]);
   });
 
   it('starts a paused therapy at once and restarts a delay on the start-now/reset command', async () => {
@@ -109,7 +119,7 @@ describe('therapy', () => {
   it('ends the therapy when its time is up and reports it as finished', async () => {
     link.device.takeOut();
     await flush(THERAPY_S * 1000);
-    expect(reportCodes().at(-1)).toBe(3);
+    expect(reportCodes().at(-1)).toBe(StateReportCode.therapyOff);
     const info = await link.request(CmdUtils.buildGetStateInfo(link.ctx));
     expect(info && decodeStateInfo(info.payload).treatState).toBe(0);
     expect((await stimulateState()).state).toBe(0);

@@ -29,5 +29,12 @@ export {
   TAIL_LENGTH,
 } from './frame.ts';
 export * from './payloads.ts';
+export { PlainFrame } from './plain-frame.ts';
 export { RotatingCounter } from './rotating-counter.ts';
 export { ScpError } from './scp-error.ts';
+export {
+  StateReportCode,
+  startsCyclicStimulation,
+  TherapyState,
+  therapyStateOfReport,
+} from './state-report.ts';
