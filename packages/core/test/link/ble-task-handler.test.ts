@@ -2,7 +2,7 @@ import { formatTimestamp } from '@kestrel/core/app';
 import type { TaskLogUploads } from '@kestrel/core/cloud';
 import { BleTaskHandler, type DataLogWriter } from '@kestrel/core/link';
 import { AreaTaskDataStore, type TaskMessage } from '@kestrel/core/platform';
-import { CodecContext, McuMgrBaseRequestBuilder, McuMgrResponse } from '@kestrel/core/protocol';
+import { CodecContext, CRCUtil, McuMgrBaseRequestBuilder, McuMgrResponse } from '@kestrel/core/protocol';
 import { VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STS_ANSWER } from '../support/fixtures.ts';
@@ -16,6 +16,7 @@ interface Options {
   withDevice?: boolean;
   fetch?: typeof fetch;
   directBaseUrl?: string;
+  createDataLogWriter?: () => Promise<DataLogWriter>;
 }
 
 async function setup(options: Options = {}) {
@@ -55,7 +56,7 @@ async function setup(options: Options = {}) {
     log,
     buildContext: new CodecContext(KEY, log),
     parseContext: new CodecContext(KEY, log),
-    createDataLogWriter: async () => writer,
+    createDataLogWriter: options.createDataLogWriter ?? (async () => writer),
     uploads,
     directBaseUrl: () => options.directBaseUrl ?? 'http://127.0.0.1:9/api/',
     stateQueryToken: 't'.repeat(49),
@@ -170,6 +171,105 @@ describe('BleTaskHandler against the virtual device', () => {
   });
 });
 
+describe('BleTaskHandler handshake and answers against the virtual device', () => {
+  it('connects once when the device acknowledges the IV twice', async () => {
+    vi.useFakeTimers();
+    const t = await setup();
+    t.device.faults.duplicateFrames(1, { pType: 7, cType: 3 });
+    await settle(t.handler.onStart(new Date()));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.of('state')).toEqual(['connected']);
+    expect(t.of('iv')).toHaveLength(1);
+    expect(t.log.messages().filter((m) => m === 'ble send msg time sync')).toHaveLength(1);
+    expect(t.log.messages('warning')).toContain(
+      'SCP_INTER_SET_CRYPTOIV repeated; this link is connected already',
+    );
+    await t.handler.onDestroy();
+  });
+
+  it('stops the handshake when its link drops: no frames to the dead link, no rebuild at 15 s', async () => {
+    vi.useFakeTimers();
+    const t = await setup();
+    t.device.faults.ignoreIvSetup();
+    await settle(t.handler.onStart(new Date()));
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(t.log.messages().filter((m) => m.startsWith('retry send ivkey'))).toHaveLength(1);
+    t.device.faults.refuseConnections();
+    t.device.faults.disconnectNow();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.log.messages().filter((m) => m.startsWith('retry send ivkey'))).toHaveLength(1);
+    expect(t.log.messages('error')).not.toContain('ivkey message not received, ble reconnect');
+    await t.handler.onDestroy();
+  });
+
+  it("keeps the answers to its own frames and passes on the UI side's, whose number it may share", async () => {
+    vi.useFakeTimers();
+    const t = await setup();
+    const send = vi.spyOn(t.handler, 'send');
+    await settle(t.handler.onStart(new Date()));
+    await vi.advanceTimersByTimeAsync(1000);
+    const own = send.mock.calls.map(([bytes]) => bytes);
+    expect(own.map((b) => b[5])).toEqual([3, 1, 66, 7]);
+    const ui = new CodecContext(KEY, new RecordingLogger());
+    ui.sessionIv = Uint8Array.from((t.of('iv') as number[][])[0] ?? []);
+    // The battery request under the number of the task's collection switch.
+    const collectSeq = own.at(-1)?.[7] as number;
+    const battery = new McuMgrBaseRequestBuilder(ui, { pType: 1, cType: 4, sequenceNum: collectSeq })
+      .build()
+      .getBytes();
+    t.handler.onReceiveData({ type: 'msg', value: [...battery] });
+    await vi.advanceTimersByTimeAsync(500);
+    const answers = (t.of('response') as number[][]).filter((b) => b[4] === 2);
+    expect(answers.map((b) => [b[5], b[7]])).toEqual([[4, collectSeq]]);
+    expect(t.log.messages('debug').some((m) => m.startsWith("ble received (task's own): "))).toBe(true);
+    await t.handler.onDestroy();
+  });
+
+  it('numbers its own frames clear of a UI frame that may still be answered', async () => {
+    const t = await setup({ withDevice: false });
+    await t.handler.onStart(new Date());
+    const send = vi.spyOn(t.handler, 'send');
+    const ui = new CodecContext(KEY, new RecordingLogger());
+    // The UI side's stop of the streaming, under the number the task would take next (it sent nothing yet).
+    const next = 0;
+    const stop = new McuMgrBaseRequestBuilder(ui, {
+      pType: 1,
+      cType: 7,
+      payload: Uint8Array.of(0),
+      sequenceNum: next,
+    })
+      .build()
+      .getBytes();
+    t.handler.onReceiveData({ type: 'msg', value: [...stop] });
+    t.handler.startCollectDataCmd();
+    const own = send.mock.calls.at(-1)?.[0] as Uint8Array;
+    expect(own[5]).toBe(7);
+    expect(own[7]).not.toBe(next);
+  });
+
+  it('closes a data log writer that came only after the task was ended', async () => {
+    let resolve: (w: DataLogWriter) => void = () => {};
+    const late: DataLogWriter = {
+      writeLine: vi.fn(),
+      checkIfLargerThan30MB: vi.fn(),
+      close: vi.fn(async () => {}),
+    };
+    const t = await setup({
+      withDevice: false,
+      createDataLogWriter: () =>
+        new Promise<DataLogWriter>((r) => {
+          resolve = r;
+        }),
+    });
+    const starting = t.handler.onStart(new Date());
+    await Promise.resolve();
+    await t.handler.onDestroy();
+    resolve(late);
+    await starting;
+    expect(late.close).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('BleTaskHandler frame handling', () => {
   const device = new CodecContext(KEY, new RecordingLogger());
   const frame = (pType: number, cType: number, payload: number[], sequenceNum = 1) =>
@@ -244,6 +344,24 @@ describe('BleTaskHandler frame handling', () => {
     t.handler.handleResponse(frame(2, 58, [5, 0]));
     t.handler.handleResponse(frame(3, 9, [0, 0, 0, 0]));
     expect(t.of('response')).toEqual([[...frame(2, 58, [5, 0]).bytes]]);
+  });
+
+  it('drops a frame that arrived encrypted and did not decrypt, even when its CRC matches the bytes', async () => {
+    const t = await setup({ withDevice: false });
+    await t.handler.onStart(new Date());
+    const payload = Array.from({ length: 18 }, (_, i) => (i * 37) & 0xff);
+    const body = [payload.length, 0, 2, 58, 1, 5, ...payload];
+    const crc = CRCUtil.calculateCRC(Uint8Array.from(body));
+    const bytes = Uint8Array.from([0x5a, 0xa5, ...body, crc & 0xff, crc >> 8, 0xa5, 0x5a]);
+    const parse = new CodecContext(KEY, new RecordingLogger());
+    parse.sessionIv = new Uint8Array(12);
+    const received = McuMgrResponse.buildResponse(bytes, parse);
+    expect(received.hasValidCrc()).toBe(true);
+    t.handler.handleResponse(received);
+    expect(t.of('response')).toEqual([]);
+    expect(t.log.messages('error')).toContain(
+      'the check crc result is error! (the frame could not be decrypted)',
+    );
   });
 
   it('sends only byte lists from the UI side', async () => {
