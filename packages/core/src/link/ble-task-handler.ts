@@ -1,12 +1,7 @@
 import { TaskDataKey } from '../app/settings/keys.ts';
-import { formatDateTime, formatTimestamp } from '../app/time-format.ts';
+import { formatTimestamp } from '../app/time-format.ts';
 import { queryCollectDataState } from '../cloud/collect-data-state.ts';
-import {
-  type DataLogCheck,
-  LogUploadPolicy,
-  type SwitchableLog,
-  type TaskLogUploads,
-} from '../cloud/log-upload-policy.ts';
+import { LogUploadPolicy, type SwitchableLog, type TaskLogUploads } from '../cloud/log-upload-policy.ts';
 import type { BleCentral, BleConnectionState, Unsubscribe } from '../platform/ble-central.ts';
 import type { TaskFacility, TaskHandler } from '../platform/foreground-task.ts';
 import type { TaskDataStore } from '../platform/task-data-store.ts';
@@ -15,23 +10,12 @@ import { CmdUtils } from '../protocol/cmd-utils.ts';
 import type { CodecContext } from '../protocol/codec-context.ts';
 import { CType, IV_SETUP_CTYPE, ReportCType } from '../protocol/command-types.ts';
 import { type McuMgrResponse, PType } from '../protocol/frame.ts';
-import {
-  decodeDataReport,
-  decodeOpLogRecords,
-  decodeStateReport,
-  decodeTimeSyncAnswer,
-} from '../protocol/payloads.ts';
 import { BleDeviceManager } from './ble-device-manager.ts';
 import { FrameOwners } from './frame-owners.ts';
 import { IvHandshake } from './iv-handshake.ts';
 import { MsgQueueManager } from './msg-queue-manager.ts';
-import {
-  type DeviceClock,
-  dataReportLine,
-  eventTimeMs,
-  reportTimeMs,
-  stateReportLine,
-} from './report-lines.ts';
+import type { DeviceClock } from './report-lines.ts';
+import { type DataLogWriter, DeviceReportRecorder } from './report-recorder.ts';
 import { TaskMessageType } from './task-messages.ts';
 
 export const NotificationTitle = {
@@ -43,12 +27,6 @@ export const NotificationTitle = {
 export interface TaskLog extends SwitchableLog {
   /** Completes when every record so far is written. */
   flush?(): Promise<void>;
-}
-
-/** The device data log writer of one task run. */
-export interface DataLogWriter extends DataLogCheck {
-  writeLine(text: string): void;
-  close(): Promise<void>;
 }
 
 export interface BleTaskDependencies {
@@ -90,7 +68,7 @@ export class BleTaskHandler implements TaskHandler {
   private logDir = '';
   private env = 'TEST';
   private encrypted = true;
-  private clock: DeviceClock = { mss: 0, mssSub: 0 };
+  private readonly reports: DeviceReportRecorder;
   private handshake: IvHandshake | null = null;
   private readonly owners = new FrameOwners();
   private readonly uploadPolicy: LogUploadPolicy;
@@ -100,6 +78,7 @@ export class BleTaskHandler implements TaskHandler {
 
   constructor(private readonly deps: BleTaskDependencies) {
     this.fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.reports = new DeviceReportRecorder(deps.log, () => this.writer);
     this.queue = new MsgQueueManager(deps.parseContext, deps.log);
     this.queue.init();
     this.queue.setFrameHandler((frame) => this.handleResponse(frame));
@@ -118,7 +97,7 @@ export class BleTaskHandler implements TaskHandler {
 
   /** The device clock pair of the last time synchronisation. */
   get deviceClock(): DeviceClock {
-    return { ...this.clock };
+    return this.reports.deviceClock;
   }
 
   async onStart(time: Date): Promise<void> {
@@ -264,7 +243,7 @@ export class BleTaskHandler implements TaskHandler {
   private onOwnAnswer(frame: McuMgrResponse): void {
     const { cType } = frame.header;
     if (cType === CType.timeSync) this.onTimeSync(frame);
-    else if (cType === CType.deviceOpLogs) this.onOpLogs(frame);
+    else if (cType === CType.deviceOpLogs) this.reports.opEvents(frame.payload);
     else this.log.debug(`ble received (task's own): ${ByteUtils.toHexString(frame.bytes)}`);
   }
 
@@ -286,43 +265,25 @@ export class BleTaskHandler implements TaskHandler {
   }
 
   private onTimeSync(frame: McuMgrResponse): void {
-    const answer = decodeTimeSyncAnswer(frame.payload);
-    this.clock = { mssSub: answer.deviceMs, mss: Number(answer.seconds) * 1_000_000 + answer.micros };
-    this.log.info(`time sync result: mssSub: ${this.clock.mssSub} , mss: ${this.clock.mss}`);
+    this.reports.synchronised(frame.payload);
     this.getDeviceOpLogs();
     if (!this.encrypted && this.handshake?.complete()) this.markConnected();
     void this.syncCollectDataState();
   }
 
-  private onOpLogs(frame: McuMgrResponse): void {
-    let text = '';
-    for (const r of decodeOpLogRecords(frame.payload)) {
-      text += `${this.formatmss(eventTimeMs(this.clock, r.timeS))}=${r.evt.logText}||`;
-    }
-    if (text !== '') this.log.debug(`ble received user op logs: ${text}`);
-  }
-
+  /** State reports are recorded and passed on; data reports are recorded only; others are ignored. */
   private onReport(frame: McuMgrResponse): void {
     const { cType } = frame.header;
     if (cType === ReportCType.state) {
-      const report = decodeStateReport(frame.payload);
-      const time = this.formatmss(reportTimeMs(this.clock, report.deviceMs));
-      this.record(stateReportLine(formatDateTime(new Date()), time, report.code));
+      this.reports.stateReport(frame.payload);
       this.sendResponse(frame.bytes);
     } else if (cType === ReportCType.data) {
-      const report = decodeDataReport(frame.payload);
-      const time = this.formatmss(reportTimeMs(this.clock, report.deviceMs));
-      this.record(dataReportLine(formatDateTime(new Date()), time, report.samples));
+      this.reports.dataReport(frame.payload);
     }
   }
 
-  private record(line: string): void {
-    if (this.writer) this.writer.writeLine(line);
-    else this.log.error('logWriter is null');
-  }
-
   formatmss(milliseconds: number): string {
-    return formatTimestamp(new Date(milliseconds));
+    return this.reports.formatmss(milliseconds);
   }
 
   /** Asks the cloud whether the device should stream its data, and switches the streaming accordingly. */

@@ -10,7 +10,6 @@ export {
 export {
   type BleTaskDependencies,
   BleTaskHandler,
-  type DataLogWriter,
   NotificationTitle,
   type TaskLog,
 } from './ble-task-handler.ts';
@@ -19,6 +18,7 @@ export { FrameOwners, UI_FRAME_ANSWER_WINDOW_MS } from './frame-owners.ts';
 export { HANDSHAKE_INTERVAL_MS, IvHandshake, type IvHandshakeDependencies } from './iv-handshake.ts';
 export { type FrameHandler, MsgQueueManager } from './msg-queue-manager.ts';
 export * from './report-lines.ts';
+export { type DataLogWriter, DeviceReportRecorder } from './report-recorder.ts';
 export { bleTaskRunner, createBleTask, type TaskPlatform } from './task-factory.ts';
 export { TaskMessageType } from './task-messages.ts';
 export { TaskRunner } from './task-runner.ts';
