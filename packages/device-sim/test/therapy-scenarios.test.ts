@@ -9,6 +9,7 @@ import {
   ReportCType,
   StateReportCode,
   StimulateState,
+  therapyStateOfReport,
 } from '@kestrel/core/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppLink, flush, openLink } from './support/app-link.ts';
@@ -60,6 +61,39 @@ async function status(frame: Uint8Array) {
 const reportCodes = () => link.reports(ReportCType.state).map((r) => decodeStateReport(r.payload).code);
 
 describe('therapy', () => {
+  it('reports every change of its therapy state with a code that means that state', async () => {
+    const steps: [string, () => unknown][] = [
+      ['take-out', () => link.device.takeOut()],
+      ['short press in the delay', () => link.device.pressShort()],
+      ['pause while running', () => link.write(CmdUtils.buildPauseOrDelay(link.ctx))],
+      ['pause over, delay over', () => flush((PAUSE_S + DELAY_S) * 1000)],
+      ['switched off', () => link.request(CmdUtils.buildOpenTreateStateCmd(link.ctx, 0))],
+      ['switched on', () => link.request(CmdUtils.buildOpenTreateStateCmd(link.ctx, 3))],
+      [
+        'cyclic stimulation',
+        () => link.request(CmdUtils.buildStartCycStimulateImmediately(link.ctx, 1500, 10_000)),
+      ],
+      ['put-back', () => link.device.putBack()],
+    ];
+    let state = 0;
+    for (const [step, act] of steps) {
+      const before = reportCodes().length;
+      await act();
+      await flush();
+      for (const code of reportCodes().slice(before)) state = therapyStateOfReport(code) ?? state;
+      expect({ step, state }).toEqual({ step, state: link.device.snapshot().treatState });
+    }
+  });
+
+  it('reports nothing for a short press that changes nothing', async () => {
+    link.device.takeOut();
+    await flush(DELAY_S * 1000);
+    const before = reportCodes();
+    link.device.pressShort();
+    await flush();
+    expect(reportCodes()).toEqual(before);
+  });
+
   it('reports the take-out, encrypted, and starts with the delay', async () => {
     await flush(1000);
     link.device.takeOut();

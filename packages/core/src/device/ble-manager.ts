@@ -357,13 +357,15 @@ export class BleManager {
   private retriedFrame(frame: Uint8Array): RetriedFrame {
     const codec = this.deps.codec;
     const plain = PlainFrame.of(frame, codec);
+    const builtUnder = codec.sessionIv;
     const sequenceNum = frame[7] ?? 0;
     const cType = frame[5] ?? 0;
     return {
       key: requestKey(sequenceNum, cType),
       sequenceNum,
       cType,
-      attempt: () => (plain ? plain.encode(codec) : frame),
+      // Under the IV it was built with, the frame goes out as it came.
+      attempt: () => (plain && !sameIv(codec.sessionIv, builtUnder) ? plain.encode(codec) : frame),
     };
   }
 
@@ -435,6 +437,11 @@ export class BleManager {
       this.sendRequest(CmdUtils.buildCollectDataCmd(this.deps.codec, 0), done, done);
     });
   }
+}
+
+function sameIv(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
 function isByteList(value: unknown): value is number[] {
