@@ -1,5 +1,5 @@
 import { ConnectState } from '@kestrel/core/app';
-import type { BleManager } from '@kestrel/core/device';
+import { type BleManager, ConnectStateEvent } from '@kestrel/core/device';
 import { silentLogger } from '@kestrel/core/platform';
 import {
   CmdUtils,
@@ -63,6 +63,24 @@ async function statesOnceAt(t: Chain, state: number): Promise<[number, number]> 
   const answer = await ask(t.manager, CmdUtils.buildGetStateInfo(t.codec));
   return [t.manager.deviceState, decodeStateInfo(answer.payload).treatState];
 }
+
+describe('connecting twice, as binding and then the main tabs do', () => {
+  it('keeps the running task and its link; the first batch of requests gets its answers', async () => {
+    const t = await startChain();
+    const answers = watchAnswers(t.manager);
+    const states: string[] = [];
+    t.manager.events.on(ConnectStateEvent, (e) => states.push(e.connectState));
+    await t.manager.connect({ mac: MAC, name: DEVICE_NAME });
+    await until(() => t.manager.connectState === ConnectState.connected);
+    // The post-connection reads are on their way when the main tabs connect again.
+    await t.manager.connect({ mac: MAC, name: DEVICE_NAME });
+    await until(() => t.info.batteryHealth > 0 && t.info.versionInfo.softVer !== undefined);
+    await until(() => t.cloud.store.usage.usageRecords().length === 2);
+    expect(states).toEqual([ConnectState.connected]);
+    expect(answers.wrong).toEqual([]);
+    expect(t.manager.pendingCount).toBe(0);
+  }, 30_000);
+});
 
 describe('a device session through its therapy transitions', () => {
   it('keeps the device state the app tracks equal to what the device answers, after each transition', async () => {
