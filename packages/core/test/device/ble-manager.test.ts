@@ -290,6 +290,18 @@ describe('BleManager requests', () => {
     });
   });
 
+  it('logs a task message it cannot read and goes on with the next', async () => {
+    const t = setup();
+    await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
+    const onResponse = vi.fn();
+    const frame = CmdUtils.buildGetStimAmp(t.codec);
+    t.manager.sendRequest(frame, onResponse);
+    expect(() => t.fromTask({ type: 'response', value: [0x5a, 0xa5, 2] })).not.toThrow();
+    t.answer(2, 58, frame[7] as number, [3, 0]);
+    expect(onResponse).toHaveBeenCalledTimes(1);
+    expect(t.lines('error')).toEqual([expect.stringMatching(/^task message handling failed: /)]);
+  });
+
   it('supersedes a pending request whose sequence number is reused, calling its time-out once', async () => {
     const t = setup();
     await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
