@@ -54,8 +54,6 @@ export { CloudAnswerError, type FailedAnswer, RequestError, type RequestFailure 
 export {
   HeaderInterceptors,
   type HeaderStageOptions,
-  LOADING_TEXT,
-  RequestToast,
   SIGN_IN_ROUTE,
 } from './header-interceptors.ts';
 export { errorLogText, maskAnswerText, maskBodyText, maskHeaders } from './log-masking.ts';

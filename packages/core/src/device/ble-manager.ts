@@ -18,6 +18,7 @@ import { CRCUtil } from '../protocol/crc.ts';
 import { McuMgrResponse, PType } from '../protocol/frame.ts';
 import { PlainFrame } from '../protocol/plain-frame.ts';
 import { startsCyclicStimulation, therapyStateOfReport } from '../protocol/state-report.ts';
+import { CoreTexts } from '../texts.ts';
 import { ConnectStateEvent, DeviceEventBus, ResponseEvent } from './device-events.ts';
 import {
   frameKey,
@@ -48,7 +49,7 @@ export const FOREGROUND_SERVICE_SETTINGS = {
 } as const;
 
 export const SERVICE_ID = 256;
-export const SERVICE_TITLE = '未连接';
+export const SERVICE_TITLE = CoreTexts.deviceLinkState.disconnected;
 /** How long a manual disconnection waits for the device to stop streaming before the task ends. */
 export const STOP_COLLECT_GRACE_MS = 2_000;
 

@@ -10,6 +10,7 @@ import { CmdUtils } from '../protocol/cmd-utils.ts';
 import type { CodecContext } from '../protocol/codec-context.ts';
 import { CType, IV_SETUP_CTYPE, ReportCType } from '../protocol/command-types.ts';
 import { type McuMgrResponse, PType } from '../protocol/frame.ts';
+import { CoreTexts } from '../texts.ts';
 import { BleDeviceManager } from './ble-device-manager.ts';
 import { FrameOwners } from './frame-owners.ts';
 import { IvHandshake } from './iv-handshake.ts';
@@ -18,10 +19,7 @@ import type { DeviceClock } from './report-lines.ts';
 import { type DataLogWriter, DeviceReportRecorder } from './report-recorder.ts';
 import { TaskMessageType } from './task-messages.ts';
 
-export const NotificationTitle = {
-  disconnected: '未连接',
-  connected: '已连接',
-} as const;
+export const NotificationTitle = CoreTexts.deviceLinkState;
 
 /** The task's app log: the logging facade of this side, which can be pointed at another file. */
 export interface TaskLog extends SwitchableLog {

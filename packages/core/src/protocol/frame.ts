@@ -1,9 +1,9 @@
-import { maskBytes } from '../app/secrets.ts';
 import { AESGCMUtils, GCM_TAG_LENGTH } from './aes-gcm.ts';
 import { abytes, aintIn, ByteUtils } from './bytes.ts';
 import type { CodecContext } from './codec-context.ts';
 import { CRCUtil } from './crc.ts';
 import { ArgumentError } from './errors.ts';
+import { maskBytes } from './secrets.ts';
 
 export const FRAME_START_FLAG = 0xa55a;
 export const FRAME_END_FLAG = 0x5aa5;

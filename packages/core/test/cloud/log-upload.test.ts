@@ -15,8 +15,9 @@ import {
 import { AliOssObjectStorage } from '@kestrel/node-platform';
 import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SEEDED_DEVICE } from '../support/fixtures.ts';
 import { RecordingLogger } from '../support/recording.ts';
-import { answering, SEEDED_DEVICE, startTestCloud, type TestCloud } from './cloud-fixture.ts';
+import { answering, startTestCloud, type TestCloud } from './cloud-fixture.ts';
 
 const text = (s: string) => new TextEncoder().encode(s);
 const NOW = new Date(2024, 4, 6, 10, 0, 0);

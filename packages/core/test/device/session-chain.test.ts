@@ -51,8 +51,8 @@ describe('device session end to end', () => {
   it('offers newer firmware after the version read, installs it over SMP, and the device reports it after its reset', async () => {
     const t = await startChain({ appFirmware: ['1.0.4.0'] });
     await t.manager.connect({ mac: MAC, name: DEVICE_NAME });
-    await until(() => t.device.snapshot().softwareVersion === '1.0.4', 60_000);
-    await until(() => t.info.versionInfo.softVer === '1.0.4', 30_000);
+    await until(() => t.device.snapshot().softwareVersion === '1.0.4', 60_000, 'the new firmware');
+    await until(() => t.info.versionInfo.softVer === '1.0.4', 30_000, 'the version read after the reset');
     expect(t.info.versionInfo.buildVer).toBe(0);
   }, 90_000);
 });

@@ -18,8 +18,8 @@ import {
   RemoteSession,
   RemoteSessionCheck,
   remoteTopicsOf,
-  STIM_AMP_FAILED_TOAST,
 } from '@kestrel/core/remote';
+import { CoreTexts } from '@kestrel/core/texts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../support/recording.ts';
 
@@ -96,7 +96,7 @@ describe('RemoteSession relay', () => {
     expect(t.session.curVal).toBe(9);
     t.session.getStimAmp();
     t.requests[1]?.timeout?.();
-    expect(t.toasts).toEqual([STIM_AMP_FAILED_TOAST]);
+    expect(t.toasts).toEqual([CoreTexts.remoteSession.stimAmpFailedToast]);
     expect(t.session.curVal).toBe(9);
   });
 

@@ -1,23 +1,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppEnv, baseUrlTable, CounterStore, InfoController, LogHelper, SpUtil } from '@kestrel/core/app';
-import { Request, ServiceApi } from '@kestrel/core/cloud';
-import {
-  BleManager,
-  CheckUpdater,
-  DeviceSync,
-  type FirmwareInstaller,
-  SmpFirmwareInstaller,
-} from '@kestrel/core/device';
-import { bleTaskRunner } from '@kestrel/core/link';
-import { AreaAppDataStore, AreaTaskDataStore, InPageTaskHost } from '@kestrel/core/platform';
-import { CodecContext, type McuMgrResponse } from '@kestrel/core/protocol';
+import type { BleManager } from '@kestrel/core/device';
+import type { McuMgrResponse } from '@kestrel/core/protocol';
 import { startDevCloud } from '@kestrel/dev-cloud';
 import { VirtualCentral, VirtualTherapyDevice, type VirtualTherapyDeviceOptions } from '@kestrel/device-sim';
-import { AliOssObjectStorage, loadBuildConfig, NodeFileSystem } from '@kestrel/node-platform';
-import { TEST_PHONE } from './fixtures.ts';
-import { RecordingToast } from './recording.ts';
+import { loadBuildConfig, NodeFileSystem } from '@kestrel/node-platform';
+import { SEEDED_PHONE } from './fixtures.ts';
+import { createTestUiSide } from './ui-side.ts';
+
+export { until } from './until.ts';
 
 /*
  * The whole device session in one process: the local cloud, the virtual device behind the phone's BLE
@@ -26,7 +18,6 @@ import { RecordingToast } from './recording.ts';
 
 export const MAC = 'D4:3F:00:00:00:01';
 export const DEVICE_NAME = 'ZR614_0001';
-const PHONE = '13800138000';
 
 /** A day before today on the device's calendar (it keeps China time). */
 export function daysAgo(n: number) {
@@ -57,9 +48,9 @@ export async function startChain(options: ChainOptions = {}) {
   const dir = await mkdtemp(join(tmpdir(), 'kestrel-session-'));
   cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
   const cloud = await startDevCloud({
-    port: 0,
     // The device session needs no MQTT broker (and so no port of its own).
     broker: false,
+    port: 0,
     dataDir: join(dir, 'cloud'),
     log: () => {},
     onSmsCode: () => {},
@@ -87,72 +78,34 @@ export async function startChain(options: ChainOptions = {}) {
     central.dispose();
   });
 
-  const fs = new NodeFileSystem(join(dir, 'files'));
-  const taskData = new AreaTaskDataStore();
-  const log = new LogHelper({ fs, print: () => {} });
-  const host = new InPageTaskHost(
-    bleTaskRunner(
-      { config, central, fs, taskData, storage: new AliOssObjectStorage(), print: () => {} },
-      log,
-    ),
-  );
-
-  const sp = await new SpUtil(new AreaAppDataStore()).getInstance();
-  const session = cloud.store.signIn(PHONE);
+  const side = await createTestUiSide({
+    config,
+    central,
+    fs: new NodeFileSystem(join(dir, 'files')),
+    apiUrl: cloud.apiUrl,
+  });
+  const session = cloud.store.signIn(SEEDED_PHONE);
+  const sp = await side.sp.getInstance();
   await sp.putString('accessToken', session.accessToken);
   await sp.putString('ivKey', session.iv);
   await sp.putObject('ble_mac_key', { mac: MAC, name: DEVICE_NAME });
-  const appEnv = new AppEnv(baseUrlTable(config), log);
-  appEnv.config.host = cloud.apiUrl;
-
-  const toast = new RecordingToast();
-  const codec = new CodecContext(config.sharedKey, log);
-  const counter = new CounterStore();
-  const manager = new BleManager({
-    codec,
-    log,
-    foreground: host,
-    taskData,
-    central,
-    nativePin: { setPin: async () => 'ok' },
-    fs,
-    phone: { describe: async () => TEST_PHONE },
-    counter,
-  });
-  const api = new ServiceApi(
-    new Request({
-      config: appEnv.config,
-      sp,
-      sharedKey: config.sharedKey,
-      overlay: { show() {}, dismiss() {} },
-      toast,
-      navigator: { hasCurrentState: false, replace() {} },
-      device: manager,
-      log,
-    }),
-  );
-  const info = new InfoController();
-  info.userProfile = { patientProfile: { device_id: 1 } };
-  const installer: FirmwareInstaller = new SmpFirmwareInstaller(central);
-  const updater = new CheckUpdater({
-    cloud: api,
-    info,
-    sp,
-    manager,
-    installer,
-    dialogs: { alert: async () => {}, confirm: async () => true },
-    progress: { progress() {}, busy() {}, success() {}, dismiss() {} },
-    toast,
-    log,
-  });
-  manager.attachSync(new DeviceSync(manager, { cloud: api, info, firmware: updater, toast, log }));
+  side.info.userProfile = { patientProfile: { device_id: 1 } };
   // Runs first: the link ends and the UI side's log has written everything before its folder goes.
   cleanups.push(async () => {
-    await manager.disconnect();
-    await log.flush();
+    await side.ble.disconnect();
+    await side.log.flush();
   });
-  await manager.init();
-  return { cloud, device, manager, info, counter, toast, codec, log, host };
+  await side.ble.init();
+  return {
+    cloud,
+    device,
+    manager: side.ble,
+    info: side.info,
+    counter: side.providers.counterStore,
+    toast: side.toast,
+    codec: side.codec,
+    log: side.log,
+  };
 }
 
 /** Sends a request through the whole chain and resolves with its answer. */
@@ -160,12 +113,4 @@ export function ask(manager: BleManager, frame: Uint8Array): Promise<McuMgrRespo
   return new Promise((resolve, reject) =>
     manager.sendRequest(frame, resolve, () => reject(new Error('no answer'))),
   );
-}
-
-export async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
