@@ -16,6 +16,8 @@ const FIXTURE = `<!doctype html><meta charset="utf-8">
   .box { width: 60px; overflow: hidden; white-space: nowrap; }
   .ellipsis { text-overflow: ellipsis; }
   .tall { height: 20px; line-height: 20px; overflow: hidden; }
+  .shell { height: 40px; overflow: hidden; }
+  .scroller { height: 40px; overflow: auto; }
 </style>
 <button id="empty"></button>
 <button id="english">OK</button>
@@ -29,7 +31,9 @@ const FIXTURE = `<!doctype html><meta charset="utf-8">
 <div class="box" id="clipped">一段放不下的很长的文字</div>
 <div class="box ellipsis" id="shortened">另一段放不下的很长的文字</div>
 <div class="tall" id="cut-below">第一行<br>第二行</div>
+<div class="shell"><div class="scroller"><p style="margin: 40px 0 0">滚动可见</p></div></div>
 <p style="font-size: 9px">小字</p>
+<p style="font-size: 4px; color: transparent">透明文字层</p>
 <svg viewBox="0 0 100 20" width="50"><text x="0" y="15" font-size="16">图中字</text></svg>
 <p id="wide" style="width: 500px; margin: 0; text-align: right">宽</p>
 <script>
@@ -88,6 +92,8 @@ describe('the screen audit', () => {
       第二行: 'div#cut-below.tall',
       确定: null,
       宽: 'the screen',
+      // Below the fold of a box that scrolls: reached by scrolling, though the shell around it hides it.
+      滚动可见: null,
     });
   });
 
@@ -95,6 +101,8 @@ describe('the screen audit', () => {
     const { texts } = await page.evaluate(collectScreenFacts, CONTROL_ROLES);
     const size = Object.fromEntries(texts.map((t) => [t.text, t.fontPx]));
     expect(size).toMatchObject({ 小字: 9, 图中字: 8, 确定: expect.any(Number) });
+    // Read by a screen reader over a picture of the same text, never seen.
+    expect(size).not.toHaveProperty('透明文字层');
   });
 
   it('measures how far the page scrolls sideways', async () => {

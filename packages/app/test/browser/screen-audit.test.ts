@@ -95,24 +95,21 @@ const connected = () =>
 /** Requests the page has under way: a screen loading its code or data has not settled yet. */
 let inFlight = 0;
 
-/** Waits until `route` is on top and its texts and elements stop changing between two looks. */
+/**
+ * Waits until `route` is on top and its texts and elements stop changing between two looks, for a few seconds
+ * at most: a screen that keeps changing (a running clock, an animation) is audited as it stands then.
+ */
 async function settle(route: string): Promise<void> {
   await expect.poll(topRoute, { timeout: 15_000 }).toBe(route);
-  let previous = '';
-  await expect
-    .poll(
-      async () => {
-        const now = await page.evaluate(() => {
-          const body = document.body;
-          return `${body.querySelectorAll('*').length}:${body.textContent}`;
-        });
-        const same = now === previous && inFlight === 0;
-        previous = now;
-        return same;
-      },
-      { timeout: 15_000, interval: 150 },
-    )
-    .toBe(true);
+  const look = () =>
+    page.evaluate(() => `${document.body.querySelectorAll('*').length}:${document.body.textContent}`);
+  let previous = await look();
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(150);
+    const now = await look();
+    if (now === previous && inFlight === 0) break;
+    previous = now;
+  }
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 

@@ -88,10 +88,16 @@ export const collectScreenFacts = (controlRoles: readonly string[]): ScreenFacts
   }
 
   // A box that hides what overflows it, unless its own text ends in an ellipsis or is clamped to lines.
-  const clips = (el: Element): boolean => {
+  const overflows = (el: Element): string[] => {
     const s = getComputedStyle(el);
-    return [s.overflowX, s.overflowY].some((o) => o === 'hidden' || o === 'clip');
+    return [s.overflowX, s.overflowY];
   };
+  const clips = (el: Element): boolean => overflows(el).some((o) => o === 'hidden' || o === 'clip');
+  // What overflows a box that scrolls is reached by scrolling: the boxes around it no longer matter.
+  const scrolls = (el: Element): boolean => overflows(el).some((o) => o === 'auto' || o === 'scroll');
+  // A text drawn in a transparent colour (a PDF's text layer over its picture) is read, not seen.
+  const transparent = (el: Element): boolean =>
+    /^rgba\(.*,\s*0\)$|^transparent$/.test(getComputedStyle(el).color);
   const deliberatelyShortened = (el: Element): boolean => {
     const s = getComputedStyle(el);
     return s.textOverflow === 'ellipsis' || (s.webkitLineClamp !== 'none' && s.webkitLineClamp !== '');
@@ -106,14 +112,22 @@ export const collectScreenFacts = (controlRoles: readonly string[]): ScreenFacts
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const text = (node.textContent ?? '').trim();
     const parent = node.parentElement;
-    if (!text || !parent || !shown(parent) || parent.closest('script, style, noscript')) continue;
+    if (
+      !text ||
+      !parent ||
+      !shown(parent) ||
+      transparent(parent) ||
+      parent.closest('script, style, noscript')
+    ) {
+      continue;
+    }
     const range = document.createRange();
     range.selectNodeContents(node);
     const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
     if (rects.length === 0) continue;
     let clippedBy: string | null = null;
     if (!deliberatelyShortened(parent)) {
-      for (let box: Element | null = parent; box && !clippedBy; box = box.parentElement) {
+      for (let box: Element | null = parent; box && !clippedBy && !scrolls(box); box = box.parentElement) {
         if (!clips(box) || deliberatelyShortened(box)) continue;
         const r = box.getBoundingClientRect();
         const [left, top] = [r.left + box.clientLeft, r.top + box.clientTop];
