@@ -21,7 +21,6 @@ export const texts = {
     title: '控制治疗',
     connected: '设备已连接',
     connecting: '设备连接中',
-    deviceName: '设备名称',
     connectedPicture: '设备已连接',
     disconnectedPicture: '设备未连接',
     locationButton: '敷贴定位',

@@ -10,7 +10,7 @@ import { type AlgoParams, DeviceParams, type TreatParams } from './device-params
 import { DeviceTime } from './device-time.ts';
 import { FrameTransmitter } from './frame-transmitter.ts';
 import { OpLog } from './op-log.ts';
-import { ProtocolEndpoint } from './protocol-endpoint.ts';
+import { ProtocolEndpoint, type ReceivedRequest } from './protocol-endpoint.ts';
 import { ImageSlots } from './smp/image-slots.ts';
 import { SmpServer } from './smp/smp-server.ts';
 import { TherapyModel, type TherapySnapshot } from './therapy-model.ts';
@@ -269,6 +269,15 @@ export class VirtualTherapyDevice {
       buildNumber: v.buildNumber,
       netVersion: v.netVersion,
     };
+  }
+
+  /** The protocol requests received intact since the last clear (at most the last 256), oldest first. */
+  requestLog(): ReceivedRequest[] {
+    return this.endpoint.requestLog.map((r) => ({ cType: r.cType, payload: [...r.payload] }));
+  }
+
+  clearRequestLog(): void {
+    this.endpoint.clearRequestLog();
   }
 
   /** Resolves when every SMP request received so far has been answered. */

@@ -228,6 +228,18 @@ describe('frame checks', () => {
     return out;
   };
 
+  it('logs the requests it received intact, in order, with their plain payloads', async () => {
+    await link.handshake();
+    link.device.clearRequestLog();
+    await link.request(CmdUtils.buildStopTestStimulation(link.ctx));
+    await link.request(withBadCrc(CmdUtils.buildSetStimAmp(link.ctx, 12)));
+    await link.request(CmdUtils.buildOpenTreateStateCmd(link.ctx, 3));
+    expect(link.device.requestLog()).toEqual([
+      { cType: CType.treatState, payload: [0] },
+      { cType: CType.treatState, payload: [3] },
+    ]);
+  });
+
   it('answers a bad CRC with status 3 where the command has a status byte, and drops the others', async () => {
     await link.handshake();
     const set = await link.request(withBadCrc(CmdUtils.buildSetStimAmp(link.ctx, 12)));

@@ -11,6 +11,8 @@ import { DeviceListView } from '../features/scan/device-list-view.tsx';
 import { DevicePage } from '../features/scan/device-page.tsx';
 import { TestDemo } from '../features/scan/test-demo.tsx';
 import { SplashPage } from '../features/splash/splash-page.tsx';
+import { Controller } from '../features/therapy/controller.tsx';
+import { LocationPage } from '../features/therapy/location-page.tsx';
 import type { RouteEntry } from './navigator/stack-navigator.ts';
 
 /** Route name → screen; each screen reads its arguments from its route. */
@@ -30,8 +32,8 @@ export const routes = {
   '/device': () => <DevicePage />,
   '/remote': () => <PendingPage title="远程调试" />,
   '/connect': () => <BleConnect />,
-  '/controller': () => <PendingPage title="治疗控制" />,
-  '/locationPage': () => <PendingPage title="电极位置" />,
+  '/controller': () => <Controller />,
+  '/locationPage': () => <LocationPage />,
   '/check': () => <PendingPage title="远程程控检测" />,
   '/contrl': () => <PendingPage title="远程程控" />,
   '/select': () => <PendingPage title="设备概览" />,

@@ -13,6 +13,11 @@ export class Tips {
     Toast.show({ content: text });
   }
 
+  /** Takes the toast on screen away. */
+  static clear(): void {
+    Toast.clear();
+  }
+
   /** A centred toast. */
   static center(text: string): void {
     Toast.show({ content: text, position: 'center' });

@@ -16,18 +16,16 @@ function setup() {
 type Setup = ReturnType<typeof setup>;
 
 function answerReads(s: Setup, treat = 3) {
-  s.device
-    .take(CType.getTreateParams)
-    .respond(
-      treatParams({
-        treatUnit: 12,
-        pulseCount: 3,
-        treatPw: 200,
-        clusterWidth: 10,
-        treatFrequency: 30,
-        upDownDurationMS: 500,
-      }),
-    );
+  s.device.take(CType.getTreateParams).respond(
+    treatParams({
+      treatUnit: 12,
+      pulseCount: 3,
+      treatPw: 200,
+      clusterWidth: 10,
+      treatFrequency: 30,
+      upDownDurationMS: 500,
+    }),
+  );
   s.device.take(CType.getStateInfo).respond(stateInfo(treat));
 }
 

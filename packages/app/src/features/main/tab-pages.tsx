@@ -12,6 +12,6 @@ function TabPage({ title }: { title: string }) {
   );
 }
 
-export const HomeTab = () => <TabPage title="首页" />;
-export const ControlTab = () => <TabPage title="控制中心" />;
+export { Home as HomeTab } from '../therapy/home.tsx';
+export { Hot as ControlTab } from '../therapy/hot.tsx';
 export const PersonalCentreTab = () => <TabPage title="个人中心" />;
