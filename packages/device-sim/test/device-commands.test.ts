@@ -228,6 +228,17 @@ describe('frame checks', () => {
     return out;
   };
 
+  it('takes treatment parameters the clinician programs, and refuses a set outside their own range', async () => {
+    link.device.programTreatParams({ ctrl: 0, treatUnit: 5 });
+    const block = TreatParamsBlock.fromPayload(
+      (await link.request(CmdUtils.buildGetTreateParams(link.ctx)))?.payload ?? new Uint8Array(0),
+    );
+    expect([block.ctrl, block.treatUnit, block.delayS]).toEqual([0, 5, 900]);
+    const set = await link.request(CmdUtils.buildSetStimAmp(link.ctx, 6));
+    expect(set && decodeStatus(set.payload)).toBe(4);
+    expect(() => link.device.programTreatParams({ treatUnit: 99 })).toThrow(RangeError);
+  });
+
   it('logs the requests it received intact, in order, with their plain payloads', async () => {
     await link.handshake();
     link.device.clearRequestLog();

@@ -302,7 +302,7 @@ describe('the connection and the screen’s life', () => {
     const s = setup();
     s.device.disconnect();
     s.device.disconnect();
-    expect(s.dialogs).toHaveLength(2);
+    expect(s.dialogs).toHaveLength(1);
     expect(s.openDialogs()).toHaveLength(1);
     const before = s.device.requests.length;
     s.device.connectState(ConnectState.connected);

@@ -114,7 +114,7 @@ describe('the placement test', () => {
     answerReads(s);
     s.device.disconnect();
     s.device.disconnect();
-    expect(s.openDialogs()).toHaveLength(1);
+    expect(s.dialogs).toHaveLength(1);
     s.device.connectState(ConnectState.connected);
     expect(s.openDialogs()).toHaveLength(0);
     expect(s.device.pending(CType.getTreateParams)).toBe(1);

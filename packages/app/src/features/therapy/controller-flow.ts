@@ -214,18 +214,19 @@ export class ControllerFlow {
 
   private onConnectState(state: ConnectState): void {
     if (this.disposed) return;
-    this.closeDialog?.();
-    this.closeDialog = null;
     if (state === ConnectState.connected) {
+      this.closeDialog?.();
+      this.closeDialog = null;
       this.offNoticeShown = false;
       this.requestBleParams();
       return;
     }
-    const close = this.deps.openDisconnectDialog(() => {
+    // One dialog at a time: while one is open, a further drop report leaves it as it is.
+    if (this.closeDialog) return;
+    this.closeDialog = this.deps.openDisconnectDialog(() => {
       this.closeDialog = null;
       this.deps.close();
     });
-    this.closeDialog = close;
   }
 
   private onReport(report: McuMgrResponse): void {

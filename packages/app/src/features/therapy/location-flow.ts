@@ -121,13 +121,14 @@ export class LocationFlow {
 
   private onConnectState(state: ConnectState): void {
     if (this.disposed) return;
-    // One dialog at a time: a second link drop replaces the first dialog instead of stacking on it.
-    this.closeDialog?.();
-    this.closeDialog = null;
     if (state === ConnectState.connected) {
+      this.closeDialog?.();
+      this.closeDialog = null;
       this.requestBleParams();
       return;
     }
+    // One dialog at a time: a further drop report does not stack a second one on it.
+    if (this.closeDialog) return;
     this.closeDialog = this.deps.openDisconnectDialog(() => {
       this.closeDialog = null;
       this.deps.close();
