@@ -180,6 +180,7 @@ describe('the therapy screens against the virtual device', { timeout: 60_000, se
     await expect.poll(() => text('therapy-state')).toBe('治疗关闭中');
     await expect.poll(() => toastCount(OFF_NOTICE)).toBe(1);
     expect(await page.getByTestId('remaining-time').count()).toBe(0);
+    await page.clock.runFor(400);
     await shot('04-controller-off');
     // A resumed app reads everything again and redraws; the notice stays away.
     await resume();
@@ -277,6 +278,7 @@ describe('the therapy screens against the virtual device', { timeout: 60_000, se
   it('opens one dialog when the link drops; the reconnection closes it and reads everything again', async () => {
     await onDevice((d) => d.faults.refuseConnections(true).disconnectNow());
     await expect.poll(() => visible('蓝牙连接已断开，请检查设备'), { timeout: 15_000 }).toBe(true);
+    await page.clock.runFor(400);
     await shot('09-controller-link-lost');
     // The link stays down through several reconnection attempts: still one dialog.
     await runSeconds(5);

@@ -44,7 +44,7 @@ export function CustomProgressBar({ value, max, min, label }: CustomProgressBarP
       >
         <rect x="0" y="40" width={width} height="20" rx="10" fill="#fff" stroke={OUTLINE} strokeWidth="4" />
         <circle cx={x} cy="50" r="24" fill="#fff" stroke={OUTLINE} strokeWidth="4" />
-        <text x={x} y="50" fontSize="32" fill="#000" textAnchor="middle" dominantBaseline="central">
+        <text x={x} y="50" fontSize="28" fill="#000" textAnchor="middle" dominantBaseline="central">
           {value}
         </text>
       </svg>
