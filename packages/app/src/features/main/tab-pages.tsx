@@ -1,4 +1,5 @@
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
+import { texts } from '../../texts.ts';
 
 /** A tab's page until its content is built: the title bar with the connection badge. */
 function TabPage({ title }: { title: string }) {
@@ -14,4 +15,4 @@ function TabPage({ title }: { title: string }) {
 
 export { Home as HomeTab } from '../therapy/home.tsx';
 export { Hot as ControlTab } from '../therapy/hot.tsx';
-export const PersonalCentreTab = () => <TabPage title="个人中心" />;
+export const PersonalCentreTab = () => <TabPage title={texts.mainTabs.personal} />;
