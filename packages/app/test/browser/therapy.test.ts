@@ -1,16 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CType } from '@kestrel/core/protocol';
 import { SEED_DEFAULTS } from '@kestrel/dev-cloud';
 import type { ReceivedRequest, VirtualTherapyDevice } from '@kestrel/device-sim';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DevStack, startDevStack } from '../../dev/dev-stack.ts';
-import { launchChromium } from './browser.ts';
+import type { DevStack } from '../../dev/dev-stack.ts';
+import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
 
 const PHONE = SEED_DEFAULTS.patientPhone;
-const SHOTS = join(process.cwd(), '.tmp', 'screenshots');
 const OFF_NOTICE = '您的发射器目前处于治疗关闭状态';
 /** Short therapy times, so the countdowns run out within a few clock steps. */
 const DELAY_S = 6;
@@ -20,8 +17,8 @@ let stack: DevStack;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let dataDir: string;
-const codes = new Map<string, string>();
+let codes: Map<string, string>;
+let session: BrowserStack;
 
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `therapy-${name}.png`) });
 
@@ -117,24 +114,13 @@ async function openController(): Promise<void> {
 }
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
-  dataDir = mkdtempSync(join(tmpdir(), 'kestrel-therapy-'));
-  stack = await startDevStack({
-    cloudPort: 0,
-    appPort: 0,
-    broker: false,
-    dataDir,
-    onSmsCode: (phone, code) => codes.set(phone, code),
-    log: () => {},
-  });
+  session = await startBrowserStack('therapy');
+  ({ browser, stack, codes } = session);
 }, 60_000);
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await stack?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await session?.close();
 });
 
 describe('the therapy screens against the virtual device', { timeout: 60_000, sequential: true }, () => {

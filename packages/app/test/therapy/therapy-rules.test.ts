@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signalFrame } from '../../src/components/test-stimulate-view.tsx';
 import { AdjustmentLock } from '../../src/features/therapy/adjustment-lock.ts';
 import {
   batteryIcon,
@@ -133,5 +134,20 @@ describe('the adjustment lock', () => {
     lock.dispose();
     vi.advanceTimersByTime(5000);
     expect(changes).toEqual([true, false, true]);
+  });
+});
+
+describe('the test-stimulation banner animation', () => {
+  it.each([
+    [0, 0],
+    [0.333, 0],
+    [0.334, 1],
+    [0.666, 1],
+    [0.667, 2],
+    [0.999, 2],
+    [1, 0],
+    [2.5, 1],
+  ])('phase %d shows frame %i', (t, frame) => {
+    expect(signalFrame(t)).toBe(frame);
   });
 });
