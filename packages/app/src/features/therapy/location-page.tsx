@@ -40,7 +40,7 @@ export function LocationPage() {
               cx={RING / 2}
               cy={RING / 2}
               r={RADIUS}
-              fill="none"
+              fill="rgba(255, 255, 255, 0.9)"
               stroke="#E4E8EE"
               strokeWidth={STROKE}
             />
