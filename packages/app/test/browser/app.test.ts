@@ -13,8 +13,7 @@ let stack: DevStack;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let codes: Map<string, string>;
-let session: BrowserStack;
+const codes = new Map<string, string>();
 
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
 
@@ -45,14 +44,16 @@ async function smsCode(phone: string, previous: string | undefined): Promise<str
   throw new Error(`no SMS code for ${phone}`);
 }
 
+let env: BrowserStack;
+
 beforeAll(async () => {
-  session = await startBrowserStack('app', { broker: { tlsPort: 0, wsPort: 0 }, bindDevice: false });
-  ({ browser, stack, codes } = session);
+  env = await startBrowserStack({ name: 'app', bindDevice: false, codes });
+  ({ browser, stack } = env);
 }, 60_000);
 
 afterAll(async () => {
   await context?.close();
-  await session?.close();
+  await env?.close();
 });
 
 describe('the app against the dev stack', { timeout: 60_000, sequential: true }, () => {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { type DevStack, type DevStackOptions, startDevStack } from '../../dev/dev-stack.ts';
+import { type DevStack, startDevStack } from '../../dev/dev-stack.ts';
 import { launchChromium } from './browser.ts';
 
 /** Where the browser tests leave their screenshots. */
@@ -11,33 +11,30 @@ export const SHOTS = join(process.cwd(), '.tmp', 'screenshots');
 export interface BrowserStack {
   browser: Browser;
   stack: DevStack;
-  /** The latest SMS code the local cloud sent to each phone. */
-  codes: Map<string, string>;
   close(): Promise<void>;
 }
 
-/** Chromium and a dev stack on free ports with its own data folder; `close` ends both and removes the folder. */
-export async function startBrowserStack(
-  name: string,
-  options: Pick<DevStackOptions, 'broker' | 'bindDevice'> = {},
-): Promise<BrowserStack> {
+/** Chromium and a dev stack of its own on free ports, its data in a fresh folder; SMS codes go to `codes`. */
+export async function startBrowserStack(options: {
+  name: string;
+  bindDevice: boolean;
+  codes: Map<string, string>;
+}): Promise<BrowserStack> {
   const browser = await launchChromium();
   mkdirSync(SHOTS, { recursive: true });
-  const dataDir = mkdtempSync(join(tmpdir(), `kestrel-${name}-`));
-  const codes = new Map<string, string>();
+  const dataDir = mkdtempSync(join(tmpdir(), `kestrel-${options.name}-`));
   const stack = await startDevStack({
     cloudPort: 0,
     appPort: 0,
-    broker: false,
-    ...options,
+    broker: { tlsPort: 0, wsPort: 0 },
     dataDir,
-    onSmsCode: (phone, code) => codes.set(phone, code),
+    bindDevice: options.bindDevice,
+    onSmsCode: (phone, code) => options.codes.set(phone, code),
     log: () => {},
   });
   return {
     browser,
     stack,
-    codes,
     async close() {
       await browser.close();
       await stack.close();

@@ -17,7 +17,7 @@ let stack: DevStack;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let codes: Map<string, string>;
+const codes = new Map<string, string>();
 let session: BrowserStack;
 
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `therapy-${name}.png`) });
@@ -114,8 +114,8 @@ async function openController(): Promise<void> {
 }
 
 beforeAll(async () => {
-  session = await startBrowserStack('therapy');
-  ({ browser, stack, codes } = session);
+  session = await startBrowserStack({ name: 'therapy', bindDevice: true, codes });
+  ({ browser, stack } = session);
 }, 60_000);
 
 afterAll(async () => {
