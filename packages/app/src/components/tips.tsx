@@ -19,9 +19,9 @@ export class Tips {
     Toast.clear();
   }
 
-  /** A centred toast. */
-  static center(text: string): void {
-    Toast.show({ content: text, position: 'center' });
+  /** A centred toast; a long text can be given longer than the default 2 s. */
+  static center(text: string, durationMs?: number): void {
+    Toast.show({ content: text, position: 'center', ...(durationMs ? { duration: durationMs } : {}) });
   }
 }
 

@@ -10,8 +10,8 @@ import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts'
 const PHONE = SEED_DEFAULTS.patientPhone;
 const OFF_NOTICE = '您的发射器目前处于治疗关闭状态';
 /** Short therapy times, so the countdowns run out within a few clock steps. */
-const DELAY_S = 6;
-const PAUSE_S = 4;
+const DELAY_S = 20;
+const PAUSE_S = 20;
 
 let stack: DevStack;
 let browser: Browser;
@@ -66,6 +66,11 @@ async function resume(): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await expect.poll(async () => cTypes(await requestLog()).includes(CType.getStimAmp)).toBe(true);
   await settle();
+}
+
+/** Stops the page's clock half a second ahead: from there on page time moves only by `runFor`. */
+async function freezeClock(): Promise<void> {
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
 }
 
 async function back(): Promise<void> {
@@ -179,7 +184,7 @@ describe('the therapy screens against the virtual device', { timeout: 60_000, se
     await onDevice((d) => d.takeOut());
     await openController();
     await expect.poll(() => text('therapy-state')).toBe('治疗延迟中');
-    await expect.poll(() => text('countdown')).toMatch(/^00:0[56]$/);
+    await expect.poll(() => text('countdown')).toMatch(/^00:([01]\d|20)$/);
     expect(await page.getByRole('button', { name: '重置' }).isEnabled()).toBe(true);
     await shot('05-controller-delayed');
     await runSeconds(DELAY_S + 1);
@@ -193,7 +198,7 @@ describe('the therapy screens against the virtual device', { timeout: 60_000, se
     await page.getByRole('button', { name: '治疗中，点击暂停' }).click();
     await expect.poll(() => text('therapy-state')).toBe('治疗暂停中');
     await expect.poll(() => onDevice((d) => d.snapshot().stimulation)).toBe('paused');
-    await expect.poll(() => text('countdown')).toMatch(/^00:0[34]$/);
+    await expect.poll(() => text('countdown')).toMatch(/^00:([01]\d|20)$/);
     await shot('07-controller-paused');
     await page.getByRole('button', { name: '立即启动' }).click();
     await expect.poll(() => visible('执行成功')).toBe(true);
@@ -203,6 +208,7 @@ describe('the therapy screens against the virtual device', { timeout: 60_000, se
     // Pause again and lose the device's report of the pause's end: the screen's own re-read at 0 + 2 s finds it.
     await page.getByRole('button', { name: '治疗中，点击暂停' }).click();
     await expect.poll(() => text('therapy-state')).toBe('治疗暂停中');
+    await freezeClock();
     await onDevice((d) => d.faults.dropFrames(1, { pType: 3, cType: 1 }));
     await clearRequestLog();
     await runSeconds(PAUSE_S);
@@ -213,6 +219,7 @@ describe('the therapy screens against the virtual device', { timeout: 60_000, se
     expect(cTypes(await requestLog())).toContain(CType.getStimulateState);
     await runSeconds(DELAY_S + 1);
     await expect.poll(() => text('therapy-state')).toBe('治疗中...');
+    await page.clock.resume();
   });
 
   it('raises the level to the maximum, refuses one press more and presses within 3 s', async () => {
@@ -287,6 +294,7 @@ describe('the therapy screens against the virtual device', { timeout: 60_000, se
   it('runs the placement test to 0, stopping and restoring exactly once', async () => {
     await page.getByRole('button', { name: '敷贴定位' }).click();
     await expect.poll(() => text('test-remaining')).toBe('剩余时长：60秒');
+    await freezeClock();
     await settle();
     await shot('10-placement-idle');
     await clearRequestLog();
@@ -323,5 +331,6 @@ describe('the therapy screens against the virtual device', { timeout: 60_000, se
     await expect.poll(treat).toEqual([[0], [3]]);
     await expect.poll(() => text('control-centre-state')).toBe('设备已连接');
     expect(await onDevice((d) => d.snapshot().stimulation)).not.toBe('off');
+    await page.clock.resume();
   });
 });

@@ -17,9 +17,16 @@ export const openDisconnectDialog: OpenDisconnectDialog = (onClose) => {
   return () => handler.close();
 };
 
+/** The centred toasts of these screens carry long notices: long enough on screen to be read. */
+const CENTRED_TOAST_MS = 5000;
+
 export function therapyUi(log: Logger): TherapyUi {
   return {
-    toasts: { show: (t) => Tips.show(t), center: (t) => Tips.center(t), clear: () => Tips.clear() },
+    toasts: {
+      show: (t) => Tips.show(t),
+      center: (t) => Tips.center(t, CENTRED_TOAST_MS),
+      clear: () => Tips.clear(),
+    },
     openDisconnectDialog,
     log,
   };
