@@ -19,6 +19,8 @@ let context: BrowserContext;
 let page: Page;
 const codes = new Map<string, string>();
 let session: BrowserStack;
+/** The device's therapy state when the placement test opened. */
+let treatBefore = 0;
 
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `therapy-${name}.png`) });
 
@@ -292,6 +294,9 @@ describe('the therapy screens against the virtual device', { timeout: 60_000, se
   });
 
   it('runs the placement test to 0, stopping and restoring exactly once', async () => {
+    // The therapy state the screen reads at opening (3 on, or 1 when the device runs plainly).
+    treatBefore = await onDevice((d) => d.snapshot().treatState);
+    expect([1, 3]).toContain(treatBefore);
     await page.getByRole('button', { name: '敷贴定位' }).click();
     await expect.poll(() => text('test-remaining')).toBe('剩余时长：60秒');
     await freezeClock();
@@ -307,11 +312,13 @@ describe('the therapy screens against the virtual device', { timeout: 60_000, se
     const treat = (log: ReceivedRequest[]) => log.filter((r) => r.cType === CType.treatState);
     expect(treat(await requestLog())).toEqual([]);
     await runSeconds(1);
-    await expect.poll(async () => treat(await requestLog()).map((r) => r.payload)).toEqual([[0], [3]]);
+    await expect
+      .poll(async () => treat(await requestLog()).map((r) => r.payload))
+      .toEqual([[0], [treatBefore]]);
     await expect.poll(() => text('test-remaining')).toBe('剩余时长：60秒');
     await runSeconds(3);
     expect(treat(await requestLog())).toHaveLength(2);
-    expect(await onDevice((d) => d.snapshot().treatState)).toBe(3);
+    expect(await onDevice((d) => d.snapshot().treatState)).toBe(treatBefore);
   });
 
   it('stops a test at 59 at once, and leaving without a test still stops and restores', async () => {
@@ -322,13 +329,13 @@ describe('the therapy screens against the virtual device', { timeout: 60_000, se
     await runSeconds(1);
     await expect.poll(() => text('test-remaining')).toBe('剩余时长：59秒');
     await page.getByRole('button', { name: '停止测试刺激' }).click();
-    await expect.poll(treat).toEqual([[0], [3]]);
+    await expect.poll(treat).toEqual([[0], [treatBefore]]);
     expect(await text('test-remaining')).toBe('剩余时长：60秒');
     expect(await page.getByRole('button', { name: '开始测试刺激' }).isVisible()).toBe(true);
 
     await clearRequestLog();
     await back();
-    await expect.poll(treat).toEqual([[0], [3]]);
+    await expect.poll(treat).toEqual([[0], [treatBefore]]);
     await expect.poll(() => text('control-centre-state')).toBe('设备已连接');
     expect(await onDevice((d) => d.snapshot().stimulation)).not.toBe('off');
     await page.clock.resume();
