@@ -34,14 +34,18 @@ import { type LocationServiceCheck, PermissionUtils } from '../features/permissi
 import {
   CapacitorBleCentral,
   CapacitorFileSharer,
+  CapacitorFileSystem,
   CapacitorForegroundTaskHost,
   CapacitorNativePin,
   CapacitorPermissions,
+  CapacitorSystemBars,
+  CapacitorWechatAuth,
   capacitorLocationServiceCheck,
   createCapacitorStores,
 } from '../platform/capacitor/index.ts';
 import { DevWechatAuth } from '../platform/dev/dev-wechat.ts';
 import type { createInPageDevice } from '../platform/dev/in-page-device.ts';
+import { noSystemBars, type SystemBars } from '../platform/system-bars.ts';
 import {
   createWebFileSystem,
   createWebStores,
@@ -83,6 +87,7 @@ export interface AppServices {
   wechat: WechatAuth;
   /** Hands files to the patient: the share sheet on a phone, a download in a browser. */
   sharer: FileSharer;
+  systemBars: SystemBars;
   /** The virtual device the DEV page hosts, when it does. */
   virtualDevice: ReturnType<typeof createInPageDevice>['device'] | null;
   exitApp(): void;
@@ -92,7 +97,19 @@ export interface ServiceOptions {
   config: BuildConfig;
   /** Build settings of the DEV page: the virtual device's serial and MAC, and whether real BLE is wanted. */
   devDevice: { serial: string; mac: string; realBle: boolean };
+  /** The local cloud of the dev stack, whose object store a DEV page uploads to. */
+  devCloudUrl: string;
   exitApp(): void;
+}
+
+/**
+ * The local store's address as an object-storage endpoint: by name, so that the SDK names the bucket in
+ * the host (`<bucket>.localhost`, which browsers resolve to this machine) as the real service expects.
+ */
+export function devObjectStoreEndpoint(cloudUrl: string): string {
+  const url = new URL(cloudUrl);
+  if (url.hostname === '127.0.0.1' || url.hostname === '[::1]') url.hostname = 'localhost';
+  return url.origin;
 }
 
 export async function createAppServices(options: ServiceOptions): Promise<AppServices> {
@@ -100,7 +117,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
   const env = ToolUtil.parseEnvType(config.envName);
   const native = Capacitor.isNativePlatform();
   const stores = native ? createCapacitorStores() : createWebStores();
-  const fs = await createWebFileSystem();
+  const fs = native ? new CapacitorFileSystem() : await createWebFileSystem();
   const log = new LogHelper({ fs });
   const table = { ...baseUrlTable(config) };
   // The page calls its own origin in DEV; the dev server forwards the cloud's paths.
@@ -125,9 +142,9 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
       })
     : null;
   const central: BleCentral = inPage?.central ?? new CapacitorBleCentral();
-  const storage = new WebObjectStorage((endpoint) =>
-    native ? endpoint : new URL('/oss/', location.origin).href,
-  );
+  const devPage = env === ENV.DEV && !native;
+  const devStore = devObjectStoreEndpoint(options.devCloudUrl);
+  const storage = new WebObjectStorage(devPage ? { endpointOf: () => devStore } : {});
   const createRunner = bleTaskRunner({ config, central, fs, taskData: stores.taskData, storage }, log);
   const foreground: ForegroundService =
     native && !useVirtual ? new CapacitorForegroundTaskHost(createRunner) : new InPageTaskHost(createRunner);
@@ -200,9 +217,9 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     central,
     permissions: new PermissionUtils(native ? new CapacitorPermissions() : new WebPermissions()),
     location: native ? capacitorLocationServiceCheck : webLocationServiceCheck,
-    wechat:
-      env === ENV.DEV ? new DevWechatAuth(native ? 'http://127.0.0.1:8000' : location.origin) : noWechat,
+    wechat: native ? new CapacitorWechatAuth() : devPage ? new DevWechatAuth(location.origin) : noWechat,
     sharer: native ? new CapacitorFileSharer() : new WebFileSharer(),
+    systemBars: native ? new CapacitorSystemBars() : noSystemBars,
     virtualDevice: inPage?.device ?? null,
     exitApp: options.exitApp,
   };
