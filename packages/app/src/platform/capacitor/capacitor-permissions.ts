@@ -8,12 +8,12 @@ import {
   ForegroundService,
   type ForegroundServicePlugin,
 } from '@capawesome-team/capacitor-android-foreground-service';
-import type { AppPermission } from '../../features/permissions/permission-descriptions.ts';
 import type {
+  AppPermission,
   LocationServiceCheck,
   PermissionPlatform,
   PermissionStatus,
-} from '../../features/permissions/permission-utils.ts';
+} from '../permissions.ts';
 import { KestrelNative, type KestrelNativePlugin, type NativeRight } from './kestrel-native.ts';
 
 const NATIVE_RIGHTS: readonly string[] = [

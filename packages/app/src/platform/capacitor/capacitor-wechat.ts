@@ -1,6 +1,6 @@
 import { CapacitorWechat, type CapacitorWechatPlugin } from '@capgo/capacitor-wechat';
 import type { Unsubscribe } from '@kestrel/core/platform';
-import type { WechatAuth, WechatResponse } from '../../features/auth/wechat.ts';
+import type { WechatAuth, WechatResponse } from '../wechat.ts';
 
 /**
  * WeChat sign-in on the phone through `@capgo/capacitor-wechat`. The plugin answers the authorisation
