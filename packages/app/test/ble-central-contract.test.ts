@@ -103,6 +103,20 @@ describe.each(centrals)('%s', (_, make) => {
     expect(states.at(-1)).toBe('disconnected');
   });
 
+  it('reports the radio switched off and the link it drops', async () => {
+    const adapter: string[] = [];
+    const states: BleConnectionState[] = [];
+    rig.central.onAdapterStateChanged((s) => adapter.push(s));
+    expect(await rig.central.getAdapterState()).toBe('on');
+    await connect();
+    rig.central.onConnectionStateChanged(rig.device.id, (s) => states.push(s));
+    rig.stack.setAdapterState('off');
+    await flush();
+    expect(adapter).toEqual(['off']);
+    expect(states.at(-1)).toBe('disconnected');
+    expect(await rig.central.getConnectionState(rig.device.id)).toBe('disconnected');
+  });
+
   it.each<[string, (r: Rig) => Promise<unknown>, BleErrorCode, ((e: unknown) => boolean) | null]>([
     [
       'a connection with Bluetooth off',

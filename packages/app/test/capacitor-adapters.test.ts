@@ -1,9 +1,10 @@
 import type { PermissionState } from '@capacitor/core';
 import { FOREGROUND_SERVICE_SETTINGS } from '@kestrel/core/device';
-import { TimeoutError } from '@kestrel/core/platform';
+import { NativeCallError, TimeoutError } from '@kestrel/core/platform';
 import { describe, expect, it } from 'vitest';
 import { PermissionUtils } from '../src/features/permissions/permission-utils.ts';
 import { bleErrorOf } from '../src/platform/capacitor/ble-plugin-errors.ts';
+import { CapacitorNativePin } from '../src/platform/capacitor/capacitor-native-pin.ts';
 import { CapacitorPermissions } from '../src/platform/capacitor/capacitor-permissions.ts';
 import { CapacitorWechatAuth } from '../src/platform/capacitor/capacitor-wechat.ts';
 import { CapacitorForegroundTaskHost } from '../src/platform/capacitor/foreground-task-host.ts';
@@ -199,5 +200,23 @@ describe('WeChat on the phone', () => {
     off();
     await wechat.authorize('snsapi_userinfo', 's2');
     expect(seen).toEqual([expected]);
+  });
+});
+
+describe('pairing PIN on the phone', () => {
+  it('hands the six digits to the app plugin and reports its refusal as a native failure', async () => {
+    const pins: string[] = [];
+    const pin = new CapacitorNativePin({
+      setPin: async ({ pin: value }) => {
+        if (!/^\d{6}$/.test(value)) throw new Error('pin must be six digits');
+        pins.push(value);
+        return { value: 'ok' };
+      },
+    });
+    expect(await pin.setPin('042917')).toEqual({ value: 'ok' });
+    const refused = pin.setPin('42917');
+    await expect(refused).rejects.toBeInstanceOf(NativeCallError);
+    await expect(refused).rejects.toThrow('com.example.kestrel_app/native setPin: pin must be six digits');
+    expect(pins).toEqual(['042917']);
   });
 });
