@@ -12,7 +12,8 @@ import java.nio.charset.StandardCharsets;
  * It relies on Android delivering ACTION_PAIRING_REQUEST as an ordered broadcast to registered receivers
  * before the system's pairing dialog, and on `BluetoothDevice.setPin` being allowed for an app holding
  * BLUETOOTH_CONNECT (Android 12+) or BLUETOOTH_ADMIN (older versions). Phones that still show their own
- * dialog then show it with the PIN already entered, or the patient types the code the app shows.
+ * dialog then show it with the PIN already entered, or the patient types the code the app shows. Only the
+ * PIN variant is answered: the device asks for a PIN, never for a passkey confirmation.
  */
 final class PairingPinReceiver extends BroadcastReceiver {
 
@@ -31,7 +32,7 @@ final class PairingPinReceiver extends BroadcastReceiver {
         BluetoothDevice device = intent.getParcelableExtra(BluetoothDevice.EXTRA_DEVICE);
         if (device == null) return;
         try {
-            if (device.setPin(current.getBytes(StandardCharsets.US_ASCII))) {
+            if (device.setPin(current.getBytes(StandardCharsets.US_ASCII)) && isOrderedBroadcast()) {
                 abortBroadcast();
             }
         } catch (SecurityException ignored) {
