@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAdaptorServer } from '@hono/node-server';
 import type { BuildConfig } from '@kestrel/core/app';
+import { REMOTE_TEST_SERIAL } from '@kestrel/core/remote';
 import { loadBuildConfig } from '@kestrel/node-platform';
 import type { Service } from './api/service.ts';
 import { type DevBroker, startDevBroker } from './mqtt/broker.ts';
@@ -161,13 +162,8 @@ async function startBroker(
     wsPort: ports.wsPort ?? Number(params.ws_port ?? 8884),
     wsPath: typeof params.ws_path === 'string' ? params.ws_path : '/mqtt',
     tlsDir: join(dataDir, 'mqtt-tls'),
-    accounts: () => {
-      const current = store.settings.mqttParams();
-      return [
-        { username: current.username, password: current.password, role: 'app' },
-        { ...store.settings.clinicianMqttCredentials(), role: 'clinician' },
-      ];
-    },
+    access: store.brokerAccounts,
+    sharedTestSerials: [REMOTE_TEST_SERIAL],
     log,
   });
   store.settings.setMqttParams({ ...params, port: broker.tlsPort, ws_port: broker.wsPort });

@@ -1,5 +1,6 @@
+import { REMOTE_TEST_SERIAL } from '@kestrel/core/remote';
 import { buildMcubootImage, imageVersionOf } from '../firmware/mcuboot-image.ts';
-import { randomToken } from '../secrets.ts';
+import { CLINICIAN_MQTT_USERNAME } from './broker-accounts.ts';
 import type { MqttParams } from './settings.ts';
 import type { DevCloudStore } from './store.ts';
 
@@ -19,7 +20,7 @@ export interface SeedOptions {
   appFirmware?: readonly string[];
   /** Network-core releases ("2"). */
   netFirmware?: readonly string[];
-  /** Broker parameters; the password defaults to a random one made at seeding. */
+  /** Where the broker is (the credentials are issued per app and per clinician). */
   mqtt?: Partial<MqttParams>;
 }
 
@@ -52,7 +53,11 @@ export function seedOnce(store: DevCloudStore, options: SeedOptions = {}): boole
       target_usage: 6,
     });
     store.devices.add({ serial: seed.deviceSerial, mac: seed.deviceMac });
+    // The diagnostics relay's test channel, so that a clinician can be assigned it.
+    store.devices.add({ serial: REMOTE_TEST_SERIAL });
     if (seed.bindDevice) store.devices.bind(seed.deviceSerial, patient.id);
+    store.brokerAccounts.addClinician(CLINICIAN_MQTT_USERNAME);
+    store.brokerAccounts.assign(CLINICIAN_MQTT_USERNAME, seed.deviceSerial);
 
     store.parameterSets.publish({
       sn: seed.deviceSerial,
@@ -92,8 +97,6 @@ export function seedOnce(store: DevCloudStore, options: SeedOptions = {}): boole
     store.settings.setMqttParams({
       uri: '127.0.0.1',
       port: 8883,
-      username: 'kestrel-app',
-      password: randomToken(18),
       ws_port: 8884,
       ws_path: '/mqtt',
       ...seed.mqtt,
