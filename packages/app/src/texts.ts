@@ -45,7 +45,6 @@ export const texts = {
   },
   /** App-bar titles of the screens whose content comes with a later release. */
   pendingTitles: {
-    statistics: '统计',
     idCard: '患者信息卡',
     patient: '基本信息',
     patientInfo: '基本信息',

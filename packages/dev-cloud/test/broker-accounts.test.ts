@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CLINICIAN_MQTT_USERNAME, DevCloudStore } from '@kestrel/dev-cloud';
+import { CLINICIAN_MQTT_USERNAME, DevCloudStore, startDevCloud } from '@kestrel/dev-cloud';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../src/storage/database.ts';
@@ -19,6 +19,18 @@ function dataDir(): string {
 }
 
 describe('broker accounts in the store', () => {
+  it('seeds the stand-in with both seeded devices, and not the test channel', async () => {
+    const cloud = await startDevCloud({ port: 0, dataDir: dataDir(), broker: false, log: () => {} });
+    try {
+      expect(cloud.store.brokerAccounts.clinicians()).toEqual([
+        { username: CLINICIAN_MQTT_USERNAME, devices: ['0001', '0002'] },
+      ]);
+      expect(cloud.store.devices.bySerial('CS000005')?.patient_id).toBeNull();
+    } finally {
+      await cloud.close();
+    }
+  });
+
   it('keeps the stand-in on the devices of a folder made before clinicians had assigned devices', () => {
     const dir = dataDir();
     const old = new Database(join(dir, DATABASE_FILE));

@@ -154,7 +154,8 @@ export class CmdUtils {
 
   /** True when the CRC of the (decrypted) frame is right. */
   static checkCrc(response: McuMgrResponse): boolean {
-    return response.hasValidCrc();
+    // A ciphertext payload can pass the 16-bit check by chance; it is never a frame to act on.
+    return !response.decryptFailed && response.hasValidCrc();
   }
 
   /**

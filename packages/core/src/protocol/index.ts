@@ -29,6 +29,13 @@ export {
   TAIL_LENGTH,
 } from './frame.ts';
 export * from './payloads.ts';
+export { PlainFrame } from './plain-frame.ts';
 export { RotatingCounter } from './rotating-counter.ts';
 export { ScpError } from './scp-error.ts';
 export { maskBytes, maskSecret, maskSecretsDeep, SECRET_MASK } from './secrets.ts';
+export {
+  StateReportCode,
+  startsCyclicStimulation,
+  TherapyState,
+  therapyStateOfReport,
+} from './state-report.ts';

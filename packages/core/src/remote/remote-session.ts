@@ -22,7 +22,7 @@ export const TEST_STIMULATION_BANNER_MS = 4_000;
 
 export interface RemoteSessionDependencies {
   mqtt: Pick<MqttClient, 'connect' | 'send' | 'disconnect' | 'events' | 'connectState'>;
-  ble: Pick<BleManager, 'sendRequest' | 'events' | 'codec'>;
+  ble: Pick<BleManager, 'sendRequest' | 'relayRequest' | 'events' | 'codec'>;
   log: Logger;
   toast: ToastPresenter;
   screen?: ScreenWake;
@@ -120,7 +120,8 @@ export class RemoteSession {
     const isRequest = frame[4] === PType.request;
     if (isRequest && frame[5] === CType.testStimulation) this.showBanner();
     const setsParams = isRequest && frame[5] === CType.setTreateParams;
-    this.deps.ble.sendRequest(frame, (reply) => {
+    // Under the clinician's own sequence number: its answer goes back to the clinician only.
+    this.deps.ble.relayRequest(frame, (reply) => {
       if (!this.opened) return;
       if (setsParams)
         this.deps.log.debug(`set therapy param response: ${ByteUtils.toHexString(reply.bytes)}`);

@@ -1,106 +1,18 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type BleManager, ConnectStateEvent } from '@kestrel/core/device';
-import {
-  CmdUtils,
-  decodeCloudParamsConfigVersion,
-  type McuMgrResponse,
-  TreatParamsBlock,
-} from '@kestrel/core/protocol';
-import { startDevCloud } from '@kestrel/dev-cloud';
-import { VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
-import { loadBuildConfig, NodeFileSystem } from '@kestrel/node-platform';
+import { ConnectStateEvent } from '@kestrel/core/device';
+import { CmdUtils, decodeCloudParamsConfigVersion, TreatParamsBlock } from '@kestrel/core/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SEEDED_PHONE } from '../support/fixtures.ts';
-import { createTestUiSide } from '../support/ui-side.ts';
-import { until } from '../support/until.ts';
+import {
+  ask,
+  DEVICE_NAME,
+  daysAgo,
+  dayText,
+  endChains,
+  MAC,
+  startChain,
+  until,
+} from '../support/device-session.ts';
 
-const MAC = 'D4:3F:00:00:00:01';
-
-/** A day before today on the device's calendar (it keeps China time). */
-function daysAgo(n: number) {
-  const d = new Date(Date.now() + 8 * 3_600_000 - n * 86_400_000);
-  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
-}
-const pad = (n: number) => String(n).padStart(2, '0');
-const dayText = (d: { year: number; month: number; day: number }) =>
-  `${d.year}-${pad(d.month)}-${pad(d.day)}`;
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-/** The whole chain in one process: UI side and task each with their own context, as the app's page runs them. */
-async function startChain(options: { appFirmware?: string[] } = {}) {
-  const dir = await mkdtemp(join(tmpdir(), 'kestrel-session-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
-  const cloud = await startDevCloud({
-    broker: false,
-    port: 0,
-    dataDir: join(dir, 'cloud'),
-    log: () => {},
-    onSmsCode: () => {},
-    seed: { deviceSerial: '0001', deviceMac: MAC, appFirmware: options.appFirmware ?? [], netFirmware: [] },
-  });
-  cleanups.push(() => cloud.close());
-  const origin = new URL(cloud.url).origin;
-  const config = { ...loadBuildConfig({}), apiOriginProd: origin, apiOriginTest: origin };
-
-  // The phone's BLE stack, shared by the page's UI side and its background task.
-  const central = new VirtualCentral();
-  const device = new VirtualTherapyDevice({
-    sharedKey: config.sharedKey,
-    serial: '0001',
-    id: MAC,
-    usageHistory: [
-      { ...daysAgo(2), durationS: 3600, pauses: 1 },
-      { ...daysAgo(1), durationS: 5400, pauses: 0 },
-    ],
-  });
-  central.add(device.peripheral);
-  cleanups.push(() => {
-    device.dispose();
-    central.dispose();
-  });
-
-  const side = await createTestUiSide({
-    config,
-    central,
-    fs: new NodeFileSystem(join(dir, 'files')),
-    apiUrl: cloud.apiUrl,
-  });
-  const session = cloud.store.signIn(SEEDED_PHONE);
-  const sp = await side.sp.getInstance();
-  await sp.putString('accessToken', session.accessToken);
-  await sp.putString('ivKey', session.iv);
-  await sp.putObject('ble_mac_key', { mac: MAC, name: 'ZR614_0001' });
-  side.info.userProfile = { patientProfile: { device_id: 1 } };
-  // Runs first: the link ends and the UI side's log has written everything before its folder goes.
-  cleanups.push(async () => {
-    await side.ble.disconnect();
-    await side.log.flush();
-  });
-  await side.ble.init();
-  return {
-    cloud,
-    device,
-    manager: side.ble,
-    info: side.info,
-    counter: side.providers.counterStore,
-    toast: side.toast,
-    codec: side.codec,
-    log: side.log,
-  };
-}
-
-/** Sends a request through the whole chain and resolves with its answer. */
-function ask(manager: BleManager, frame: Uint8Array): Promise<McuMgrResponse> {
-  return new Promise((resolve, reject) =>
-    manager.sendRequest(frame, resolve, () => reject(new Error('no answer'))),
-  );
-}
+afterEach(endChains);
 
 describe('device session end to end', () => {
   it('connects, syncs: usage in the cloud, the clinic parameter sets written into the device', async () => {
@@ -108,7 +20,7 @@ describe('device session end to end', () => {
     const connected = new Promise<void>((resolve) =>
       t.manager.events.on(ConnectStateEvent, (e) => e.connectState === 'connected' && resolve()),
     );
-    await t.manager.connect({ mac: MAC, name: 'ZR614_0001' });
+    await t.manager.connect({ mac: MAC, name: DEVICE_NAME });
     await connected;
     expect(t.counter.connectState).toBe('connected');
 
@@ -138,7 +50,7 @@ describe('device session end to end', () => {
 
   it('offers newer firmware after the version read, installs it over SMP, and the device reports it after its reset', async () => {
     const t = await startChain({ appFirmware: ['1.0.4.0'] });
-    await t.manager.connect({ mac: MAC, name: 'ZR614_0001' });
+    await t.manager.connect({ mac: MAC, name: DEVICE_NAME });
     await until(() => t.device.snapshot().softwareVersion === '1.0.4', 60_000, 'the new firmware');
     await until(() => t.info.versionInfo.softVer === '1.0.4', 30_000, 'the version read after the reset');
     expect(t.info.versionInfo.buildVer).toBe(0);

@@ -66,12 +66,14 @@ const fakeMqtt = () => ({
 function relaySetup() {
   const mqtt = fakeMqtt();
   const requests: { frame: Uint8Array; reply: (r: McuMgrResponse) => void; timeout?: () => void }[] = [];
+  const record = (f: Uint8Array, reply: (r: McuMgrResponse) => void, timeout?: () => void) => {
+    requests.push({ frame: f, reply, timeout });
+  };
   const ble = {
     events: new DeviceEventBus(),
     codec,
-    sendRequest: vi.fn((f: Uint8Array, reply: (r: McuMgrResponse) => void, timeout?: () => void) => {
-      requests.push({ frame: f, reply, timeout });
-    }),
+    sendRequest: vi.fn(record),
+    relayRequest: vi.fn(record),
   };
   const toasts: string[] = [];
   const session = new RemoteSession({ mqtt, ble, log, toast: { show: (m) => toasts.push(m) } });

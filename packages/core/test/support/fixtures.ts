@@ -45,3 +45,15 @@ export function durationRecord(
   v.setUint16(8, pauses, true);
   return b;
 }
+
+/** A credential answer of the cloud with usable temporary object-storage credentials. */
+export const STS_ANSWER = {
+  data: {
+    Credentials: {
+      AccessKeyId: 'id',
+      AccessKeySecret: 's',
+      SecurityToken: 't',
+      Expiration: '2030-01-01T00:00:00Z',
+    },
+  },
+};

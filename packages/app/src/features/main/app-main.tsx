@@ -1,5 +1,4 @@
-import { AppDataKey, ENV, runGuarded } from '@kestrel/core/app';
-import { isSuccess } from '@kestrel/core/cloud';
+import { ENV } from '@kestrel/core/app';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useParams } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';
@@ -7,8 +6,9 @@ import { u } from '../../components/design-units.ts';
 import { IconPosition, IconText } from '../../components/icon-text.tsx';
 import { TabIcon } from '../../components/images.tsx';
 import { texts } from '../../texts.ts';
-import { startTab } from '../../utils/start-tab.ts';
 import { ExitAppInterceptor } from './exit-app-interceptor.tsx';
+import { connectBoundDevice, prepareRemoteSession } from './main-tabs-start.ts';
+import { startTab } from './start-tab.ts';
 import { ControlTab, HomeTab, PersonalCentreTab } from './tab-pages.tsx';
 import './main.css';
 
@@ -32,22 +32,9 @@ export function AppMain() {
   const [current, setCurrent] = useState(() => startTab(params.pageId, MAIN_TABS.length));
 
   useEffect(() => {
-    const { api, globalSettings, log, sp, ble, loadMqtt } = services;
-    runGuarded(async () => {
-      const answer = await api.getServerInfo();
-      if (isSuccess(answer)) await globalSettings.saveMqttServerConnParams(answer.data);
-      await (await loadMqtt()).init();
-    }, log);
+    prepareRemoteSession(services);
     // After the first frame: connect to the bound device.
-    const frame = requestAnimationFrame(() =>
-      runGuarded(async () => {
-        const device = await sp.getMap(AppDataKey.bleMacKey, {});
-        if (typeof device.mac !== 'string' || typeof device.name !== 'string') {
-          throw new Error('no bound device under "ble_mac_key"');
-        }
-        await ble.connect({ mac: device.mac, name: device.name });
-      }, log),
-    );
+    const frame = requestAnimationFrame(() => connectBoundDevice(services));
     return () => cancelAnimationFrame(frame);
   }, [services]);
 
