@@ -237,3 +237,37 @@ describe('what a clinician reaches', () => {
     expect(dr.received.map((m) => m.text)).toEqual(['from a']);
   });
 });
+
+describe('client events', () => {
+  it('reach only the clients that share a device with the client they are about', async () => {
+    const accounts = t.cloud.store.brokerAccounts;
+    const events = await connectWith(await serverInfo(patientA), 'events-app-a');
+    await events.subscribe('client_connected_disconnected');
+    for (const [name, serial] of [
+      ['dr-zhou', '0002'],
+      ['dr-chen', '0001'],
+      ['dr-test', 'CS000005'],
+    ] as const) {
+      clinician(name);
+      accounts.assign(name, serial);
+    }
+    const others = await Promise.all([
+      connectWith(await serverInfo(patientB), 'events-app-b'),
+      connectWith(accounts.clinicianCredentials('dr-zhou') as Credentials, 'events-dr-zhou'),
+      connectWith(accounts.clinicianCredentials('dr-chen') as Credentials, 'events-dr-chen'),
+      connectWith(accounts.clinicianCredentials('dr-test') as Credentials, 'events-dr-test'),
+    ]);
+    await Promise.all(others.map((o) => o.mqtt.endAsync()));
+    await settle();
+    const seen = events.received.map((m) => {
+      const { event, clientid } = JSON.parse(m.text) as { event: string; clientid: string };
+      return `${event} ${clientid}`;
+    });
+    expect(seen.filter((e) => e.includes('events-')).sort()).toEqual([
+      'client.connected events-dr-chen',
+      'client.connected events-dr-test',
+      'client.disconnected events-dr-chen',
+      'client.disconnected events-dr-test',
+    ]);
+  });
+});

@@ -63,7 +63,8 @@ export interface DevBroker {
 /**
  * The dev stack's MQTT broker (aedes) on TLS and on WebSocket. It takes the given accounts only, keeps
  * each to the topics of the devices it reaches, and publishes {"event": "client.connected" | "client.disconnected", "clientid"} on
- * "client_connected_disconnected", a topic no client may publish to.
+ * "client_connected_disconnected", a topic no client may publish to, to the clients that share a device with
+ * that client.
  */
 export async function startDevBroker(options: DevBrokerOptions): Promise<DevBroker> {
   const tls = await loadOrCreateBrokerTls(options.tlsDir);
@@ -79,11 +80,35 @@ export async function startDevBroker(options: DevBrokerOptions): Promise<DevBrok
     if (identity.role === 'app' && shared.includes(serial)) return true;
     return options.access.devicesOf(identity).includes(serial);
   };
+  /** Who each client identifier last connected as: its events go only to clients it shares a device with. */
+  const byClientId = new Map<string, BrokerIdentity>();
+  const shareDevice = (a: BrokerIdentity, b: BrokerIdentity) => {
+    const mine = new Set(options.access.devicesOf(a));
+    if (options.access.devicesOf(b).some((serial) => mine.has(serial))) return true;
+    // On the test channel a clinician assigned it meets every app, but the apps do not meet each other.
+    const clinician = a.role === 'clinician' ? a : b.role === 'clinician' ? b : undefined;
+    if (!clinician || a.role === b.role) return false;
+    return options.access.devicesOf(clinician).some((serial) => shared.includes(serial));
+  };
+  const concerns = (client: { id: string }, payload: Buffer | string) => {
+    const me = identities.get(client);
+    if (!me) return false;
+    let clientId: unknown;
+    try {
+      clientId = (JSON.parse(payload.toString()) as { clientid?: unknown }).clientid;
+    } catch {
+      return false;
+    }
+    if (clientId === client.id) return true;
+    const other = typeof clientId === 'string' ? byClientId.get(clientId) : undefined;
+    return other !== undefined && shareDevice(me, other);
+  };
   const broker = await Aedes.createBroker({
     authenticate(client, username, password, done) {
       const identity = options.access.authenticate(username, password?.toString('utf8'));
       if (identity) {
         identities.set(client, identity);
+        byClientId.set(client.id, identity);
         return done(null, true);
       }
       options.log(`mqtt: refused client ${client.id} (user name or password wrong)`);
@@ -106,9 +131,10 @@ export async function startDevBroker(options: DevBrokerOptions): Promise<DevBrok
       callback(null, null);
     },
     // A subscription outlives the binding or assignment it was granted under: check again at each delivery.
+    // A client event goes only to the clients that share a device with the client it is about.
     authorizeForward(client, packet) {
-      if (packet.topic === CLIENT_EVENTS_TOPIC || reaches(client, packet.topic, 'subscribe')) return packet;
-      return null;
+      if (packet.topic === CLIENT_EVENTS_TOPIC) return concerns(client, packet.payload) ? packet : null;
+      return reaches(client, packet.topic, 'subscribe') ? packet : null;
     },
   });
   const announce = (event: string, clientId: string) => {
