@@ -32,6 +32,12 @@ const push = (name: string, params?: unknown) =>
     [name, params],
   );
 const back = () => page.evaluate(() => (globalThis as DevPage).__kestrel?.navigator.back());
+const brokerUser = () =>
+  page.evaluate(
+    () =>
+      (globalThis as { __kestrel?: { globalSettings: { mqttServerConnParams?: { username?: string } } } })
+        .__kestrel?.globalSettings.mqttServerConnParams?.username,
+  );
 const remembered = () =>
   page.evaluate(() => {
     const key = Object.keys(localStorage).find((k) => k.endsWith('ble_mac_key'));
@@ -73,6 +79,12 @@ describe('the device overview', { timeout: 60_000, sequential: true }, () => {
   it('starts on the main tabs of the seeded patient, connected', signIn);
 
   it('shows the remembered device under the remote-programming title and keeps it when the scan list closes empty', async () => {
+    const { store } = env.stack.cloud;
+    const seededAccount = store.brokerAccounts.appCredentials(
+      store.patients.findOrCreate(PHONE).id,
+      SEED_DEFAULTS.deviceSerial,
+    );
+    await expect.poll(() => brokerUser()).toBe(seededAccount.username);
     await push('/select');
     await expect.poll(() => page.getByRole('button', { name: '重新绑定' }).isVisible()).toBe(true);
     expect(await page.getByTestId('overview-device').textContent()).toBe(
@@ -99,9 +111,14 @@ describe('the device overview', { timeout: 60_000, sequential: true }, () => {
       .poll(() => page.getByTestId('overview-device').textContent(), { timeout: 5_000 })
       .toBe(`${SPARE_NAME}${SEED_DEFAULTS.spareDeviceMac}`);
     expect(await remembered()).toEqual({ mac: SEED_DEFAULTS.spareDeviceMac, name: SPARE_NAME });
+    const { store } = env.stack.cloud;
+    const patientId = store.patients.findOrCreate(PHONE).id;
     await expect
-      .poll(() => env.stack.cloud.store.devices.bySerial(SEED_DEFAULTS.spareDeviceSerial)?.patient_id)
-      .toBe(env.stack.cloud.store.patients.findOrCreate(PHONE).id);
+      .poll(() => store.devices.bySerial(SEED_DEFAULTS.spareDeviceSerial)?.patient_id)
+      .toBe(patientId);
+    // The broker account of the device now bound, for the session the checks lead to.
+    const account = store.brokerAccounts.appCredentials(patientId, SEED_DEFAULTS.spareDeviceSerial);
+    await expect.poll(() => brokerUser()).toBe(account.username);
     await shot('select-device-rebound');
 
     await page.getByRole('button', { name: '开始检查' }).click();

@@ -9,6 +9,7 @@ import { DiagnosticsScreenModel } from '../../src/features/diagnostics/diagnosti
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const REMEMBERED = { mac: 'C4:5A:A5:00:00:01', name: 'ZR614_0001' };
+const NEW_ACCOUNT = { uri: '127.0.0.1', port: 8883, username: 'app-new', password: 'p' };
 
 async function overview(choice: unknown, bond?: () => Promise<CloudEnvelope>) {
   const sp = new SpUtil(new AreaAppDataStore());
@@ -19,11 +20,13 @@ async function overview(choice: unknown, bond?: () => Promise<CloudEnvelope>) {
       bond ??
         (async (): Promise<CloudEnvelope> => ({ code: 40001, msg: '', data: null, isEncrpyted: false })),
     ),
+    getServerInfo: vi.fn(async () => ({ code: 20000, msg: '', data: NEW_ACCOUNT, isEncrpyted: false })),
   };
+  const globalSettings = { saveMqttServerConnParams: vi.fn(async () => {}) };
   const screen = { chooseDevice: vi.fn(async () => choice), showCheck: vi.fn() };
   const log = { info: vi.fn(), error: vi.fn() };
-  const flow = new DeviceOverviewFlow({ sp, api, log }, screen);
-  return { flow, sp, api, screen, log };
+  const flow = new DeviceOverviewFlow({ sp, api, globalSettings, log }, screen);
+  return { flow, sp, api, screen, log, globalSettings };
 }
 
 describe('the device overview', () => {

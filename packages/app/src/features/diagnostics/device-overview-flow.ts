@@ -1,5 +1,11 @@
-import { AppDataKey, type JsonMap } from '@kestrel/core/app';
-import { type CloudEnvelope, deviceSerialOf } from '@kestrel/core/cloud';
+import { AppDataKey, type JsonMap, type MqttServerConnParams } from '@kestrel/core/app';
+import {
+  type CloudAnswer,
+  type CloudEnvelope,
+  deviceSerialOf,
+  isSuccess,
+  type ServerInfo,
+} from '@kestrel/core/cloud';
 import { Broadcast, type Logger } from '@kestrel/core/platform';
 
 /** The remembered device as the overview shows it: its advertised name and its identifier. */
@@ -10,7 +16,11 @@ export interface OverviewDevice {
 
 export interface DeviceOverviewServices {
   sp: { getObject(key: string): JsonMap | undefined; putObject(key: string, value: unknown): Promise<void> };
-  api: { bondDevice(serial: string, mac?: string): Promise<CloudEnvelope> };
+  api: {
+    bondDevice(serial: string, mac?: string): Promise<CloudEnvelope>;
+    getServerInfo(): Promise<CloudAnswer<ServerInfo>>;
+  };
+  globalSettings: { saveMqttServerConnParams(params: MqttServerConnParams): Promise<void> };
   log: Pick<Logger, 'info' | 'error'>;
 }
 
@@ -62,6 +72,20 @@ export class DeviceOverviewFlow {
     await this.s.api.bondDevice(deviceSerialOf(choice.sn)).catch((e: unknown) => {
       this.s.log.error(`bond-device failed: ${e}`);
     });
+    await this.refreshBrokerAccount();
+  }
+
+  /**
+   * The broker account the cloud hands out reaches only the bound device's topics: after a re-binding the
+   * remote session that follows needs the account of the new device.
+   */
+  private async refreshBrokerAccount(): Promise<void> {
+    try {
+      const answer = await this.s.api.getServerInfo();
+      if (isSuccess(answer)) await this.s.globalSettings.saveMqttServerConnParams(answer.data);
+    } catch (e) {
+      this.s.log.error(`get-server-info failed: ${e}`);
+    }
   }
 
   startCheck(): void {
