@@ -65,6 +65,10 @@ export const texts = {
     personal: '个人中心',
     bar: '底部导航',
     exitTip: '再按一次退出',
+    /** What a screen reader says for the developer overlay's three actions. */
+    devOverlayDev: '切换到开发环境',
+    devOverlayNone: '无操作',
+    devOverlayProd: '切换到生产环境',
   },
   /** The sign-in choice. */
   loginType: {

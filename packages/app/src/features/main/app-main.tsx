@@ -83,6 +83,12 @@ export function AppMain() {
   );
 }
 
+const DEV_ACTIONS: readonly { env: ENV | null; label: string }[] = [
+  { env: ENV.DEV, label: texts.mainTabs.devOverlayDev },
+  { env: null, label: texts.mainTabs.devOverlayNone },
+  { env: ENV.PROD, label: texts.mainTabs.devOverlayProd },
+];
+
 /** A development aid: switch the cloud environment between DEV and PROD. */
 function DevOverlay() {
   const { appEnv } = useServices();
@@ -94,8 +100,14 @@ function DevOverlay() {
   };
   return (
     <div className="dev-overlay">
-      {[ENV.DEV, null, ENV.PROD].map((e, i) => (
-        <button key={e ?? i} type="button" onClick={() => choose(e)} data-active={e === env}>
+      {DEV_ACTIONS.map(({ env: e, label }, i) => (
+        <button
+          key={e ?? i}
+          type="button"
+          aria-label={label}
+          onClick={() => choose(e)}
+          data-active={e === env}
+        >
           {e ?? '·'}
         </button>
       ))}
