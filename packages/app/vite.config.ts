@@ -26,7 +26,6 @@ export default defineConfig({
       '/public/': cloudUrl,
       '/files/': cloudUrl,
       '/dev/': cloudUrl,
-      '/oss/': { target: cloudUrl, rewrite: (path) => path.replace(/^\/oss/, '') },
     },
   },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
