@@ -19,9 +19,14 @@ import { bleTaskRunner } from '@kestrel/core/link';
 import {
   type AppStores,
   type BleCentral,
+  type DnsLookup,
   type FileSharer,
   type ForegroundService,
   InPageTaskHost,
+  type LocationServiceCheck as LocationSwitch,
+  type MediaPermissions,
+  type ScreenWake,
+  type VideoEngine,
 } from '@kestrel/core/platform';
 import { CodecContext } from '@kestrel/core/protocol';
 import type { MqttClient } from '@kestrel/core/remote';
@@ -37,6 +42,8 @@ import {
   CapacitorForegroundTaskHost,
   CapacitorNativePin,
   CapacitorPermissions,
+  CapacitorScreenWake,
+  capacitorDnsLookup,
   capacitorLocationServiceCheck,
   createCapacitorStores,
 } from '../platform/capacitor/index.ts';
@@ -45,12 +52,16 @@ import type { createInPageDevice } from '../platform/dev/in-page-device.ts';
 import {
   createWebFileSystem,
   createWebStores,
+  DohLookup,
+  fetchJson,
   NoNativePin,
   WebFileSharer,
+  WebMediaPermissions,
   WebMqttPlatform,
   WebObjectStorage,
   WebPermissions,
   WebPhoneInfo,
+  WebScreenWake,
   webLocationServiceCheck,
 } from '../platform/web/index.ts';
 import { PageVisitObserver } from './navigator/page-visit-observer.ts';
@@ -85,7 +96,18 @@ export interface AppServices {
   sharer: FileSharer;
   /** The virtual device the DEV page hosts, when it does. */
   virtualDevice: ReturnType<typeof createInPageDevice>['device'] | null;
+  /** What the remote-programming screens reach of the platform. */
+  remote: RemotePlatform;
   exitApp(): void;
+}
+
+export interface RemotePlatform {
+  dns: DnsLookup;
+  location: LocationSwitch;
+  media: MediaPermissions;
+  screen: ScreenWake;
+  /** The video engine, created (and the vendor's SDK loaded) when the control screen opens. */
+  createVideoEngine(): Promise<VideoEngine<HTMLElement>>;
 }
 
 export interface ServiceOptions {
@@ -114,6 +136,8 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
   const analytics = new PageVisitObserver(log);
   navigator.addObserver(analytics);
 
+  // The DEV page reaches the local cloud's own paths (/dev/…) through the dev server; a DEV phone directly.
+  const devCloudOrigin = native ? 'http://127.0.0.1:8000' : globalThis.location.origin;
   const useVirtual = env === ENV.DEV && !options.devDevice.realBle;
   // The virtual device is loaded only by the DEV page that uses it.
   const inPage = useVirtual
@@ -180,6 +204,18 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     );
     return mqtt;
   };
+  const locationService = native ? capacitorLocationServiceCheck : webLocationServiceCheck;
+  const remote: RemotePlatform = {
+    dns: native ? capacitorDnsLookup() : new DohLookup(fetchJson),
+    location: { isLocationServiceEnabled: () => locationService.checkLocationIsOpen() },
+    media: new WebMediaPermissions(),
+    screen: native ? new CapacitorScreenWake() : new WebScreenWake(),
+    // DEV talks to the local cloud's channel stand-in; every other build to the video service.
+    createVideoEngine: async () =>
+      env === ENV.DEV
+        ? new (await import('../platform/video/dev-video-engine.ts')).DevVideoEngine(devCloudOrigin)
+        : (await import('../platform/video/agora-video-engine.ts')).AgoraVideoEngine.create(log),
+  };
   return {
     config,
     env,
@@ -199,11 +235,11 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     ble,
     central,
     permissions: new PermissionUtils(native ? new CapacitorPermissions() : new WebPermissions()),
-    location: native ? capacitorLocationServiceCheck : webLocationServiceCheck,
-    wechat:
-      env === ENV.DEV ? new DevWechatAuth(native ? 'http://127.0.0.1:8000' : location.origin) : noWechat,
+    location: locationService,
+    wechat: env === ENV.DEV ? new DevWechatAuth(devCloudOrigin) : noWechat,
     sharer: native ? new CapacitorFileSharer() : new WebFileSharer(),
     virtualDevice: inPage?.device ?? null,
+    remote,
     exitApp: options.exitApp,
   };
 }
