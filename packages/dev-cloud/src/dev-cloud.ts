@@ -19,7 +19,7 @@ export const DEFAULT_PORT = 8000;
 export const DEFAULT_HOST = '127.0.0.1';
 
 export interface DevCloudOptions extends Omit<StoreOptions, 'dataDir' | 'clock'> {
-  /** 8000 by default; 0 picks a free port (tests). */
+  /** 8000 by default; 0 picks a free port (tests), and then free ports for the broker too unless given. */
   port?: number;
   /** 127.0.0.1 by default. */
   host?: string;
@@ -32,8 +32,8 @@ export interface DevCloudOptions extends Omit<StoreOptions, 'dataDir' | 'clock'>
   /** Broker parameters to set at every start, over the seeded ones (the broker's own port, for example). */
   mqtt?: Partial<MqttParams>;
   /**
-   * The MQTT broker: started by default on the ports of the broker parameters; false leaves it out;
-   * ports 0 pick free ones, which are then written into the broker parameters.
+   * The MQTT broker: started by default on the ports of the broker parameters (on free ones when `port`
+   * is 0); false leaves it out; ports 0 pick free ones, which are then written into the broker parameters.
    */
   broker?: false | { tlsPort?: number; wsPort?: number };
   /** The origin the app reaches this service at, for the addresses it hands out; http://host:port by default. */
@@ -119,7 +119,9 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   let broker: DevBroker | undefined;
   if (options.broker !== false) {
     try {
-      broker = await startBroker(store, host, options.dataDir ?? DEFAULT_DATA_DIR, options.broker ?? {}, log);
+      const ports =
+        options.port === 0 ? { tlsPort: 0, wsPort: 0, ...options.broker } : (options.broker ?? {});
+      broker = await startBroker(store, host, options.dataDir ?? DEFAULT_DATA_DIR, ports, log);
     } catch (e) {
       await closeServer().catch(() => {});
       store.close();

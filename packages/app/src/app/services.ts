@@ -1,35 +1,31 @@
 import { Capacitor } from '@capacitor/core';
 import {
-  AppEnv,
+  type AppEnv,
   type BuildConfig,
   baseUrlTable,
   ENV,
-  GlobalSettings,
-  InfoController,
+  type GlobalSettings,
+  type InfoController,
   LogHelper,
-  MqttConfigStore,
   type ProvidersConfig,
-  providersConfig,
-  SpUtil,
+  type SpUtil,
   ToolUtil,
 } from '@kestrel/core/app';
-import { Request, ServiceApi } from '@kestrel/core/cloud';
-import { BleManager, CheckUpdater, DeviceSync, SmpFirmwareInstaller } from '@kestrel/core/device';
-import { bleTaskRunner } from '@kestrel/core/link';
+import type { Request, ServiceApi } from '@kestrel/core/cloud';
+import type { BleManager } from '@kestrel/core/device';
 import {
   type AppStores,
   type BleCentral,
   type DnsLookup,
   type FileSharer,
-  type ForegroundService,
   InPageTaskHost,
   type LocationServiceCheck as LocationSwitch,
   type MediaPermissions,
   type ScreenWake,
   type VideoEngine,
 } from '@kestrel/core/platform';
-import { CodecContext } from '@kestrel/core/protocol';
 import type { MqttClient } from '@kestrel/core/remote';
+import { createUiSide } from '@kestrel/core/ui-side';
 import { dialogPresenter } from '../components/dialogs.tsx';
 import { LoadingLayerState } from '../components/loading-layer.tsx';
 import { ProgressLayer } from '../components/progress-layer.ts';
@@ -123,18 +119,12 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
   const native = Capacitor.isNativePlatform();
   const stores = native ? createCapacitorStores() : createWebStores();
   const fs = await createWebFileSystem();
-  const log = new LogHelper({ fs });
-  const table = { ...baseUrlTable(config) };
+  const baseUrls = { ...baseUrlTable(config) };
   // The page calls its own origin in DEV; the dev server forwards the cloud's paths.
-  if (!native) table[ENV.DEV] = new URL('/api/', location.origin).href;
-  const appEnv = new AppEnv(table, log);
-  const sp = new SpUtil(stores.appData);
-  const providers = providersConfig();
-  const info = new InfoController();
+  if (!native) baseUrls[ENV.DEV] = new URL('/api/', location.origin).href;
+  const log = new LogHelper({ fs });
   const overlay = new LoadingLayerState();
   const navigator = new StackNavigator(options.exitApp);
-  const analytics = new PageVisitObserver(log);
-  navigator.addObserver(analytics);
 
   // The DEV page reaches the local cloud's own paths (/dev/…) through the dev server; a DEV phone directly.
   const devCloudOrigin = native ? 'http://127.0.0.1:8000' : globalThis.location.origin;
@@ -149,61 +139,31 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
       })
     : null;
   const central: BleCentral = inPage?.central ?? new CapacitorBleCentral();
-  const storage = new WebObjectStorage((endpoint) =>
-    native ? endpoint : new URL('/oss/', location.origin).href,
-  );
-  const createRunner = bleTaskRunner({ config, central, fs, taskData: stores.taskData, storage }, log);
-  const foreground: ForegroundService =
-    native && !useVirtual ? new CapacitorForegroundTaskHost(createRunner) : new InPageTaskHost(createRunner);
-  const ble = new BleManager({
-    codec: new CodecContext(config.sharedKey, log),
-    log,
-    foreground,
-    taskData: stores.taskData,
-    central,
-    nativePin: native ? new CapacitorNativePin() : new NoNativePin(log),
+  const side = await createUiSide({
+    config,
+    stores,
     fs,
+    central,
+    storage: new WebObjectStorage((endpoint) => (native ? endpoint : new URL('/oss/', location.origin).href)),
+    nativePin: native ? new CapacitorNativePin() : new NoNativePin(log),
     phone: new WebPhoneInfo(APP_VERSION),
-    counter: providers.counterStore,
-  });
-  const request = new Request({
-    config: appEnv.config,
-    sp,
-    overlay,
-    toast: toastPresenter,
-    navigator,
-    device: ble,
-    log,
-    sharedKey: config.sharedKey,
-  });
-  const api = new ServiceApi(request);
-  const firmware = new CheckUpdater({
-    cloud: api,
-    info,
-    sp,
-    manager: ble,
-    installer: new SmpFirmwareInstaller(central),
-    dialogs: dialogPresenter,
-    progress: new ProgressLayer(overlay),
-    toast: toastPresenter,
+    ui: {
+      overlay,
+      toast: toastPresenter,
+      dialogs: dialogPresenter,
+      progress: new ProgressLayer(overlay),
+      navigator,
+    },
+    taskHost: (createRunner) =>
+      native && !useVirtual
+        ? new CapacitorForegroundTaskHost(createRunner)
+        : new InPageTaskHost(createRunner),
+    mqtt: new WebMqttPlatform(),
+    baseUrls,
     log,
   });
-  ble.attachSync(new DeviceSync(ble, { cloud: api, info, firmware, toast: toastPresenter, log }));
-  const globalSettings = await GlobalSettings.create(new MqttConfigStore(sp, stores.secure));
-  // The MQTT client (and mqtt.js) loads only when the main tabs prepare it, not with the first screen.
-  let mqtt: Promise<MqttClient> | null = null;
-  const loadMqtt = (): Promise<MqttClient> => {
-    mqtt ??= import('@kestrel/core/remote').then(
-      (remote) =>
-        new remote.MqttClient({
-          settings: globalSettings,
-          platform: new WebMqttPlatform(),
-          log,
-          codec: ble.codec,
-        }),
-    );
-    return mqtt;
-  };
+  const analytics = new PageVisitObserver(log);
+  navigator.addObserver(analytics);
   const locationService = native ? capacitorLocationServiceCheck : webLocationServiceCheck;
   const remote: RemotePlatform = {
     dns: native ? capacitorDnsLookup() : new DohLookup(fetchJson),
@@ -219,20 +179,20 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
   return {
     config,
     env,
-    appEnv,
+    appEnv: side.appEnv,
     log,
     stores,
-    sp,
-    providers,
-    info,
-    globalSettings,
-    loadMqtt,
+    sp: side.sp,
+    providers: side.providers,
+    info: side.info,
+    globalSettings: side.globalSettings,
+    loadMqtt: side.loadMqtt,
     overlay,
     navigator,
     analytics,
-    request,
-    api,
-    ble,
+    request: side.request,
+    api: side.api,
+    ble: side.ble,
     central,
     permissions: new PermissionUtils(native ? new CapacitorPermissions() : new WebPermissions()),
     location: locationService,
