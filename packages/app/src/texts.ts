@@ -175,6 +175,13 @@ export const texts = {
     nearbyWifiDevices: '附近的 Wi-Fi 设备',
     scheduleExactAlarm: '精确的闹钟调度',
   },
+  /** The banner shown while a test stimulation runs. */
+  testStimulateView: {
+    running: '测试刺激中...',
+    transmitter: '发射器',
+    signal: '刺激信号',
+    person: '患者',
+  },
   /** The usage statistics screen, its charts and its report. */
   statistics: {
     title: '统计',
@@ -210,5 +217,46 @@ export const texts = {
     reportColumns: ['日期', '星期', '使用时长（小时）', '达标比例', '档位'],
     reportFileStem: '使用报告',
     reportWeekday: (weekday: string) => `周${weekday}`,
+  },
+  /** The remote-programming check screen. */
+  pageCheck: {
+    title: '设备检查',
+    checking: '检查设备中...',
+    failed: '检查失败',
+    rows: ['网络环境监测', '蓝牙模块是否开启', '手机定位是否开启', '尝试连接体外设备'],
+    passed: '已通过',
+    rowFailed: '未通过',
+    pending: '未完成',
+    checkingPicture: '正在检查',
+    failedPicture: '检查未通过',
+    rowIcons: ['网络', '蓝牙', '定位', '设备连接'],
+  },
+  /** The remote-programming control screen and its call controls. */
+  pageContrl: {
+    title: '远程调控',
+    level: '档位',
+    levelTile: (level: number) => `当前档位 ${level}`,
+    currentCall: '当前通话',
+    blurOn: '关闭背景虚化',
+    blurOff: '开启背景虚化',
+    cameraFront: '切换到后置摄像头',
+    cameraBack: '切换到前置摄像头',
+    videoOn: '关闭视频',
+    videoOff: '开启视频',
+    handshakeOn: '医生已接入程控',
+    handshakeOff: '医生未接入程控',
+    handshakeCaptionOn: '医生已接入',
+    handshakeCaptionOff: '等待医生',
+    hangUp: '退出远程调控',
+    leaveTitle: '提示',
+    leaveMessage: '正在进行远程调控，确定要退出吗？',
+    leaveCancel: '取消',
+    leaveConfirm: '退出',
+    background: '通话背景',
+    controls: '通话控制',
+  },
+  /** The call timer of the control screen. */
+  callTimerView: {
+    label: (time: string) => `通话时长 ${time}`,
   },
 } as const;

@@ -15,6 +15,13 @@ import { texts } from '../texts.ts';
 import type { RouteEntry } from './navigator/stack-navigator.ts';
 
 // Screens with heavy libraries (charts, PDF) load with their route, not with the first screen.
+// The remote session's screens: the control screen loads the video engine and the MQTT client with it.
+const PageCheck = lazy(() =>
+  import('../features/remote/page-check.tsx').then((m) => ({ default: m.PageCheck })),
+);
+const PageContrl = lazy(() =>
+  import('../features/remote/page-contrl.tsx').then((m) => ({ default: m.PageContrl })),
+);
 const Statistics = lazy(() =>
   import('../features/statistics/statistics.tsx').then((m) => ({ default: m.Statistics })),
 );
@@ -42,8 +49,16 @@ export const routes = {
   '/connect': () => <BleConnect />,
   '/controller': () => <PendingPage title="治疗控制" />,
   '/locationPage': () => <PendingPage title="电极位置" />,
-  '/check': () => <PendingPage title="远程程控检测" />,
-  '/contrl': () => <PendingPage title="远程程控" />,
+  '/check': () => (
+    <Suspense fallback={<PendingPage title={texts.pageCheck.title} />}>
+      <PageCheck />
+    </Suspense>
+  ),
+  '/contrl': () => (
+    <Suspense fallback={<PendingPage title={texts.pageContrl.title} />}>
+      <PageContrl />
+    </Suspense>
+  ),
   '/select': () => <PendingPage title="设备概览" />,
   '/loginType': () => <LoginTypePage />,
   '/bind': () => <BindPage />,
