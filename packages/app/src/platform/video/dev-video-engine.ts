@@ -31,7 +31,8 @@ export class DevVideoEngine implements VideoEngine<HTMLElement> {
   constructor(
     /** The local cloud's origin as the page reaches it. */
     private readonly cloudOrigin: string,
-    private readonly media: Pick<MediaDevices, 'getUserMedia'> | undefined = navigator.mediaDevices,
+    private readonly media: Pick<MediaDevices, 'getUserMedia'> | undefined = globalThis.navigator
+      ?.mediaDevices,
   ) {}
 
   async initialize(): Promise<void> {}

@@ -6,7 +6,8 @@ import type { MediaPermissions } from '@kestrel/core/platform';
  */
 export class WebMediaPermissions implements MediaPermissions {
   constructor(
-    private readonly media: Pick<MediaDevices, 'getUserMedia'> | undefined = navigator.mediaDevices,
+    private readonly media: Pick<MediaDevices, 'getUserMedia'> | undefined = globalThis.navigator
+      ?.mediaDevices,
   ) {}
 
   async requestCameraAndMicrophone(): Promise<boolean> {

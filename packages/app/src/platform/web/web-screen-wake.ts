@@ -15,7 +15,9 @@ export class WebScreenWake implements ScreenWake {
   };
 
   constructor(
-    private readonly api: WakeLockApi | undefined = (navigator as { wakeLock?: WakeLockApi }).wakeLock,
+    private readonly api: WakeLockApi | undefined = (
+      globalThis.navigator as { wakeLock?: WakeLockApi } | undefined
+    )?.wakeLock,
     private readonly doc: Pick<
       Document,
       'visibilityState' | 'addEventListener' | 'removeEventListener'
