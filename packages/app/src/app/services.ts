@@ -113,6 +113,16 @@ export interface ServiceOptions {
   exitApp(): void;
 }
 
+/** The dev server's forwarding path to the dev broker, on the page's own origin. */
+function devBrokerUrl(): string {
+  const url = new URL(DEV_BROKER_PATH, globalThis.location.origin);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.href;
+}
+
+/** Where the dev server forwards WebSocket connections to the dev broker (vite.config.ts). */
+export const DEV_BROKER_PATH = '/dev-broker/mqtt';
+
 export async function createAppServices(options: ServiceOptions): Promise<AppServices> {
   const { config } = options;
   const env = ToolUtil.parseEnvType(config.envName);
@@ -158,7 +168,9 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
       native && !useVirtual
         ? new CapacitorForegroundTaskHost(createRunner)
         : new InPageTaskHost(createRunner),
-    mqtt: new WebMqttPlatform(),
+    // A DEV page reaches the dev broker through its dev server (ws on its own origin), so no browser has to
+    // trust the broker's development certificate.
+    mqtt: new WebMqttPlatform(undefined, env === ENV.DEV && !native ? devBrokerUrl() : undefined),
     baseUrls,
     log,
   });

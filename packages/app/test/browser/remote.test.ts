@@ -66,8 +66,6 @@ beforeAll(async () => {
   context = await env.browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
-    // The dev broker's certificate comes from its own development CA.
-    ignoreHTTPSErrors: true,
     permissions: ['camera', 'microphone'],
   });
   // Counts the screen wake locks the page holds.
