@@ -7,7 +7,7 @@ import { loadBuildConfig } from '@kestrel/node-platform';
 import type { Service } from './api/service.ts';
 import { type DevBroker, startDevBroker } from './mqtt/broker.ts';
 import { createServerApp } from './server-app.ts';
-import { type SeedOptions, seedOnce } from './storage/seed.ts';
+import { addSpareDevice, type SeedOptions, seedOnce } from './storage/seed.ts';
 import type { MqttParams } from './storage/settings.ts';
 import { DevCloudStore, type StoreOptions } from './storage/store.ts';
 import type { Clock } from './time.ts';
@@ -73,6 +73,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
 
   try {
     seedOnce(store, options.seed);
+    addSpareDevice(store, options.seed);
     if (options.mqtt) store.settings.setMqttParams({ ...store.settings.mqttParams(), ...options.mqtt });
   } catch (e) {
     store.close();

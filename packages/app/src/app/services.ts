@@ -30,8 +30,7 @@ import { dialogPresenter } from '../components/dialogs.tsx';
 import { LoadingLayerState } from '../components/loading-layer.tsx';
 import { ProgressLayer } from '../components/progress-layer.ts';
 import { toastPresenter } from '../components/tips.tsx';
-import { noWechat, type WechatAuth } from '../features/auth/wechat.ts';
-import { type LocationServiceCheck, PermissionUtils } from '../features/permissions/permission-utils.ts';
+import { PermissionUtils } from '../features/permissions/permission-utils.ts';
 import {
   CapacitorBleCentral,
   CapacitorFileSharer,
@@ -45,6 +44,7 @@ import {
 } from '../platform/capacitor/index.ts';
 import { DevWechatAuth } from '../platform/dev/dev-wechat.ts';
 import type { createInPageDevice } from '../platform/dev/in-page-device.ts';
+import type { LocationServiceCheck } from '../platform/permissions.ts';
 import {
   createWebFileSystem,
   createWebStores,
@@ -60,10 +60,13 @@ import {
   WebScreenWake,
   webLocationServiceCheck,
 } from '../platform/web/index.ts';
+import { noWechat, type WechatAuth } from '../platform/wechat.ts';
 import { PageVisitObserver } from './navigator/page-visit-observer.ts';
 import { StackNavigator } from './navigator/stack-navigator.ts';
 
 export const APP_VERSION = '1.0.0';
+
+type VirtualDevice = ReturnType<typeof createInPageDevice>['devices'][number];
 
 /** Everything the screens of one UI side use, built once at start-up from this side's platform. */
 export interface AppServices {
@@ -90,8 +93,10 @@ export interface AppServices {
   wechat: WechatAuth;
   /** Hands files to the patient: the share sheet on a phone, a download in a browser. */
   sharer: FileSharer;
-  /** The virtual device the DEV page hosts, when it does. */
-  virtualDevice: ReturnType<typeof createInPageDevice>['device'] | null;
+  /** The virtual device the DEV page hosts, when it does (the one the seeded patient has bound). */
+  virtualDevice: VirtualDevice | null;
+  /** The DEV page's second virtual device, which no one has bound. */
+  spareVirtualDevice: VirtualDevice | null;
   /** What the remote-programming screens reach of the platform. */
   remote: RemotePlatform;
   exitApp(): void;
@@ -108,8 +113,11 @@ export interface RemotePlatform {
 
 export interface ServiceOptions {
   config: BuildConfig;
-  /** Build settings of the DEV page: the virtual device's serial and MAC, and whether real BLE is wanted. */
-  devDevice: { serial: string; mac: string; realBle: boolean };
+  /**
+   * Build settings of the DEV page: the serial and MAC of its virtual device and of the spare one that no one
+   * has bound, and whether real BLE is wanted instead.
+   */
+  devDevice: { serial: string; mac: string; spare: { serial: string; mac: string }; realBle: boolean };
   exitApp(): void;
 }
 
@@ -143,8 +151,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
   const inPage = useVirtual
     ? (await import('../platform/dev/in-page-device.ts')).createInPageDevice({
         sharedKey: config.sharedKey,
-        serial: options.devDevice.serial,
-        mac: options.devDevice.mac,
+        devices: [options.devDevice, options.devDevice.spare],
         log,
       })
     : null;
@@ -210,7 +217,8 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     location: locationService,
     wechat: env === ENV.DEV ? new DevWechatAuth(devCloudOrigin) : noWechat,
     sharer: native ? new CapacitorFileSharer() : new WebFileSharer(),
-    virtualDevice: inPage?.device ?? null,
+    virtualDevice: inPage?.devices[0] ?? null,
+    spareVirtualDevice: inPage?.devices[1] ?? null,
     remote,
     exitApp: options.exitApp,
   };

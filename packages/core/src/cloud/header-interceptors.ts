@@ -76,7 +76,7 @@ export class HeaderInterceptors implements RequestStage {
       this.o.log.error(`removing the access token failed: ${describe(e)}`);
     }
     this.o.toast.show(CoreTexts.cloudRequest.signedOutToast);
-    if (this.o.navigator.hasCurrentState) this.o.navigator.replace(SIGN_IN_ROUTE);
+    if (this.o.navigator.hasCurrentState) this.o.navigator.pushAndRemoveAll(SIGN_IN_ROUTE);
   }
 
   private dismiss(): void {

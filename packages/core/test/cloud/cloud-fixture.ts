@@ -53,8 +53,9 @@ class RecordingOverlay implements LoadingOverlay {
 
 class RecordingNavigator implements AppNavigator {
   hasCurrentState = true;
+  /** The routes that replaced the whole stack. */
   readonly replaced: string[] = [];
-  replace(route: string) {
+  pushAndRemoveAll(route: string) {
     this.replaced.push(route);
   }
 }

@@ -48,7 +48,7 @@ export function quietPresenters(toast: RecordingToast): UiPresenters {
     toast,
     dialogs: { alert: async () => {}, confirm: async () => true },
     progress: { progress() {}, busy() {}, success() {}, dismiss() {} },
-    navigator: { hasCurrentState: false, replace() {} },
+    navigator: { hasCurrentState: false, pushAndRemoveAll() {} },
   };
 }
 

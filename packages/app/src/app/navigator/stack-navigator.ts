@@ -67,7 +67,16 @@ export class StackNavigator implements AppNavigator {
     this.set([...this.entries.slice(0, -1), entry], [entry], removed);
   }
 
-  /** Replaces the whole stack by `name`. */
+  /** Replaces the route `key` by `name` where it stands, leaving the routes above it; nothing if it is gone. */
+  replaceRoute(key: number, name: RouteName, params?: RouteParams): void {
+    const at = this.entries.findIndex((e) => e.key === key);
+    const old = this.entries[at];
+    if (!old) return;
+    const entry = this.entry(name, params);
+    this.set(this.entries.with(at, entry), [entry], [old]);
+  }
+
+  /** Replaces the whole stack by `name`: nothing stays below it to go back to. */
   pushAndRemoveAll(name: RouteName, params?: RouteParams): void {
     const entry = this.entry(name, params);
     this.set([entry], [entry], this.entries);

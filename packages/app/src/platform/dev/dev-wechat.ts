@@ -1,5 +1,5 @@
 import { Broadcast } from '@kestrel/core/platform';
-import type { WechatAuth, WechatResponse } from '../../features/auth/wechat.ts';
+import type { WechatAuth, WechatResponse } from '../wechat.ts';
 
 /** The dev stack's stand-in for WeChat: the local cloud hands out authorisation codes for an openid. */
 export class DevWechatAuth implements WechatAuth {
