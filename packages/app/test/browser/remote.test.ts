@@ -17,6 +17,7 @@ let stack: DevStack;
 let context: BrowserContext;
 let page: Page;
 let clinician: ClinicianSim | null = null;
+let appClientId = '';
 const codes = new Map<string, string>();
 
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -163,7 +164,7 @@ describe('a remote session against the dev stack', { timeout: 120_000, sequentia
       serial: SERIAL,
       sharedKey: stack.cloud.config.sharedKey,
     });
-    await clinician.handshake();
+    ({ appClientId } = await clinician.handshake());
     await expect.poll(() => image('handshake-indicator'), { timeout: 10_000 }).toBe('connect_s');
   });
 
@@ -228,7 +229,7 @@ describe('a remote session against the dev stack', { timeout: 120_000, sequentia
     expect(await title()).toBe('远程调控');
   });
 
-  it('leaves only through the dialog, then lets go of the broker, the screen and the call', async () => {
+  it('leaves only through the dialog, also while reconnecting, and lets go of the broker, the screen and the call', async () => {
     await page.evaluate(() => history.back());
     await expect.poll(() => page.getByText('正在进行远程调控，确定要退出吗？').count()).toBe(1);
     await page.getByRole('button', { name: '取消' }).click();
@@ -236,6 +237,9 @@ describe('a remote session against the dev stack', { timeout: 120_000, sequentia
     expect(await routeStack()).toEqual(['/appMain', '/contrl']);
     expect(stack.cloud.broker?.connectedClients).toBe(1);
 
+    // The network drops the app: it waits to reconnect when the patient leaves.
+    expect(stack.cloud.broker?.dropClient(appClientId)).toBe(true);
+    await expect.poll(() => stack.cloud.broker?.connectedClients).toBe(0);
     await page.getByRole('button', { name: '退出远程调控' }).click();
     await page.getByRole('button', { name: '退出', exact: true }).click();
     await expect.poll(routeStack).toEqual(['/appMain']);
