@@ -10,6 +10,12 @@ import type {
 
 const BLUR_DEGREE = { low: 1, medium: 2, high: 3 } as const;
 
+/** The part of the virtual-background extension the engine uses. */
+export interface BlurExtension {
+  checkCompatibility(): boolean;
+  createProcessor(): IVirtualBackgroundProcessor;
+}
+
 /**
  * The Agora web SDK (also inside the Android WebView, which passes camera and microphone on to Android):
  * a live channel as broadcaster, camera and microphone published, the others' sound played and their
@@ -33,9 +39,12 @@ export class AgoraVideoEngine implements VideoEngine<HTMLElement> {
   /** Camera tracks already piped through the blur processor. */
   private readonly piped = new WeakSet<ICameraVideoTrack>();
 
-  private constructor(
+  /** `rtc` is the loaded SDK; `loadBlur` the virtual-background extension, loaded on first use. */
+  constructor(
     private readonly rtc: IAgoraRTC,
     private readonly log: Logger,
+    private readonly loadBlur: () => Promise<BlurExtension> = async () =>
+      new (await import('agora-extension-virtual-background')).default(),
   ) {}
 
   /** Loads the SDK (only now, not with the app) and makes the engine. */
@@ -173,13 +182,14 @@ export class AgoraVideoEngine implements VideoEngine<HTMLElement> {
     if (!camera) return;
     if (!this.blur.processor) {
       if (!this.blur.wanted) return;
-      const { default: VirtualBackgroundExtension } = await import('agora-extension-virtual-background');
-      const extension = new VirtualBackgroundExtension();
+      const extension = await this.loadBlur();
       if (!extension.checkCompatibility()) {
         this.log.error('background blur is not supported on this device');
         return;
       }
-      this.rtc.registerExtensions([extension]);
+      this.rtc.registerExtensions([
+        extension as unknown as Parameters<IAgoraRTC['registerExtensions']>[0][number],
+      ]);
       const processor = extension.createProcessor();
       await processor.init();
       this.blur.processor = processor;
