@@ -222,6 +222,24 @@ describe('a remote session against the dev stack', { timeout: 120_000, sequentia
     await again.leave();
   });
 
+  it('video off leaves the channel and shows the still background; video on joins again', async () => {
+    await page.getByRole('button', { name: '开启背景虚化' }).click();
+    await expect.poll(() => image('blur-button')).toBe('blur_s');
+    await page.getByRole('button', { name: '关闭视频' }).click();
+    await expect.poll(() => page.locator('[data-image="call_bg"]').count()).toBe(1);
+    await expect.poll(() => stack.cloud.videoChannels.members(SERIAL)).toEqual([]);
+    expect(await page.locator('[data-testid="local-video"]').count()).toBe(0);
+    await page.getByRole('button', { name: '开启视频' }).click();
+    await expect.poll(() => stack.cloud.videoChannels.members(SERIAL)).toEqual([0]);
+    await expect
+      .poll(() => page.locator('[data-testid="local-video"] video').getAttribute('data-blur'))
+      .toBe('true');
+    await page.getByRole('button', { name: '关闭背景虚化' }).click();
+    await expect
+      .poll(() => page.locator('[data-testid="local-video"] video').getAttribute('data-blur'))
+      .toBe('false');
+  });
+
   it('turns the indicator off when the clinician leaves the broker, and stays open', async () => {
     await clinician?.close();
     clinician = null;

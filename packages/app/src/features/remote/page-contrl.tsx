@@ -98,7 +98,7 @@ export function PageContrl() {
               </div>
             )}
             <fieldset className="contrl-grid" aria-label={texts.pageContrl.controls}>
-              <div className="contrl-grid__cell">
+              <div className="contrl-grid__cell" data-testid="blur-button">
                 <CircleBackground
                   color={call?.blurOn ? '#fff' : DARK_BLUE}
                   label={call?.blurOn ? texts.pageContrl.blurOn : texts.pageContrl.blurOff}
