@@ -32,7 +32,6 @@ export default defineConfig({
       '/public/': cloudUrl,
       '/files/': cloudUrl,
       '/dev/': cloudUrl,
-      '/oss/': { target: cloudUrl, rewrite: (path) => path.replace(/^\/oss/, '') },
       '/dev-broker/': {
         target: brokerUrl,
         ws: true,

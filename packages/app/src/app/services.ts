@@ -34,10 +34,13 @@ import { PermissionUtils } from '../features/permissions/permission-utils.ts';
 import {
   CapacitorBleCentral,
   CapacitorFileSharer,
+  CapacitorFileSystem,
   CapacitorForegroundTaskHost,
   CapacitorNativePin,
   CapacitorPermissions,
   CapacitorScreenWake,
+  CapacitorSystemBars,
+  CapacitorWechatAuth,
   capacitorDnsLookup,
   capacitorLocationServiceCheck,
   createCapacitorStores,
@@ -45,6 +48,7 @@ import {
 import { DevWechatAuth } from '../platform/dev/dev-wechat.ts';
 import type { createInPageDevice } from '../platform/dev/in-page-device.ts';
 import type { LocationServiceCheck } from '../platform/permissions.ts';
+import { noSystemBars, type SystemBars } from '../platform/system-bars.ts';
 import {
   createWebFileSystem,
   createWebStores,
@@ -93,6 +97,7 @@ export interface AppServices {
   wechat: WechatAuth;
   /** Hands files to the patient: the share sheet on a phone, a download in a browser. */
   sharer: FileSharer;
+  systemBars: SystemBars;
   /** The virtual device the DEV page hosts, when it does (the one the seeded patient has bound). */
   virtualDevice: VirtualDevice | null;
   /** The DEV page's second virtual device, which no one has bound. */
@@ -118,6 +123,8 @@ export interface ServiceOptions {
    * has bound, and whether real BLE is wanted instead.
    */
   devDevice: { serial: string; mac: string; spare: { serial: string; mac: string }; realBle: boolean };
+  /** The local cloud of the dev stack, whose object store a DEV page uploads to. */
+  devCloudUrl: string;
   exitApp(): void;
 }
 
@@ -131,12 +138,22 @@ function devBrokerUrl(): string {
 /** Where the dev server forwards WebSocket connections to the dev broker (vite.config.ts). */
 export const DEV_BROKER_PATH = '/dev-broker/mqtt';
 
+/**
+ * The local store's address as an object-storage endpoint: by name, so that the SDK names the bucket in
+ * the host (`<bucket>.localhost`, which browsers resolve to this machine) as the real service expects.
+ */
+export function devObjectStoreEndpoint(cloudUrl: string): string {
+  const url = new URL(cloudUrl);
+  if (url.hostname === '127.0.0.1' || url.hostname === '[::1]') url.hostname = 'localhost';
+  return url.origin;
+}
+
 export async function createAppServices(options: ServiceOptions): Promise<AppServices> {
   const { config } = options;
   const env = ToolUtil.parseEnvType(config.envName);
   const native = Capacitor.isNativePlatform();
   const stores = native ? createCapacitorStores() : createWebStores();
-  const fs = await createWebFileSystem();
+  const fs = native ? new CapacitorFileSystem() : await createWebFileSystem();
   const baseUrls = { ...baseUrlTable(config) };
   // The page calls its own origin in DEV; the dev server forwards the cloud's paths.
   if (!native) baseUrls[ENV.DEV] = new URL('/api/', location.origin).href;
@@ -144,8 +161,6 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
   const overlay = new LoadingLayerState();
   const navigator = new StackNavigator(options.exitApp);
 
-  // The DEV page reaches the local cloud's own paths (/dev/…) through the dev server; a DEV phone directly.
-  const devCloudOrigin = native ? 'http://127.0.0.1:8000' : globalThis.location.origin;
   const useVirtual = env === ENV.DEV && !options.devDevice.realBle;
   // The virtual device is loaded only by the DEV page that uses it.
   const inPage = useVirtual
@@ -156,12 +171,16 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
       })
     : null;
   const central: BleCentral = inPage?.central ?? new CapacitorBleCentral();
+  const devPage = env === ENV.DEV && !native;
+  const devStore = devObjectStoreEndpoint(options.devCloudUrl);
+  // The DEV page reaches the local cloud's own paths (/dev/…) through the dev server; a DEV phone directly.
+  const devCloudOrigin = native ? options.devCloudUrl : globalThis.location.origin;
   const side = await createUiSide({
     config,
     stores,
     fs,
     central,
-    storage: new WebObjectStorage((endpoint) => (native ? endpoint : new URL('/oss/', location.origin).href)),
+    storage: new WebObjectStorage(devPage ? { endpointOf: () => devStore } : {}),
     nativePin: native ? new CapacitorNativePin() : new NoNativePin(log),
     phone: new WebPhoneInfo(APP_VERSION),
     ui: {
@@ -177,7 +196,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
         : new InPageTaskHost(createRunner),
     // A DEV page reaches the dev broker through its dev server (ws on its own origin), so no browser has to
     // trust the broker's development certificate.
-    mqtt: new WebMqttPlatform(undefined, env === ENV.DEV && !native ? devBrokerUrl() : undefined),
+    mqtt: new WebMqttPlatform(undefined, devPage ? devBrokerUrl() : undefined),
     baseUrls,
     log,
   });
@@ -215,8 +234,9 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     central,
     permissions: new PermissionUtils(native ? new CapacitorPermissions() : new WebPermissions()),
     location: locationService,
-    wechat: env === ENV.DEV ? new DevWechatAuth(devCloudOrigin) : noWechat,
+    wechat: native ? new CapacitorWechatAuth() : devPage ? new DevWechatAuth(location.origin) : noWechat,
     sharer: native ? new CapacitorFileSharer() : new WebFileSharer(),
+    systemBars: native ? new CapacitorSystemBars() : noSystemBars,
     virtualDevice: inPage?.devices[0] ?? null,
     spareVirtualDevice: inPage?.devices[1] ?? null,
     remote,
