@@ -45,13 +45,6 @@ async function internet(reachable: boolean): Promise<void> {
   }
 }
 
-async function push(name: string): Promise<void> {
-  await page.evaluate((route) => {
-    const app = (globalThis as { __kestrel?: { navigator: { push(name: string): unknown } } }).__kestrel;
-    void app?.navigator.push(route);
-  }, name);
-}
-
 const title = () => page.locator('.adm-nav-bar-title').last().textContent();
 type Kestrel = { navigator: { stack: { name: string }[] } };
 /** The route names of the navigator's stack, bottom first. */
@@ -114,7 +107,7 @@ describe('a remote session against the dev stack', { timeout: 120_000, sequentia
 
   it('stops at the first row without internet, and shows why', async () => {
     await internet(false);
-    await push('/check');
+    await page.getByRole('button', { name: '远程程控' }).click();
     await expect.poll(title, { timeout: 10_000 }).toBe('设备检查');
     expect(await page.getByTestId('check-headline').textContent()).toBe('检查设备中...');
     expect(await rowStatuses()).toEqual(['unable', 'unable', 'unable', 'unable']);
@@ -129,9 +122,9 @@ describe('a remote session against the dev stack', { timeout: 120_000, sequentia
     await expect.poll(routeStack).toEqual(['/appMain']);
   });
 
-  it('passes the four checks and opens the control screen in the device channel', async () => {
+  it('from the home tile passes the four checks and opens the control screen in the device channel', async () => {
     await internet(true);
-    await push('/check');
+    await page.getByRole('button', { name: '远程程控' }).click();
     await expect.poll(rowStatuses, { timeout: 20_000 }).toEqual(['success', 'success', 'success', 'success']);
     expect(await page.getByTestId('check-headline').textContent()).toBe('检查设备中...');
     await expect.poll(title, { timeout: 10_000 }).toBe('远程调控');
