@@ -222,6 +222,7 @@ describe('a remote session against the dev stack', { timeout: 120_000, sequentia
     await expect.poll(() => page.locator('[data-image="call_bg"]').count()).toBe(1);
     await expect.poll(() => stack.cloud.videoChannels.members(SERIAL)).toEqual([]);
     expect(await page.locator('[data-testid="local-video"]').count()).toBe(0);
+    await shot('remote-contrl-video-off');
     await page.getByRole('button', { name: '开启视频' }).click();
     await expect.poll(() => stack.cloud.videoChannels.members(SERIAL)).toEqual([0]);
     await expect
