@@ -6,7 +6,7 @@ import { MqttEventBus } from '@kestrel/core/remote';
 import { describe, expect, it, vi } from 'vitest';
 import { openControlSession } from '../../src/features/remote/control-session.ts';
 
-function world() {
+function world(stored: Record<string, unknown> = { mac: 'C4:5A:A5:00:00:01', name: 'ZR614_0042_x' }) {
   let resolveMqtt: (m: unknown) => void = () => {};
   const mqtt = {
     connectState: ConnectState.disconnect,
@@ -31,7 +31,7 @@ function world() {
   const screen = { setKeepScreenOn: vi.fn(async () => {}) };
   const getAgoraToken = vi.fn(async () => ({ token: 'T' }));
   const services = {
-    sp: { getMap: async () => ({ mac: 'C4:5A:A5:00:00:01', name: 'ZR614_0042_x' }) },
+    sp: { getMap: async () => stored },
     loadMqtt: () => mqttLoaded,
     ble: {
       sendRequest: vi.fn(),
@@ -66,11 +66,14 @@ describe('the control screen session', () => {
     expect(w.calls.slice(-3)).toEqual(['unregisterEventHandler', 'leaveChannel', 'release']);
   });
 
-  it('closed before the MQTT client loaded, it opens nothing', async () => {
-    const w = world();
+  it.each([
+    ['closed before the MQTT client loaded', {}, true],
+    ['without a remembered device', { stored: {} }, false],
+  ])('%s, it opens nothing', async (_, o: { stored?: Record<string, unknown> }, closeEarly) => {
+    const w = world(o.stored);
     const onOpen = vi.fn();
     const control = openControlSession(w.services, onOpen);
-    control.close();
+    if (closeEarly) control.close();
     w.release();
     expect(await control.ready).toBeNull();
     expect(onOpen).not.toHaveBeenCalled();

@@ -25,6 +25,10 @@ export function openControlSession(
   let opened: ControlSession | null = null;
   const ready = (async () => {
     const device = await rememberedDevice(services);
+    if (!device) {
+      services.log.error('no remembered device: the remote session is not opened');
+      return null;
+    }
     const mqtt = await services.loadMqtt();
     if (closed) return null;
     const session = new RemoteSession({
@@ -34,7 +38,7 @@ export function openControlSession(
       toast: services.toast,
       screen: services.remote.screen,
     });
-    session.open(device?.name ?? '');
+    session.open(device.name);
     const call = new VideoCall<HTMLElement>(session.sn, {
       createEngine: services.remote.createVideoEngine,
       fetchToken: async (channel) => (await services.api.getAgoraToken(channel))?.token,

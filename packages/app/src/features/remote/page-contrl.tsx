@@ -1,5 +1,5 @@
 import { Dialog } from 'antd-mobile';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { useRoute } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
@@ -41,7 +41,8 @@ export function PageContrl() {
     return () => control.close();
   }, [services]);
 
-  const showBackDialog = () => {
+  const { navigator } = services;
+  const showBackDialog = useCallback(() => {
     if (dialogOpen.current) return;
     dialogOpen.current = true;
     void Dialog.confirm({
@@ -51,15 +52,17 @@ export function PageContrl() {
       confirmText: texts.pageContrl.leaveConfirm,
     }).then((leave: boolean) => {
       dialogOpen.current = false;
-      if (leave) services.navigator.remove(route.key);
+      if (leave) navigator.remove(route.key);
     });
-  };
+  }, [navigator, route.key]);
 
-  useEffect(() =>
-    services.navigator.setBackHandler(route.key, () => {
-      showBackDialog();
-      return true;
-    }),
+  useEffect(
+    () =>
+      navigator.setBackHandler(route.key, () => {
+        showBackDialog();
+        return true;
+      }),
+    [navigator, route.key, showBackDialog],
   );
 
   const session = opened?.session;

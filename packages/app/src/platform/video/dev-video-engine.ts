@@ -27,6 +27,8 @@ export class DevVideoEngine implements VideoEngine<HTMLElement> {
   private facing: 'user' | 'environment' = 'user';
   private channel: EventSource | null = null;
   private videoEnabled = false;
+  /** The others in the channel, as the local cloud last told. */
+  private readonly remotes = new Set<number>();
 
   constructor(
     /** The local cloud's origin as the page reaches it. */
@@ -74,13 +76,18 @@ export class DevVideoEngine implements VideoEngine<HTMLElement> {
           resolve();
           for (const h of [...this.handlers]) h.onJoinChannelSuccess(event.channel, event.uid);
         } else if (event.type === 'joined') {
+          this.remotes.add(event.uid);
           for (const h of [...this.handlers]) h.onUserJoined(event.uid);
         } else if (event.type === 'left') {
-          for (const h of [...this.handlers]) h.onUserOffline(event.uid);
+          this.remoteLeft(event.uid);
         }
       };
       source.onerror = () => {
-        if (welcomed) return; // the stream reconnects by itself and welcomes again
+        if (welcomed) {
+          // The stream reconnects by itself and is told again who is there; until then no one is.
+          for (const uid of [...this.remotes]) this.remoteLeft(uid);
+          return;
+        }
         source.close();
         if (this.channel === source) this.channel = null;
         reject(new Error('the local cloud refused the video channel'));
@@ -127,8 +134,14 @@ export class DevVideoEngine implements VideoEngine<HTMLElement> {
     this.surfaces.setStream(null);
   }
 
+  private remoteLeft(uid: number): void {
+    this.remotes.delete(uid);
+    for (const h of [...this.handlers]) h.onUserOffline(uid);
+  }
+
   private closeChannel(): void {
     this.channel?.close();
     this.channel = null;
+    this.remotes.clear();
   }
 }
