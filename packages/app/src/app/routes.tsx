@@ -4,6 +4,8 @@ import { LoginTypePage } from '../features/auth/login-type-page.tsx';
 import { LoginUserBind } from '../features/auth/login-user-bind.tsx';
 import { BindPage } from '../features/binding/bind-page.tsx';
 import { BleConnect } from '../features/binding/ble-connect.tsx';
+import { PageSelectDevice } from '../features/diagnostics/page-select-device.tsx';
+import { Remote } from '../features/diagnostics/remote.tsx';
 import { ErrorPage } from '../features/errors/error-page.tsx';
 import { AppMain } from '../features/main/app-main.tsx';
 import { PendingPage } from '../features/placeholder/pending-page.tsx';
@@ -47,7 +49,7 @@ export const routes = {
   '/user_bind_phone': () => <LoginUserBind />,
   '/scanList': () => <DeviceListView />,
   '/device': () => <DevicePage />,
-  '/remote': () => <PendingPage title={texts.pendingTitles.remote} />,
+  '/remote': () => <Remote />,
   '/connect': () => <BleConnect />,
   '/controller': () => <Controller />,
   '/locationPage': () => <LocationPage />,
@@ -61,7 +63,7 @@ export const routes = {
       <PageContrl />
     </Suspense>
   ),
-  '/select': () => <PendingPage title={texts.pendingTitles.select} />,
+  '/select': () => <PageSelectDevice />,
   '/loginType': () => <LoginTypePage />,
   '/bind': () => <BindPage />,
   '/pdfViewer': () => <PendingPage title={texts.pendingTitles.pdfViewer} />,

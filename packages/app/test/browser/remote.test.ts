@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { ClinicianCall, ClinicianSim, clinicianCallToken } from '@kestrel/clinician-sim';
 import { RECONNECT_DELAY_MS } from '@kestrel/core/remote';
-import { SEED_DEFAULTS } from '@kestrel/dev-cloud';
+import { CLINICIAN_MQTT_USERNAME, SEED_DEFAULTS } from '@kestrel/dev-cloud';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevStack } from '../../dev/dev-stack.ts';
@@ -152,7 +152,7 @@ describe('a remote session against the dev stack', { timeout: 120_000, sequentia
     const params = stack.cloud.store.settings.mqttParams();
     clinician = await ClinicianSim.connect({
       url: `mqtts://127.0.0.1:${params.port}`,
-      ...stack.cloud.store.settings.clinicianMqttCredentials(),
+      ...stack.cloud.store.brokerAccounts.clinicianCredentials(CLINICIAN_MQTT_USERNAME),
       ca: stack.cloud.broker?.tls.caCert,
       serial: SERIAL,
       sharedKey: stack.cloud.config.sharedKey,
