@@ -12,6 +12,7 @@ import { addSpareDevice, addTestChannel, type SeedOptions, seedOnce } from './st
 import type { MqttParams } from './storage/settings.ts';
 import { DevCloudStore, type StoreOptions } from './storage/store.ts';
 import type { Clock } from './time.ts';
+import { VideoChannels } from './video/video-channels.ts';
 
 /** The data folder of `npm run cloud` when none is given: .tmp/dev-cloud at the top of the repository. */
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../../.tmp/dev-cloud', import.meta.url));
@@ -58,6 +59,8 @@ export interface DevCloud {
   config: BuildConfig;
   /** The MQTT broker, unless it was left out. */
   broker?: DevBroker;
+  /** Who is in which video channel of the development stand-in. */
+  videoChannels: VideoChannels;
   close(): Promise<void>;
 }
 
@@ -90,7 +93,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     encryptAnswers: options.encryptAnswers ?? true,
     log,
   };
-  const server = createAdaptorServer({ fetch: createServerApp(service).fetch });
+  const videoChannels = new VideoChannels();
+  const server = createAdaptorServer({ fetch: createServerApp(service, videoChannels).fetch });
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -135,6 +139,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     store,
     config,
     broker,
+    videoChannels,
     close() {
       closing ??= (async () => {
         try {

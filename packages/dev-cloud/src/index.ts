@@ -1,4 +1,4 @@
-export { type AgoraGrant, verifyAgoraDevToken } from './agora-dev-token.ts';
+export { type AgoraGrant, createAgoraDevToken, verifyAgoraDevToken } from './agora-dev-token.ts';
 export { CLEAR_PATHS, isClearPath } from './api/body-crypto.ts';
 export { Code, type Envelope } from './api/envelope.ts';
 export {
@@ -29,3 +29,5 @@ export type { StoredObject, StoredObjectInfo, StsCredentials } from './storage/o
 export { DEVICE_MODEL, SEED_DEFAULTS, type SeedOptions } from './storage/seed.ts';
 export type { MqttParams } from './storage/settings.ts';
 export { DevCloudStore, type StoreOptions } from './storage/store.ts';
+export { VIDEO_CHANNEL_PATH } from './video/video-channel-app.ts';
+export { type ChannelEvent, VideoChannels } from './video/video-channels.ts';

@@ -19,6 +19,13 @@ import { texts } from '../texts.ts';
 import type { RouteEntry } from './navigator/stack-navigator.ts';
 
 // Screens with heavy libraries (charts, PDF) load with their route, not with the first screen.
+// The remote session's screens: the control screen loads the video engine and the MQTT client with it.
+const PageCheck = lazy(() =>
+  import('../features/remote/page-check.tsx').then((m) => ({ default: m.PageCheck })),
+);
+const PageContrl = lazy(() =>
+  import('../features/remote/page-contrl.tsx').then((m) => ({ default: m.PageContrl })),
+);
 const Statistics = lazy(() =>
   import('../features/statistics/statistics.tsx').then((m) => ({ default: m.Statistics })),
 );
@@ -46,8 +53,16 @@ export const routes = {
   '/connect': () => <BleConnect />,
   '/controller': () => <Controller />,
   '/locationPage': () => <LocationPage />,
-  '/check': () => <PendingPage title={texts.pendingTitles.check} />,
-  '/contrl': () => <PendingPage title={texts.pendingTitles.contrl} />,
+  '/check': () => (
+    <Suspense fallback={<PendingPage title={texts.pageCheck.title} />}>
+      <PageCheck />
+    </Suspense>
+  ),
+  '/contrl': () => (
+    <Suspense fallback={<PendingPage title={texts.pageContrl.title} />}>
+      <PageContrl />
+    </Suspense>
+  ),
   '/select': () => <PageSelectDevice />,
   '/loginType': () => <LoginTypePage />,
   '/bind': () => <BindPage />,

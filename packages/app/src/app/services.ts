@@ -13,7 +13,17 @@ import {
 } from '@kestrel/core/app';
 import type { Request, ServiceApi } from '@kestrel/core/cloud';
 import type { BleManager } from '@kestrel/core/device';
-import { type AppStores, type BleCentral, type FileSharer, InPageTaskHost } from '@kestrel/core/platform';
+import {
+  type AppStores,
+  type BleCentral,
+  type DnsLookup,
+  type FileSharer,
+  InPageTaskHost,
+  type LocationServiceCheck as LocationSwitch,
+  type MediaPermissions,
+  type ScreenWake,
+  type VideoEngine,
+} from '@kestrel/core/platform';
 import type { MqttClient } from '@kestrel/core/remote';
 import { createUiSide } from '@kestrel/core/ui-side';
 import { dialogPresenter } from '../components/dialogs.tsx';
@@ -28,8 +38,10 @@ import {
   CapacitorForegroundTaskHost,
   CapacitorNativePin,
   CapacitorPermissions,
+  CapacitorScreenWake,
   CapacitorSystemBars,
   CapacitorWechatAuth,
+  capacitorDnsLookup,
   capacitorLocationServiceCheck,
   createCapacitorStores,
 } from '../platform/capacitor/index.ts';
@@ -40,12 +52,16 @@ import { noSystemBars, type SystemBars } from '../platform/system-bars.ts';
 import {
   createWebFileSystem,
   createWebStores,
+  DohLookup,
+  fetchJson,
   NoNativePin,
   WebFileSharer,
+  WebMediaPermissions,
   WebMqttPlatform,
   WebObjectStorage,
   WebPermissions,
   WebPhoneInfo,
+  WebScreenWake,
   webLocationServiceCheck,
 } from '../platform/web/index.ts';
 import { noWechat, type WechatAuth } from '../platform/wechat.ts';
@@ -86,7 +102,18 @@ export interface AppServices {
   virtualDevice: VirtualDevice | null;
   /** The DEV page's second virtual device, which no one has bound. */
   spareVirtualDevice: VirtualDevice | null;
+  /** What the remote-programming screens reach of the platform. */
+  remote: RemotePlatform;
   exitApp(): void;
+}
+
+export interface RemotePlatform {
+  dns: DnsLookup;
+  location: LocationSwitch;
+  media: MediaPermissions;
+  screen: ScreenWake;
+  /** The video engine, created (and the vendor's SDK loaded) when the control screen opens. */
+  createVideoEngine(): Promise<VideoEngine<HTMLElement>>;
 }
 
 export interface ServiceOptions {
@@ -100,6 +127,16 @@ export interface ServiceOptions {
   devCloudUrl: string;
   exitApp(): void;
 }
+
+/** The dev server's forwarding path to the dev broker, on the page's own origin. */
+function devBrokerUrl(): string {
+  const url = new URL(DEV_BROKER_PATH, globalThis.location.origin);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.href;
+}
+
+/** Where the dev server forwards WebSocket connections to the dev broker (vite.config.ts). */
+export const DEV_BROKER_PATH = '/dev-broker/mqtt';
 
 /**
  * The local store's address as an object-storage endpoint: by name, so that the SDK names the bucket in
@@ -136,6 +173,8 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
   const central: BleCentral = inPage?.central ?? new CapacitorBleCentral();
   const devPage = env === ENV.DEV && !native;
   const devStore = devObjectStoreEndpoint(options.devCloudUrl);
+  // The DEV page reaches the local cloud's own paths (/dev/…) through the dev server; a DEV phone directly.
+  const devCloudOrigin = native ? options.devCloudUrl : globalThis.location.origin;
   const side = await createUiSide({
     config,
     stores,
@@ -155,12 +194,26 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
       native && !useVirtual
         ? new CapacitorForegroundTaskHost(createRunner)
         : new InPageTaskHost(createRunner),
-    mqtt: new WebMqttPlatform(),
+    // A DEV page reaches the dev broker through its dev server (ws on its own origin), so no browser has to
+    // trust the broker's development certificate.
+    mqtt: new WebMqttPlatform(undefined, devPage ? devBrokerUrl() : undefined),
     baseUrls,
     log,
   });
   const analytics = new PageVisitObserver(log);
   navigator.addObserver(analytics);
+  const locationService = native ? capacitorLocationServiceCheck : webLocationServiceCheck;
+  const remote: RemotePlatform = {
+    dns: native ? capacitorDnsLookup() : new DohLookup(fetchJson),
+    location: { isLocationServiceEnabled: () => locationService.checkLocationIsOpen() },
+    media: new WebMediaPermissions(),
+    screen: native ? new CapacitorScreenWake() : new WebScreenWake(),
+    // DEV talks to the local cloud's channel stand-in; every other build to the video service.
+    createVideoEngine: async () =>
+      env === ENV.DEV
+        ? new (await import('../platform/video/dev-video-engine.ts')).DevVideoEngine(devCloudOrigin)
+        : (await import('../platform/video/agora-video-engine.ts')).AgoraVideoEngine.create(log),
+  };
   return {
     config,
     env,
@@ -180,12 +233,13 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     ble: side.ble,
     central,
     permissions: new PermissionUtils(native ? new CapacitorPermissions() : new WebPermissions()),
-    location: native ? capacitorLocationServiceCheck : webLocationServiceCheck,
+    location: locationService,
     wechat: native ? new CapacitorWechatAuth() : devPage ? new DevWechatAuth(location.origin) : noWechat,
     sharer: native ? new CapacitorFileSharer() : new WebFileSharer(),
     systemBars: native ? new CapacitorSystemBars() : noSystemBars,
     virtualDevice: inPage?.devices[0] ?? null,
     spareVirtualDevice: inPage?.devices[1] ?? null,
+    remote,
     exitApp: options.exitApp,
   };
 }

@@ -82,3 +82,10 @@ export {
   globalErrorSource,
   type UncaughtErrorSource,
 } from './uncaught-errors.ts';
+export type {
+  VideoChannelProfile,
+  VideoEngine,
+  VideoEventHandlers,
+  VideoMediaOptions,
+  VirtualBackgroundOptions,
+} from './video-engine.ts';
