@@ -6,6 +6,9 @@ import { BindPage } from '../features/binding/bind-page.tsx';
 import { BleConnect } from '../features/binding/ble-connect.tsx';
 import { ErrorPage } from '../features/errors/error-page.tsx';
 import { AppMain } from '../features/main/app-main.tsx';
+import { PatientInfoPage } from '../features/personal/patient-info-page.tsx';
+import { PatientPage } from '../features/personal/patient-page.tsx';
+import { SettingPage } from '../features/personal/setting-page.tsx';
 import { PendingPage } from '../features/placeholder/pending-page.tsx';
 import { DeviceListView } from '../features/scan/device-list-view.tsx';
 import { DevicePage } from '../features/scan/device-page.tsx';
@@ -21,9 +24,9 @@ export const routes = {
   '/testDemo': () => <TestDemo />,
   '/statistics': () => <PendingPage title="使用统计" />,
   '/id_card_page': () => <PendingPage title="患者信息卡" />,
-  '/patient': () => <PendingPage title="基本信息" />,
-  '/patient_info': () => <PendingPage title="患者信息" />,
-  '/settingPage': () => <PendingPage title="设置" />,
+  '/patient': () => <PatientPage />,
+  '/patient_info': () => <PatientInfoPage />,
+  '/settingPage': () => <SettingPage />,
   '/login': () => <Login />,
   '/user_bind_phone': () => <LoginUserBind />,
   '/scanList': () => <DeviceListView />,

@@ -74,6 +74,8 @@ export interface AppServices {
   request: Request;
   api: ServiceApi;
   ble: BleManager;
+  /** The firmware check and update of the bound device (automatic after each connection, or on request). */
+  firmware: CheckUpdater;
   central: BleCentral;
   permissions: PermissionUtils;
   location: LocationServiceCheck;
@@ -192,6 +194,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     request,
     api,
     ble,
+    firmware,
     central,
     permissions: new PermissionUtils(native ? new CapacitorPermissions() : new WebPermissions()),
     location: native ? capacitorLocationServiceCheck : webLocationServiceCheck,

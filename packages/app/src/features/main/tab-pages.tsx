@@ -14,4 +14,4 @@ function TabPage({ title }: { title: string }) {
 
 export const HomeTab = () => <TabPage title="首页" />;
 export const ControlTab = () => <TabPage title="控制中心" />;
-export const PersonalCentreTab = () => <TabPage title="个人中心" />;
+export { PersonalCenterPage as PersonalCentreTab } from '../personal/personal-center-page.tsx';
