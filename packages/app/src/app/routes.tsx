@@ -4,6 +4,9 @@ import { LoginTypePage } from '../features/auth/login-type-page.tsx';
 import { LoginUserBind } from '../features/auth/login-user-bind.tsx';
 import { BindPage } from '../features/binding/bind-page.tsx';
 import { BleConnect } from '../features/binding/ble-connect.tsx';
+import { LongTextPage } from '../features/documents/long-text-page.tsx';
+import { PdfViewerPage } from '../features/documents/pdf-viewer-page.tsx';
+import { UDIViewerPage } from '../features/documents/udi-viewer-page.tsx';
 import { ErrorPage } from '../features/errors/error-page.tsx';
 import { AppMain } from '../features/main/app-main.tsx';
 import { PatientInfoPage } from '../features/personal/patient-info-page.tsx';
@@ -40,9 +43,9 @@ export const routes = {
   '/select': () => <PendingPage title="设备概览" />,
   '/loginType': () => <LoginTypePage />,
   '/bind': () => <BindPage />,
-  '/pdfViewer': () => <PendingPage title="使用说明书" />,
-  '/udiViewer': () => <PendingPage title="UDI" />,
-  '/longTextPage': () => <PendingPage title="协议" />,
+  '/pdfViewer': () => <PdfViewerPage />,
+  '/udiViewer': () => <UDIViewerPage />,
+  '/longTextPage': () => <LongTextPage />,
 } as const satisfies Readonly<Record<string, () => ReactNode>>;
 
 /** The name of a route of the table: navigation takes only these. */

@@ -36,10 +36,14 @@ export class PendingRequests {
     if (this.bySeq.get(id)?.owner === owner) this.bySeq.delete(id);
   }
 
-  /** Completes the request waiting for this number, if any; true when one was waiting. */
+  /**
+   * Completes the request waiting for this number, if any; true when one was waiting. An answer to another
+   * command under the same number is not its answer: the background task numbers its own frames, and their
+   * answers come through too.
+   */
   complete(id: number, response: McuMgrResponse): boolean {
     const callback = this.bySeq.get(id);
-    if (!callback) return false;
+    if (!callback || callback.owner.cType !== response.header.cType) return false;
     this.bySeq.delete(id);
     callback.cancel();
     callback.owner.answered(callback, response);
@@ -71,6 +75,11 @@ export class RequestRetrier {
     private readonly onTimeout: (() => void) | undefined,
     private readonly log: Logger,
   ) {}
+
+  /** The command the request carries; its answer carries the same. */
+  get cType(): number {
+    return this.frame[5] as number;
+  }
 
   start(): void {
     this._sendWithRetry();

@@ -165,6 +165,20 @@ describe('BleManager requests', () => {
     expect(reports).toHaveLength(1);
   });
 
+  it('takes only an answer to the same command: the task numbers its own frames too', async () => {
+    const t = setup();
+    await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
+    const onResponse = vi.fn();
+    const frame = CmdUtils.buildBatteryInfo(t.codec);
+    t.manager.sendRequest(frame, onResponse);
+    // The answer to the task's own data-collection command, under the same number.
+    t.answer(2, 7, frame[7] as number, [0]);
+    expect(onResponse).not.toHaveBeenCalled();
+    t.answer(2, frame[5] as number, frame[7] as number, [0, 0, 97]);
+    expect(onResponse).toHaveBeenCalledTimes(1);
+    expect(onResponse.mock.calls[0]?.[0].payload).toEqual(Uint8Array.of(0, 0, 97));
+  });
+
   it('supersedes a pending request whose sequence number is reused, calling its time-out once', async () => {
     const t = setup();
     await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });

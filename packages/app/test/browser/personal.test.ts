@@ -1,0 +1,267 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { SEED_DEFAULTS } from '@kestrel/dev-cloud';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DevStack, startDevStack } from '../../dev/dev-stack.ts';
+import { launchChromium } from './browser.ts';
+
+const PHONE = SEED_DEFAULTS.patientPhone;
+const DEVICE_NAME = `ZR614_${SEED_DEFAULTS.deviceSerial}`;
+const SHOTS = join(process.cwd(), '.tmp', 'screenshots');
+const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
+
+let stack: DevStack;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let dataDir: string;
+const codes = new Map<string, string>();
+
+const shot = (name: string) => page.screenshot({ path: join(SHOTS, `personal-${name}.png`) });
+
+async function openApp(): Promise<void> {
+  context = await browser.newContext({ viewport: { width: 375, height: 740 }, deviceScaleFactor: 2 });
+  page = await context.newPage();
+  page.on('console', (m) => {
+    if (process.env.DEBUG_CONSOLE) console.log(`[page] ${m.text()}`);
+  });
+  await page.goto(stack.url);
+}
+
+/** Opens a route by name, as another screen would. */
+function open(name: string, params?: Record<string, unknown>): Promise<void> {
+  return page.evaluate(
+    ([n, p]) => {
+      const app = (globalThis as { __kestrel?: { navigator: { push(n: string, p?: unknown): unknown } } })
+        .__kestrel;
+      void app?.navigator.push(n as string, p);
+    },
+    [name, params] as const,
+  );
+}
+
+const back = () => page.evaluate(() => history.back());
+const visible = (text: string) => () => page.getByText(text, { exact: true }).first().isVisible();
+const appBarTitle = () => page.locator('.route-layer:not([hidden]) .adm-nav-bar-title').textContent();
+const stored = (key: string) =>
+  page.evaluate((k) => Object.keys(localStorage).some((name) => name.endsWith(k)), key);
+
+async function expectMainTabsConnected(): Promise<void> {
+  await expect
+    .poll(() => page.getByRole('tab', { name: '首页' }).isVisible(), { timeout: 30_000 })
+    .toBe(true);
+  await expect
+    .poll(() => page.getByTestId('conn-state').first().textContent(), { timeout: 30_000 })
+    .toBe('已连接');
+}
+
+async function signIn(): Promise<void> {
+  await page.getByRole('img', { name: '手机号登录' }).click();
+  await page.getByTestId('phone').fill(PHONE);
+  const previous = codes.get(PHONE);
+  await page.getByText('获取验证码').click();
+  await expect.poll(() => codes.get(PHONE) !== undefined && codes.get(PHONE) !== previous).toBe(true);
+  await page.getByTestId('code').fill(codes.get(PHONE) ?? '');
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  mkdirSync(SHOTS, { recursive: true });
+  dataDir = mkdtempSync(join(tmpdir(), 'kestrel-personal-'));
+  stack = await startDevStack({
+    cloudPort: 0,
+    appPort: 0,
+    broker: { tlsPort: 0, wsPort: 0 },
+    dataDir,
+    onSmsCode: (phone, code) => codes.set(phone, code),
+    log: () => {},
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stack?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the personal area against the dev stack', { timeout: 90_000, sequential: true }, () => {
+  it('shows the patient and the bound device in the personal centre', async () => {
+    await openApp();
+    await signIn();
+    await expectMainTabsConnected();
+    await page.getByRole('tab', { name: '个人中心' }).click();
+    await expect.poll(() => page.getByTestId('bound-device').textContent()).toBe(`绑定设备号:${DEVICE_NAME}`);
+    await shot('01-centre');
+  });
+
+  it('lists versions, the bound device and the battery health in the settings', async () => {
+    await page.getByRole('button', { name: '设置' }).click();
+    await expect.poll(appBarTitle).toBe('设置');
+    await expect.poll(visible('ZR617_V1.0.1.0')).toBe(true);
+    await expect.poll(visible('ZR614_V1.0.3.12'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(visible('良好'), { timeout: 10_000 }).toBe(true);
+    await shot('02-settings');
+  });
+
+  it('opens each document from the settings', async () => {
+    await page.getByRole('button', { name: '隐私' }).click();
+    await expect.poll(appBarTitle).toBe('隐私政策');
+    await expect.poll(() => page.getByTestId('long-text').textContent()).toContain('隐私政策');
+    await shot('03-privacy');
+    await back();
+    await page.getByRole('button', { name: '服务协议' }).click();
+    await expect.poll(appBarTitle).toBe('服务协议');
+    await expect.poll(() => page.getByTestId('long-text').textContent()).toContain('服务协议');
+    await shot('04-agreement');
+    await back();
+    await open('/longTextPage', { type: 2 });
+    await expect.poll(appBarTitle).toBe('隐私政策');
+    await back();
+    await page.getByRole('button', { name: '查看UDI' }).click();
+    await expect.poll(appBarTitle).toBe('UDI查看');
+    await expect
+      .poll(() =>
+        page.getByRole('img', { name: 'UDI标签' }).evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    await shot('05-udi');
+    await back();
+    await page.getByRole('button', { name: '查看IFU' }).click();
+    await expect.poll(appBarTitle).toBe('IFU查看');
+    const first = page.locator('canvas[data-page="1"]');
+    await expect.poll(() => first.isVisible(), { timeout: 20_000 }).toBe(true);
+    // The first page is drawn: some of its pixels are dark (the text), not all white.
+    await expect
+      .poll(() =>
+        first.evaluate((c: HTMLCanvasElement) => {
+          const data = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data ?? [];
+          let dark = 0;
+          for (let i = 0; i < data.length; i += 4) if ((data[i] ?? 255) < 128) dark++;
+          return dark;
+        }),
+      )
+      .toBeGreaterThan(100);
+    await shot('06-ifu');
+    await back();
+  });
+
+  it('edits and saves the record, which the local cloud then holds', async () => {
+    await back();
+    await page.getByRole('tab', { name: '个人中心' }).click();
+    await page.getByRole('button', { name: '患者资料' }).click();
+    await expect.poll(appBarTitle).toBe('基本信息');
+    await expect.poll(() => page.getByLabel('患者姓名').inputValue()).toBe('张三');
+    await expect.poll(() => page.getByTestId('bmi').textContent()).toBe('22.99');
+    await shot('07-record');
+    await page.getByLabel('患者姓名').fill('李四五六七八');
+    expect(await page.getByLabel('患者姓名').inputValue()).toBe('李四五六七');
+    await page.getByRole('button', { name: '性别' }).click();
+    await page.getByText('女', { exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: '性别' }).textContent()).toBe('女');
+    await page.getByLabel('身高(cm)').fill('175');
+    await page.getByLabel('体重(kg)').fill('');
+    await expect.poll(() => page.getByTestId('bmi').textContent()).toBe('');
+    await page.getByRole('button', { name: '保存信息' }).click();
+    await expect.poll(visible('请填写体重(kg)（数字）')).toBe(true);
+    await page.getByLabel('体重(kg)').fill('70');
+    await expect.poll(() => page.getByTestId('bmi').textContent()).toBe('22.86');
+    // The keyboard takes the lower part of the screen: the save button goes until it closes.
+    await page.setViewportSize({ width: 375, height: 420 });
+    await expect.poll(() => page.getByRole('button', { name: '保存信息' }).count()).toBe(0);
+    await page.setViewportSize({ width: 375, height: 740 });
+    await page.getByRole('button', { name: '保存信息' }).click();
+    await expect.poll(visible('保存成功')).toBe(true);
+    const patient = stack.cloud.store.patients.byPhone(PHONE);
+    expect(patient).toMatchObject({ name: '李四五六七', gender: 2, height: 175, weight: 70, bmi: 22.86 });
+    await expect.poll(() => page.getByRole('tab', { name: '个人中心' }).isVisible()).toBe(true);
+  });
+
+  it('tells whether the record is complete on the summary', async () => {
+    await open('/patient');
+    await expect.poll(() => page.getByTestId('record-note').textContent()).toBe('');
+    const patient = stack.cloud.store.patients.byPhone(PHONE);
+    if (!patient) throw new Error('no patient');
+    stack.cloud.store.patients.updateRecord(patient.id, { ...patient, height: 0 });
+    await back();
+    await open('/patient');
+    await expect.poll(() => page.getByTestId('record-note').textContent()).toBe('未填写');
+    await shot('08-summary');
+    await back();
+  });
+
+  it('updates the firmware when a newer release is published', async () => {
+    await promisify(execFile)(
+      'npx',
+      [
+        'tsx',
+        'packages/dev-cloud/src/cli.ts',
+        'publish-firmware',
+        '--core',
+        'app',
+        '--version',
+        '1.0.4.2',
+        '--data-dir',
+        dataDir,
+      ],
+      { cwd: ROOT },
+    );
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: /固件软件版本号/ }).click();
+    await expect.poll(visible('固件软件核升级提示')).toBe(true);
+    await page.getByRole('button', { name: '确定' }).click();
+    await shot('09-firmware-progress');
+    await expect.poll(visible('ZR614_V1.0.4.2'), { timeout: 60_000 }).toBe(true);
+    await shot('10-firmware-updated');
+  });
+
+  it('signs out, and back cannot return to the settings', async () => {
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await expect
+      .poll(() => page.getByRole('img', { name: '手机号登录' }).isVisible(), { timeout: 10_000 })
+      .toBe(true);
+    expect(await stored('accessToken')).toBe(false);
+    expect(await stored('ble_mac_key')).toBe(false);
+    await back();
+    await expect.poll(() => page.evaluate(() => document.body.dataset.exited)).toBe('true');
+  });
+
+  it('unbinds, lands on the binding screen and does not connect at the next start', async () => {
+    await context.close();
+    await openApp();
+    await signIn();
+    await expectMainTabsConnected();
+    // The fresh virtual device runs the older firmware: the automatic check offers the release once.
+    await expect.poll(visible('固件软件核升级提示'), { timeout: 10_000 }).toBe(true);
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('tab', { name: '个人中心' }).click();
+    await page.getByRole('button', { name: '解绑设备' }).click();
+    await expect.poll(visible('是否要解绑设备？')).toBe(true);
+    await shot('11-unbind-dialog');
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect.poll(visible('点击添加您的体外设备'), { timeout: 15_000 }).toBe(true);
+    expect(stack.cloud.store.devices.bySerial(SEED_DEFAULTS.deviceSerial)?.patient_id).toBeFalsy();
+    expect(await stored('ble_mac_key')).toBe(false);
+    await page.reload();
+    await expect.poll(visible('点击添加您的体外设备'), { timeout: 15_000 }).toBe(true);
+    expect(
+      await page.evaluate(
+        () => (globalThis as { __kestrel?: { ble: { deviceName: string } } }).__kestrel?.ble.deviceName,
+      ),
+    ).toBe('');
+  });
+
+  it('binds again', async () => {
+    await page.getByRole('button', { name: '添加设备' }).click();
+    await expect.poll(() => page.getByText(DEVICE_NAME).isVisible(), { timeout: 15_000 }).toBe(true);
+    await page.getByText(DEVICE_NAME).click();
+    await page.getByRole('button', { name: '绑定设备' }).click();
+    await expectMainTabsConnected();
+    expect(stack.cloud.store.devices.bySerial(SEED_DEFAULTS.deviceSerial)?.patient_id).toBeTruthy();
+  });
+});
