@@ -1,4 +1,5 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
+import { Camera } from '@capacitor/camera';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import type { AppPermission } from '../../features/permissions/permission-descriptions.ts';
 import type {
@@ -20,6 +21,7 @@ export class CapacitorPermissions implements PermissionPlatform {
   async status(permission: AppPermission): Promise<PermissionStatus> {
     if (BLE_RIGHTS.includes(permission)) return this.bleGranted ? 'granted' : 'denied';
     if (permission === 'notification') return (await this.notificationGranted()) ? 'granted' : 'denied';
+    if (permission === 'camera') return cameraStatus((await Camera.checkPermissions()).camera);
     return 'denied';
   }
 
@@ -38,6 +40,8 @@ export class CapacitorPermissions implements PermissionPlatform {
       else if (p === 'notification') {
         await this.requestNotification();
         answers[p] = (await this.notificationGranted()) ? 'granted' : 'denied';
+      } else if (p === 'camera') {
+        answers[p] = cameraStatus((await Camera.requestPermissions({ permissions: ['camera'] })).camera);
       } else answers[p] = 'denied';
     }
     return answers;
@@ -61,6 +65,12 @@ export class CapacitorPermissions implements PermissionPlatform {
   }
 
   async requestBatteryExemption(): Promise<void> {}
+}
+
+/** The camera plugin's answer: "prompt" may still be asked, "denied" only changes in the settings. */
+function cameraStatus(state: string): PermissionStatus {
+  if (state === 'granted' || state === 'limited') return 'granted';
+  return state === 'denied' ? 'permanentlyDenied' : 'denied';
 }
 
 /** The location-service switch, through the BLE plugin's Android calls. */

@@ -1,5 +1,6 @@
 export { CapacitorBleCentral } from './capacitor-ble-central.ts';
 export { CapacitorFileSystem } from './capacitor-file-system.ts';
+export { CapacitorImagePicker } from './capacitor-image-picker.ts';
 export { CapacitorNativePin } from './capacitor-native-pin.ts';
 export { CapacitorPermissions, capacitorLocationServiceCheck } from './capacitor-permissions.ts';
 export { createCapacitorStores } from './capacitor-stores.ts';

@@ -1,5 +1,6 @@
 export { IndexedDbFileSystem } from './indexed-db-file-system.ts';
 export { LocalStorageArea, type StorageLike } from './local-storage-area.ts';
+export { WebImagePicker } from './web-image-picker.ts';
 export { NoNativePin } from './no-native-pin.ts';
 export { OpfsFileSystem } from './opfs-file-system.ts';
 export { indexedDbKeySource, WebCryptoSecureStore } from './web-crypto-secure-store.ts';
