@@ -56,8 +56,8 @@ export function PersonalCenterPage() {
 
   return (
     <div className="personal-center">
-      <div className="tab-page__bar">
-        <span className="tab-page__title">{t.title}</span>
+      <div className="personal-center__bar">
+        <span className="personal-center__title">{t.title}</span>
         <ConnStateIndicator />
       </div>
       <section className="personal-header">

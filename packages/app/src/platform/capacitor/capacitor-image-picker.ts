@@ -18,8 +18,12 @@ export class CapacitorImagePicker implements ImagePicker {
               correctOrientation: false,
               saveToGallery: false,
             })
-          : (await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false }))
-              .results[0];
+          : (
+              await Camera.chooseFromGallery({
+                mediaType: MediaTypeSelection.Photo,
+                allowMultipleSelection: false,
+              })
+            ).results[0];
       webPath = result?.webPath;
     } catch (e) {
       if (isCancel(e)) return null;

@@ -1,5 +1,5 @@
-import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Camera } from '@capacitor/camera';
+import { BleClient } from '@capacitor-community/bluetooth-le';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
 import type { AppPermission } from '../../features/permissions/permission-descriptions.ts';
 import type {

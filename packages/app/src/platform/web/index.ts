@@ -1,10 +1,10 @@
 export { IndexedDbFileSystem } from './indexed-db-file-system.ts';
 export { LocalStorageArea, type StorageLike } from './local-storage-area.ts';
-export { WebImagePicker } from './web-image-picker.ts';
 export { NoNativePin } from './no-native-pin.ts';
 export { OpfsFileSystem } from './opfs-file-system.ts';
 export { indexedDbKeySource, WebCryptoSecureStore } from './web-crypto-secure-store.ts';
 export { createWebFileSystem } from './web-file-system.ts';
+export { WebImagePicker } from './web-image-picker.ts';
 export { WebMqttPlatform } from './web-mqtt-platform.ts';
 export { WebObjectStorage } from './web-object-storage.ts';
 export { WebPermissions, webLocationServiceCheck } from './web-permissions.ts';

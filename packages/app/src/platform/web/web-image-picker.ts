@@ -27,10 +27,12 @@ export class WebImagePicker implements ImagePicker {
           resolve(null);
           return;
         }
-        file.arrayBuffer().then(
-          (buffer) => resolve({ bytes: new Uint8Array(buffer), mimeType: file.type, name: file.name }),
-          reject,
-        );
+        file
+          .arrayBuffer()
+          .then(
+            (buffer) => resolve({ bytes: new Uint8Array(buffer), mimeType: file.type, name: file.name }),
+            reject,
+          );
       });
       input.click();
     });
