@@ -8,6 +8,7 @@ import { LongTextPage } from '../features/documents/long-text-page.tsx';
 import { PdfViewerPage } from '../features/documents/pdf-viewer-page.tsx';
 import { UDIViewerPage } from '../features/documents/udi-viewer-page.tsx';
 import { ErrorPage } from '../features/errors/error-page.tsx';
+import { IdCardPage } from '../features/id-card/id-card-page.tsx';
 import { AppMain } from '../features/main/app-main.tsx';
 import { PatientInfoPage } from '../features/personal/patient-info-page.tsx';
 import { PatientPage } from '../features/personal/patient-page.tsx';
@@ -26,7 +27,7 @@ export const routes = {
   '/error': () => <ErrorPage />,
   '/testDemo': () => <TestDemo />,
   '/statistics': () => <PendingPage title="使用统计" />,
-  '/id_card_page': () => <PendingPage title="患者信息卡" />,
+  '/id_card_page': () => <IdCardPage />,
   '/patient': () => <PatientPage />,
   '/patient_info': () => <PatientInfoPage />,
   '/settingPage': () => <SettingPage />,

@@ -20,6 +20,7 @@ import {
   type AppStores,
   type BleCentral,
   type ForegroundService,
+  type ImagePicker,
   InPageTaskHost,
 } from '@kestrel/core/platform';
 import { CodecContext } from '@kestrel/core/protocol';
@@ -33,6 +34,7 @@ import { type LocationServiceCheck, PermissionUtils } from '../features/permissi
 import {
   CapacitorBleCentral,
   CapacitorForegroundTaskHost,
+  CapacitorImagePicker,
   CapacitorNativePin,
   CapacitorPermissions,
   capacitorLocationServiceCheck,
@@ -44,6 +46,7 @@ import {
   createWebFileSystem,
   createWebStores,
   NoNativePin,
+  WebImagePicker,
   WebMqttPlatform,
   WebObjectStorage,
   WebPermissions,
@@ -78,6 +81,7 @@ export interface AppServices {
   firmware: CheckUpdater;
   central: BleCentral;
   permissions: PermissionUtils;
+  imagePicker: ImagePicker;
   location: LocationServiceCheck;
   wechat: WechatAuth;
   /** The virtual device the DEV page hosts, when it does. */
@@ -196,6 +200,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     ble,
     firmware,
     central,
+    imagePicker: native ? new CapacitorImagePicker() : new WebImagePicker(),
     permissions: new PermissionUtils(native ? new CapacitorPermissions() : new WebPermissions()),
     location: native ? capacitorLocationServiceCheck : webLocationServiceCheck,
     wechat:

@@ -264,4 +264,84 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
     await expectMainTabsConnected();
     expect(stack.cloud.store.devices.bySerial(SEED_DEFAULTS.deviceSerial)?.patient_id).toBeTruthy();
   });
+
+  it('uploads a sideways-tagged picture and finds the stored card turned a quarter turn', async () => {
+    await open('/id_card_page');
+    await expect.poll(visible('请上传患者信息卡')).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: '上传图片' }).isVisible()).toBe(true);
+    await shot('12-id-card-empty');
+    await page.getByRole('button', { name: '上传图片' }).click();
+    await expect.poll(visible('从本地相册获取')).toBe(true);
+    await shot('13-id-card-sheet');
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect.poll(visible('从本地相册获取')).toBe(false);
+    const patient = stack.cloud.store.patients.byPhone(PHONE);
+    if (!patient) throw new Error('no patient');
+    expect(stack.cloud.store.idCards.tokenOf(patient.id)).toBeUndefined();
+
+    // Stored 300 × 500 with the orientation tag 6 (turn 90° clockwise to show): the patient sees a picture
+    // 500 wide and 300 tall whose top-left quarter is red.
+    const jpeg = Buffer.from(await page.evaluate(sidewaysJpegBase64), 'base64');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '上传图片' }).click();
+    await page.getByRole('button', { name: '从本地相册获取' }).click();
+    await (await chooser).setFiles({ name: 'card.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    await expect.poll(() => page.getByTestId('card-image').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: '重新上传' }).isVisible()).toBe(true);
+    await shot('14-id-card-stored');
+
+    const token = stack.cloud.store.idCards.tokenOf(patient.id);
+    const stored = token === undefined ? undefined : stack.cloud.store.idCards.imageByToken(token);
+    if (!stored) throw new Error('no card stored');
+    const seen = await page.evaluate(pictureFacts, Buffer.from(stored).toString('base64'));
+    // Shown 500 × 300, turned a quarter counter-clockwise: 300 wide, 500 tall, the red corner bottom left.
+    expect(seen).toEqual({ width: 300, height: 500, bottomLeft: 'red', topRight: 'blue' });
+  });
 });
+
+/** In the page: a JPEG stored 300 × 500, blue with its bottom-left quarter red, tagged orientation 6. */
+async function sidewaysJpegBase64(): Promise<string> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 300;
+  canvas.height = 500;
+  const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+  ctx.fillStyle = '#0000ff';
+  ctx.fillRect(0, 0, 300, 500);
+  ctx.fillStyle = '#ff0000';
+  ctx.fillRect(0, 250, 150, 250);
+  const blob = await new Promise<Blob>((resolve) =>
+    canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg', 0.95),
+  );
+  const plain = new Uint8Array(await blob.arrayBuffer());
+  // APP1 "Exif": a big-endian TIFF header and one IFD entry, Orientation (0x0112) SHORT = 6.
+  const app1 = [
+    0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00,
+    0x08, 0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00,
+    0x00, 0x00,
+  ];
+  const tagged = new Uint8Array([...plain.slice(0, 2), ...app1, ...plain.slice(2)]);
+  let text = '';
+  for (const b of tagged) text += String.fromCharCode(b);
+  return btoa(text);
+}
+
+/** In the page: the size of a JPEG and the colour near two of its corners. */
+async function pictureFacts(base64: string) {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+  ctx.drawImage(bitmap, 0, 0);
+  const colour = (x: number, y: number) => {
+    const [r = 0, , b = 0] = ctx.getImageData(Math.floor(x), Math.floor(y), 1, 1).data;
+    return r > 180 && b < 90 ? 'red' : b > 180 && r < 90 ? 'blue' : `rgb ${r},${b}`;
+  };
+  return {
+    width: bitmap.width,
+    height: bitmap.height,
+    bottomLeft: colour(bitmap.width * 0.1, bitmap.height * 0.9),
+    topRight: colour(bitmap.width * 0.9, bitmap.height * 0.1),
+  };
+}
