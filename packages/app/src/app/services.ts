@@ -19,6 +19,7 @@ import { bleTaskRunner } from '@kestrel/core/link';
 import {
   type AppStores,
   type BleCentral,
+  type FileSharer,
   type ForegroundService,
   type ImagePicker,
   InPageTaskHost,
@@ -33,6 +34,7 @@ import { noWechat, type WechatAuth } from '../features/auth/wechat.ts';
 import { type LocationServiceCheck, PermissionUtils } from '../features/permissions/permission-utils.ts';
 import {
   CapacitorBleCentral,
+  CapacitorFileSharer,
   CapacitorForegroundTaskHost,
   CapacitorImagePicker,
   CapacitorNativePin,
@@ -46,6 +48,7 @@ import {
   createWebFileSystem,
   createWebStores,
   NoNativePin,
+  WebFileSharer,
   WebImagePicker,
   WebMqttPlatform,
   WebObjectStorage,
@@ -84,6 +87,8 @@ export interface AppServices {
   imagePicker: ImagePicker;
   location: LocationServiceCheck;
   wechat: WechatAuth;
+  /** Hands files to the patient: the share sheet on a phone, a download in a browser. */
+  sharer: FileSharer;
   /** The virtual device the DEV page hosts, when it does. */
   virtualDevice: ReturnType<typeof createInPageDevice>['device'] | null;
   exitApp(): void;
@@ -205,6 +210,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     location: native ? capacitorLocationServiceCheck : webLocationServiceCheck,
     wechat:
       env === ENV.DEV ? new DevWechatAuth(native ? 'http://127.0.0.1:8000' : location.origin) : noWechat,
+    sharer: native ? new CapacitorFileSharer() : new WebFileSharer(),
     virtualDevice: inPage?.device ?? null,
     exitApp: options.exitApp,
   };

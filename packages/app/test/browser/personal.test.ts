@@ -1,24 +1,21 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { SEED_DEFAULTS } from '@kestrel/dev-cloud';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DevStack, startDevStack } from '../../dev/dev-stack.ts';
-import { launchChromium } from './browser.ts';
+import type { DevStack } from '../../dev/dev-stack.ts';
+import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
 
 const PHONE = SEED_DEFAULTS.patientPhone;
 const DEVICE_NAME = `ZR614_${SEED_DEFAULTS.deviceSerial}`;
-const SHOTS = join(process.cwd(), '.tmp', 'screenshots');
 const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
 
+let running: BrowserStack;
 let stack: DevStack;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let dataDir: string;
 const codes = new Map<string, string>();
 
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `personal-${name}.png`) });
@@ -70,24 +67,13 @@ async function signIn(): Promise<void> {
 }
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
-  dataDir = mkdtempSync(join(tmpdir(), 'kestrel-personal-'));
-  stack = await startDevStack({
-    cloudPort: 0,
-    appPort: 0,
-    broker: { tlsPort: 0, wsPort: 0 },
-    dataDir,
-    onSmsCode: (phone, code) => codes.set(phone, code),
-    log: () => {},
-  });
+  running = await startBrowserStack({ name: 'personal', bindDevice: true, codes });
+  ({ stack, browser } = running);
 }, 60_000);
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await stack?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await running?.close();
 });
 
 describe('the personal area against the dev stack', { timeout: 90_000, sequential: true }, () => {
@@ -207,7 +193,7 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
         '--version',
         '1.0.4.2',
         '--data-dir',
-        dataDir,
+        running.dataDir,
       ],
       { cwd: ROOT },
     );
