@@ -29,5 +29,8 @@ export default defineConfig({
       '/oss/': { target: cloudUrl, rewrite: (path) => path.replace(/^\/oss/, '') },
     },
   },
+  // Bundled when the server starts: a dependency found only when a screen first loads it would make the
+  // dev server reload the page under the patient.
+  optimizeDeps: { include: ['pdfjs-dist', 'compressorjs'] },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
 });

@@ -83,6 +83,23 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
     await expectMainTabsConnected();
     await page.getByRole('tab', { name: '个人中心' }).click();
     await expect.poll(() => page.getByTestId('bound-device').textContent()).toBe(`绑定设备号:${DEVICE_NAME}`);
+    // The profile as the home tab stores it, with an avatar address that does not load.
+    await page.evaluate((phone) => {
+      const app = (globalThis as { __kestrel?: { info: { userProfile: unknown } } }).__kestrel;
+      if (app) {
+        app.info.userProfile = {
+          patient: {
+            nickname: ' ',
+            name: '张三',
+            telephone: phone,
+            head_image_url: '/files/no-such-avatar.png',
+          },
+        };
+      }
+    }, PHONE);
+    await expect.poll(() => page.getByTestId('display-name').textContent()).toBe('张三');
+    await expect.poll(() => page.getByTestId('phone').textContent()).toBe(`登录手机号：${PHONE}`);
+    await expect.poll(() => page.locator('[data-image="personal"]').isVisible()).toBe(true);
     await shot('01-centre');
   });
 
@@ -118,7 +135,13 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
       .toBeGreaterThan(0);
     await shot('05-udi');
     await back();
+    // Without the document the viewer says so and offers to try again.
+    await context.route('**/public/ifu.pdf', (route) => route.abort());
     await page.getByRole('button', { name: '查看IFU' }).click();
+    await expect.poll(visible('使用说明书加载失败'), { timeout: 20_000 }).toBe(true);
+    await shot('06b-ifu-failed');
+    await context.unroute('**/public/ifu.pdf');
+    await page.getByRole('button', { name: '重试' }).click();
     await expect.poll(appBarTitle).toBe('IFU查看');
     const first = page.locator('canvas[data-page="1"]');
     await expect.poll(() => first.isVisible(), { timeout: 20_000 }).toBe(true);
@@ -148,8 +171,28 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
     await page.getByLabel('患者姓名').fill('李四五六七八');
     expect(await page.getByLabel('患者姓名').inputValue()).toBe('李四五六七');
     await page.getByRole('button', { name: '性别' }).click();
-    await page.getByText('女', { exact: true }).click();
+    const chosen = () => page.locator('.adm-radio-checked').textContent();
+    await expect.poll(chosen).toBe('男');
+    await page.locator('.adm-radio').getByText('女').click();
     await expect.poll(() => page.getByRole('button', { name: '性别' }).textContent()).toBe('女');
+    await page.getByRole('button', { name: '性别' }).click();
+    await expect.poll(chosen).toBe('女');
+    await shot('07b-sex-dialog');
+    await page.locator('.adm-radio').getByText('女').click();
+    await page.getByRole('button', { name: '出生日期' }).click();
+    await expect.poll(visible('选择出生日期')).toBe(true);
+    await page.waitForTimeout(400);
+    await shot('07c-date-picker');
+    await page.getByText('确定', { exact: true }).click();
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    await expect.poll(() => page.getByRole('button', { name: '出生日期' }).textContent()).toBe(today);
+    await expect.poll(() => page.getByTestId('age').textContent()).toBe('0');
+    await page.getByRole('button', { name: '出生日期' }).click();
+    await page.getByText('取消', { exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: '出生日期' }).textContent()).toBe(today);
     await page.getByLabel('身高(cm)').fill('175');
     await page.getByLabel('体重(kg)').fill('');
     await expect.poll(() => page.getByTestId('bmi').textContent()).toBe('');
@@ -258,6 +301,7 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
     await shot('12-id-card-empty');
     await page.getByRole('button', { name: '上传图片' }).click();
     await expect.poll(visible('从本地相册获取')).toBe(true);
+    await page.waitForTimeout(400);
     await shot('13-id-card-sheet');
     await page.getByRole('button', { name: '取消' }).click();
     await expect.poll(visible('从本地相册获取')).toBe(false);
@@ -274,6 +318,7 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
     await (await chooser).setFiles({ name: 'card.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     await expect.poll(() => page.getByTestId('card-image').isVisible(), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => page.getByRole('button', { name: '重新上传' }).isVisible()).toBe(true);
+    await page.waitForTimeout(400);
     await shot('14-id-card-stored');
 
     const token = stack.cloud.store.idCards.tokenOf(patient.id);

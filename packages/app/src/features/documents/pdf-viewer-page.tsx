@@ -69,12 +69,12 @@ export function PdfViewerPage() {
         {load.kind === 'loading' && (
           <div className="pdf-viewer__state" role="status">
             <SpinLoading />
-            {t.loading}
+            <p>{t.loading}</p>
           </div>
         )}
         {load.kind === 'failed' && (
           <div className="pdf-viewer__state" role="alert">
-            {t.failed}
+            <p>{t.failed}</p>
             <div className="pdf-viewer__retry">
               <CustomGradientButton label={t.retry} onTap={() => setAttempt((n) => n + 1)} />
             </div>

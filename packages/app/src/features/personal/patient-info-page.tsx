@@ -86,16 +86,18 @@ function chooseSex(current: string): Promise<string | null> {
       closeOnMaskClick: true,
       onClose: () => resolve(null),
       content: (
-        <Radio.Group
-          defaultValue={current}
-          onChange={(value: string | number) => {
-            resolve(String(value));
-            handler.close();
-          }}
-        >
+        <Radio.Group defaultValue={current}>
           <div className="sex-dialog__options">
             {SEX_OPTIONS.map((o) => (
-              <Radio key={o.code} value={o.code}>
+              <Radio
+                key={o.code}
+                value={o.code}
+                // A click, not a change: choosing the option already selected closes the dialog too.
+                onClick={() => {
+                  resolve(o.code);
+                  handler.close();
+                }}
+              >
                 {o.label}
               </Radio>
             ))}
