@@ -12,6 +12,7 @@ import {
   type BleScanOptions,
   type BleScanResult,
   type BleWriteOptions,
+  Broadcast,
   type GattService,
   type Unsubscribe,
 } from '@kestrel/core/platform';
@@ -42,19 +43,6 @@ export interface VirtualCentralOptions {
 /** The largest MTU Android lets an app ask for. */
 const MAX_REQUESTABLE_MTU = 517;
 
-class Listeners<T> {
-  private readonly set = new Set<(value: T) => void>();
-
-  add(listener: (value: T) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-
-  emit(value: T): void {
-    for (const listener of [...this.set]) listener(value);
-  }
-}
-
 interface PendingConnect {
   resolve(): void;
   reject(error: Error): void;
@@ -64,9 +52,9 @@ interface PendingConnect {
 
 /** Subscriptions by device identifier; they may be made before the device is hosted or seen. */
 class DeviceListeners {
-  readonly state = new Listeners<BleConnectionState>();
-  readonly bond = new Listeners<BleBondState>();
-  readonly values = new Map<string, Listeners<Uint8Array>>();
+  readonly state = new Broadcast<BleConnectionState>();
+  readonly bond = new Broadcast<BleBondState>();
+  readonly values = new Map<string, Broadcast<Uint8Array>>();
 }
 
 /** What the central keeps per hosted device. */
@@ -106,8 +94,8 @@ export class VirtualCentral implements BleCentral {
   private acceptsEnable: boolean;
   private readonly devices = new Map<string, DeviceRecord>();
   private readonly subscriptions = new Map<string, DeviceListeners>();
-  private readonly adapterListeners = new Listeners<BleAdapterState>();
-  private readonly scanListeners = new Listeners<readonly BleScanResult[]>();
+  private readonly adapterListeners = new Broadcast<BleAdapterState>();
+  private readonly scanListeners = new Broadcast<readonly BleScanResult[]>();
 
   constructor(options: VirtualCentralOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -167,7 +155,7 @@ export class VirtualCentral implements BleCentral {
   }
 
   onAdapterStateChanged(listener: (state: BleAdapterState) => void): Unsubscribe {
-    return this.adapterListeners.add(listener);
+    return this.adapterListeners.subscribe(listener);
   }
 
   async requestEnable(): Promise<boolean> {
@@ -182,7 +170,7 @@ export class VirtualCentral implements BleCentral {
   // --- scan ---
 
   onScanResults(listener: (batch: readonly BleScanResult[]) => void): Unsubscribe {
-    return this.scanListeners.add(listener);
+    return this.scanListeners.subscribe(listener);
   }
 
   async startScan(options: BleScanOptions): Promise<void> {
@@ -231,7 +219,7 @@ export class VirtualCentral implements BleCentral {
   }
 
   onConnectionStateChanged(deviceId: string, listener: (state: BleConnectionState) => void): Unsubscribe {
-    return this.listenersOf(deviceId).state.add(listener);
+    return this.listenersOf(deviceId).state.subscribe(listener);
   }
 
   async disconnect(deviceId: string): Promise<void> {
@@ -255,7 +243,7 @@ export class VirtualCentral implements BleCentral {
   }
 
   onBondStateChanged(deviceId: string, listener: (state: BleBondState) => void): Unsubscribe {
-    return this.listenersOf(deviceId).bond.add(listener);
+    return this.listenersOf(deviceId).bond.subscribe(listener);
   }
 
   async removeBond(deviceId: string): Promise<void> {
@@ -308,10 +296,10 @@ export class VirtualCentral implements BleCentral {
     const key = valueKey(service, characteristic);
     let listeners = values.get(key);
     if (!listeners) {
-      listeners = new Listeners<Uint8Array>();
+      listeners = new Broadcast<Uint8Array>();
       values.set(key, listeners);
     }
-    return listeners.add(listener);
+    return listeners.subscribe(listener);
   }
 
   write(
@@ -330,20 +318,26 @@ export class VirtualCentral implements BleCentral {
     });
   }
 
+  /**
+   * The stack takes the write at once and the next GATT operation may follow; the promise settles when
+   * the packet has gone out, or fails with `notConnected` when the link drops before that.
+   */
   writeWithoutResponse(
     deviceId: string,
     service: string,
     characteristic: string,
     value: Uint8Array,
   ): Promise<void> {
-    return this.gatt(deviceId, (record, link) => {
+    let sent: Promise<void> | undefined;
+    const taken = this.gatt(deviceId, (record, link) => {
       const c = this.characteristic(record, service, characteristic);
       if (!c.properties.writeWithoutResponse)
         throw new BleError('gatt', 'Write without response not permitted');
       if (value.length > attPayloadLength(link.mtu))
         throw new BleError('gatt', 'Invalid attribute value length');
-      void this.toPeripheral(record, link, characteristic, value.slice(), false);
+      sent = this.toPeripheral(record, link, characteristic, value.slice(), false);
     });
+    return taken.then(() => sent);
   }
 
   // --- internals ---
@@ -414,7 +408,7 @@ export class VirtualCentral implements BleCentral {
         const emit = () => record.listeners.values.get(valueKey(service, characteristic))?.emit(value);
         if (record.air) {
           // Still in the peripheral's radio when the link drops: lost.
-          this.atEvent(record.air.down, () => record.link === link && emit());
+          record.air.down.schedule(() => record.link === link && emit());
           return;
         }
         // Received before the link dropped: delivered, as the phone's stack does.
@@ -423,17 +417,14 @@ export class VirtualCentral implements BleCentral {
       dropped: () => {
         if (record.link !== link) return;
         record.link = null;
+        this.flushAir(record);
         this.setState(record, 'disconnected');
       },
       bondChanged: (state) => this.setBond(record, state),
     };
-    record.air =
-      this.connectionIntervalMs > 0
-        ? {
-            up: new ConnectionEvents(this.connectionIntervalMs, this.packetsPerEvent),
-            down: new ConnectionEvents(this.connectionIntervalMs, this.packetsPerEvent),
-          }
-        : null;
+    const events = () =>
+      new ConnectionEvents(this.connectionIntervalMs, this.packetsPerEvent, this.clock, this.timers);
+    record.air = this.connectionIntervalMs > 0 ? { up: events(), down: events() } : null;
     return link;
   }
 
@@ -454,21 +445,27 @@ export class VirtualCentral implements BleCentral {
       return undefined;
     }
     return new Promise<void>((resolve, reject) => {
-      this.atEvent(air.up, () => {
+      air.up.schedule(() => {
         if (record.link !== link) {
           reject(new BleError('notConnected', BleErrorMessage.notConnected));
           return;
         }
         record.peripheral.received(characteristic, value);
-        if (withResponse) this.atEvent(air.down, resolve);
-        else resolve();
+        if (!withResponse) resolve();
+        else
+          air.down.schedule(() =>
+            record.link === link
+              ? resolve()
+              : reject(new BleError('notConnected', BleErrorMessage.notConnected)),
+          );
       });
     });
   }
 
-  private atEvent(events: ConnectionEvents, callback: () => void): void {
-    const now = this.clock.now();
-    this.timers.after(events.slot(now) - now, callback);
+  /** The link is gone: what was still waiting for a connection event is lost, and its writes fail now. */
+  private flushAir(record: DeviceRecord): void {
+    record.air?.up.flush();
+    record.air?.down.flush();
   }
 
   private bondAfterConnect(record: DeviceRecord): void {
@@ -489,6 +486,7 @@ export class VirtualCentral implements BleCentral {
     record.pending?.reject(reason);
     const link = record.link;
     record.link = null;
+    this.flushAir(record);
     if (link) record.peripheral.closed(link);
     if (record.state !== 'disconnected') this.setState(record, 'disconnected');
   }

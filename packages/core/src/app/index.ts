@@ -44,7 +44,6 @@ export { LogHelper, type LogHelperOptions } from './log/log-helper.ts';
 export { formatConsoleLine, formatLogLine, type LogLevel, type LogRecord } from './log/log-record.ts';
 export { zipSingleFile } from './log/zip.ts';
 export { LogUtil } from './log-util.ts';
-export { maskBytes, maskSecret, maskSecretsDeep, SECRET_MASK } from './secrets.ts';
 export { decodeJsonMap, encodeJson, isJsonMap, type JsonMap } from './settings/json.ts';
 export {
   AppDataKey,

@@ -1,20 +1,23 @@
-import { AppDataKey } from '../app/settings/keys.ts';
-import type { SpUtil } from '../app/settings/sp-util.ts';
-import type { InfoController } from '../app/state/info-controller.ts';
-import { formatDate } from '../app/time-format.ts';
-import type { FirmwareOffer } from '../cloud/answers.ts';
-import { type CloudAnswer, isSuccess } from '../cloud/envelope.ts';
-import type { DialogPresenter, ProgressPresenter } from '../platform/dialogs.ts';
-import type { Logger } from '../platform/logger.ts';
-import { sleep } from '../platform/timing.ts';
-import type { ToastPresenter } from '../platform/toast.ts';
-import { CmdUtils } from '../protocol/cmd-utils.ts';
-import type { BleManager } from './ble-manager.ts';
+import { AppDataKey } from '../../app/settings/keys.ts';
+import type { SpUtil } from '../../app/settings/sp-util.ts';
+import type { InfoController } from '../../app/state/info-controller.ts';
+import { formatDate } from '../../app/time-format.ts';
+import type { FirmwareOffer } from '../../cloud/answers.ts';
+import { type CloudAnswer, isSuccess } from '../../cloud/envelope.ts';
+import type { DialogPresenter, ProgressPresenter } from '../../platform/dialogs.ts';
+import type { Logger } from '../../platform/logger.ts';
+import { sleep } from '../../platform/timing.ts';
+import type { ToastPresenter } from '../../platform/toast.ts';
+import { CmdUtils } from '../../protocol/cmd-utils.ts';
+import { CoreTexts } from '../../texts.ts';
+import type { BleManager } from '../ble-manager.ts';
+import { FirmwareTexts } from './firmware-texts.ts';
+import { FirmwareUpdateError } from './firmware-update-manager.ts';
 
-export const SOFTWARE_CORE_TITLE = '固件软件核升级提示';
-export const NETWORK_CORE_TITLE = '固件网络核升级提示';
-export const UP_TO_DATE = '已经是最新版本';
-export const INSTALLING = '正在安装';
+export const SOFTWARE_CORE_TITLE = CoreTexts.firmwareUpdate.softwareCoreDialogTitle;
+export const NETWORK_CORE_TITLE = CoreTexts.firmwareUpdate.networkCoreDialogTitle;
+export const UP_TO_DATE = CoreTexts.firmwareUpdate.upToDateToast;
+export const INSTALLING = CoreTexts.firmwareUpdate.installingProgress;
 export const FORCED_UPDATE = 2;
 /** The pause before an installation starts, so the device has saved its parameters. */
 export const INSTALL_DELAY_MS = 2_000;
@@ -248,6 +251,9 @@ export class CheckUpdater {
     } catch (e) {
       this.deps.progress.dismiss();
       this.log.error(`firmware update failed: ${e instanceof Error ? e.message : e}`);
+      // A failure the patient can do something about is explained; the others stay in the log.
+      if (e instanceof FirmwareUpdateError && e.patientText)
+        await this.deps.dialogs.alert({ title: FirmwareTexts.updateFailedTitle, message: e.patientText });
     }
   }
 }
