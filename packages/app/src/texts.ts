@@ -205,14 +205,6 @@ export const texts = {
     batteryReplaceSoon: '建议更换',
     batteryReplaceNow: '立即更换',
   },
-  /** The firmware check's progress panel on the settings screen. */
-  firmwareProgress: {
-    downloading: '正在下载固件',
-    installing: '正在安装固件',
-    success: '固件升级成功',
-    failed: '固件升级失败',
-    close: '关闭',
-  },
   /** The patient-record editor. */
   patientInfo: {
     title: '基本信息',
@@ -273,7 +265,6 @@ export const texts = {
     gallery: '从本地相册获取',
     camera: '拍照',
     loading: '正在加载患者信息卡',
-    uploading: '正在上传',
   },
   /** The usage statistics screen, its charts and its report. */
   statistics: {

@@ -244,7 +244,12 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
     await page.getByRole('button', { name: /固件软件版本号/ }).click();
     await expect.poll(visible('固件软件核升级提示')).toBe(true);
     await page.getByRole('button', { name: '确定' }).click();
+    // The installation's share, as the device takes the image.
+    await expect
+      .poll(() => page.getByText(/^正在安装固件 \d+%$/).isVisible(), { timeout: 20_000 })
+      .toBe(true);
     await shot('09-firmware-progress');
+    await expect.poll(visible('固件升级成功'), { timeout: 60_000 }).toBe(true);
     await expect.poll(visible('ZR614_V1.0.4.2'), { timeout: 60_000 }).toBe(true);
     await shot('10-firmware-updated');
   });
