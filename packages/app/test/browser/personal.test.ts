@@ -156,6 +156,10 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
         }),
       )
       .toBeGreaterThan(100);
+    // Its text lies over the picture, for selecting and copying.
+    await expect
+      .poll(() => page.locator('.pdf-viewer__text').first().textContent())
+      .toContain('Instructions for Use');
     await shot('06-ifu');
     await back();
   });

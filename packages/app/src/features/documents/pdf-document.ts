@@ -3,8 +3,16 @@ import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
 /** An open PDF: its page count, a way to draw a page into a canvas, and its release. */
 export interface PdfDocument {
   readonly pageCount: number;
-  /** Draws page `number` (from 1) into `canvas`, `cssWidth` pixels wide on the screen. */
-  renderPage(number: number, canvas: HTMLCanvasElement, cssWidth: number): Promise<void>;
+  /**
+   * Draws page `number` (from 1) into `canvas`, `cssWidth` pixels wide on the screen, and lays its text over
+   * it in `textLayer` (transparent, so the text can be selected and copied).
+   */
+  renderPage(
+    number: number,
+    canvas: HTMLCanvasElement,
+    textLayer: HTMLElement,
+    cssWidth: number,
+  ): Promise<void>;
   close(): void;
 }
 
@@ -29,16 +37,24 @@ export async function openPdf(url: string, signal: AbortSignal): Promise<PdfDocu
   }
   return {
     pageCount: doc.numPages,
-    async renderPage(number, canvas, cssWidth) {
+    async renderPage(number, canvas, textLayer, cssWidth) {
       const page = await doc.getPage(number);
-      const base = page.getViewport({ scale: 1 });
+      const scale = cssWidth / page.getViewport({ scale: 1 }).width;
+      const onScreen = page.getViewport({ scale });
       const ratio = globalThis.devicePixelRatio || 1;
-      const viewport = page.getViewport({ scale: (cssWidth / base.width) * ratio });
-      canvas.width = Math.floor(viewport.width);
-      canvas.height = Math.floor(viewport.height);
-      canvas.style.width = `${Math.floor(viewport.width / ratio)}px`;
-      canvas.style.height = `${Math.floor(viewport.height / ratio)}px`;
-      await page.render({ canvas, viewport }).promise;
+      const pixels = page.getViewport({ scale: scale * ratio });
+      canvas.width = Math.floor(pixels.width);
+      canvas.height = Math.floor(pixels.height);
+      canvas.style.width = `${Math.floor(onScreen.width)}px`;
+      canvas.style.height = `${Math.floor(onScreen.height)}px`;
+      await page.render({ canvas, viewport: pixels }).promise;
+      textLayer.replaceChildren();
+      textLayer.style.setProperty('--total-scale-factor', String(scale));
+      await new pdfjs.TextLayer({
+        textContentSource: page.streamTextContent(),
+        container: textLayer,
+        viewport: onScreen,
+      }).render();
     },
     close: () => void task.destroy(),
   };

@@ -18,10 +18,17 @@ const pageNumbers = (count: number) => Array.from({ length: count }, (_, i) => i
 /** One page of the document, drawn at the width of the screen. */
 function PdfPage({ doc, number, width }: { doc: PdfDocument; number: number; width: number }) {
   const canvas = useRef<HTMLCanvasElement>(null);
+  const text = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (canvas.current) void doc.renderPage(number, canvas.current, width).catch(() => {});
+    if (canvas.current && text.current)
+      void doc.renderPage(number, canvas.current, text.current, width).catch(() => {});
   }, [doc, number, width]);
-  return <canvas ref={canvas} className="pdf-viewer__page" aria-label={t.page(number)} data-page={number} />;
+  return (
+    <div className="pdf-viewer__page">
+      <canvas ref={canvas} aria-label={t.page(number)} data-page={number} />
+      <div ref={text} className="pdf-viewer__text" />
+    </div>
+  );
 }
 
 /** The instructions for use: the PDF from the public storage, its pages one under another. */
@@ -64,7 +71,7 @@ export function PdfViewerPage() {
   }, [config, env, attempt]);
 
   return (
-    <BasePage title={t.title}>
+    <BasePage title={t.title} className="pdf-viewer-page">
       <div className="pdf-viewer" ref={body}>
         {load.kind === 'loading' && (
           <div className="pdf-viewer__state" role="status">
