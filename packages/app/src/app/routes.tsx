@@ -18,6 +18,8 @@ import { DeviceListView } from '../features/scan/device-list-view.tsx';
 import { DevicePage } from '../features/scan/device-page.tsx';
 import { TestDemo } from '../features/scan/test-demo.tsx';
 import { SplashPage } from '../features/splash/splash-page.tsx';
+import { Controller } from '../features/therapy/controller.tsx';
+import { LocationPage } from '../features/therapy/location-page.tsx';
 import { texts } from '../texts.ts';
 import type { RouteEntry } from './navigator/stack-navigator.ts';
 
@@ -47,8 +49,8 @@ export const routes = {
   '/device': () => <DevicePage />,
   '/remote': () => <PendingPage title={texts.pendingTitles.remote} />,
   '/connect': () => <BleConnect />,
-  '/controller': () => <PendingPage title={texts.pendingTitles.controller} />,
-  '/locationPage': () => <PendingPage title={texts.pendingTitles.location} />,
+  '/controller': () => <Controller />,
+  '/locationPage': () => <LocationPage />,
   '/check': () => <PendingPage title={texts.pendingTitles.check} />,
   '/contrl': () => <PendingPage title={texts.pendingTitles.contrl} />,
   '/select': () => <PendingPage title={texts.pendingTitles.select} />,
