@@ -83,7 +83,12 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
     await expectMainTabsConnected();
     await page.getByRole('tab', { name: '个人中心' }).click();
     await expect.poll(() => page.getByTestId('bound-device').textContent()).toBe(`绑定设备号:${DEVICE_NAME}`);
-    // The profile as the home tab stores it, with an avatar address that does not load.
+    // The profile the home tab loaded: the nickname the patient chose, and the phone signed in with.
+    await expect
+      .poll(() => page.getByTestId('display-name').textContent(), { timeout: 10_000 })
+      .toBe('测试患者');
+    await expect.poll(() => page.getByTestId('phone').textContent()).toBe(`登录手机号：${PHONE}`);
+    // A blank nickname, and an avatar address that does not load.
     await page.evaluate((phone) => {
       const app = (globalThis as { __kestrel?: { info: { userProfile: unknown } } }).__kestrel;
       if (app) {
