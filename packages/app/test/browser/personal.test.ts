@@ -186,6 +186,7 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
     await expect.poll(() => page.getByRole('button', { name: '性别' }).textContent()).toBe('女');
     await page.getByRole('button', { name: '性别' }).click();
     await expect.poll(chosen).toBe('女');
+    await page.waitForTimeout(400);
     await shot('07b-sex-dialog');
     await page.locator('.adm-radio').getByText('女').click();
     await page.getByRole('button', { name: '出生日期' }).click();
@@ -285,6 +286,7 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
     await page.getByRole('tab', { name: '个人中心' }).click();
     await page.getByRole('button', { name: '解绑设备' }).click();
     await expect.poll(visible('是否要解绑设备？')).toBe(true);
+    await page.waitForTimeout(400);
     await shot('11-unbind-dialog');
     await page.getByRole('button', { name: '确认' }).click();
     await expect.poll(visible('点击添加您的体外设备'), { timeout: 15_000 }).toBe(true);
