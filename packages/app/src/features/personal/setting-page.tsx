@@ -8,7 +8,7 @@ import {
   SystemQRcodeOutline,
   UploadOutline,
 } from 'antd-mobile-icons';
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { useStore } from 'zustand';
 import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
@@ -65,6 +65,7 @@ export function SettingPage() {
   const batteryHealth = useStore(info.store, (s) => s.batteryHealth);
   useStore(services.providers.counterStore.store, (s) => s.connectState);
   const battery = batteryHealthNote(batteryHealth);
+  const checking = useRef(false);
   const iconSize = 20;
 
   return (
