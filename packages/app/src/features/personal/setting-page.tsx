@@ -97,11 +97,17 @@ export function SettingPage() {
           icon={<UploadOutline fontSize={iconSize} />}
           title={t.firmwareVersion}
           note={firmwareVersionNote(versionInfo, appEnv.appEnv === ENV.PROD)}
-          onTap={() =>
+          onTap={() => {
+            // One check at a time: a second tap while one runs would offer the same update twice.
+            if (checking.current) return;
+            checking.current = true;
             void firmware
               .checkSWVersion(false)
               .catch((e: unknown) => log.error(`firmware check failed: ${e}`))
-          }
+              .finally(() => {
+                checking.current = false;
+              });
+          }}
         />
         <SettingEntry
           icon={<FileOutline fontSize={iconSize} />}
