@@ -26,7 +26,6 @@ export default defineConfig({
       '/public/': cloudUrl,
       '/files/': cloudUrl,
       '/dev/': cloudUrl,
-      '/oss/': { target: cloudUrl, rewrite: (path) => path.replace(/^\/oss/, '') },
     },
   },
   // Bundled when the server starts: a dependency found only when a screen first loads it would make the

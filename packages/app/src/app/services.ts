@@ -30,16 +30,20 @@ import { PermissionUtils } from '../features/permissions/permission-utils.ts';
 import {
   CapacitorBleCentral,
   CapacitorFileSharer,
+  CapacitorFileSystem,
   CapacitorForegroundTaskHost,
   CapacitorImagePicker,
   CapacitorNativePin,
   CapacitorPermissions,
+  CapacitorSystemBars,
+  CapacitorWechatAuth,
   capacitorLocationServiceCheck,
   createCapacitorStores,
 } from '../platform/capacitor/index.ts';
 import { DevWechatAuth } from '../platform/dev/dev-wechat.ts';
 import type { createInPageDevice } from '../platform/dev/in-page-device.ts';
 import type { LocationServiceCheck } from '../platform/permissions.ts';
+import { noSystemBars, type SystemBars } from '../platform/system-bars.ts';
 import {
   createWebFileSystem,
   createWebStores,
@@ -89,6 +93,7 @@ export interface AppServices {
   wechat: WechatAuth;
   /** Hands files to the patient: the share sheet on a phone, a download in a browser. */
   sharer: FileSharer;
+  systemBars: SystemBars;
   /** The virtual device the DEV page hosts, when it does (the one the seeded patient has bound). */
   virtualDevice: VirtualDevice | null;
   /** The DEV page's second virtual device, which no one has bound. */
@@ -103,7 +108,19 @@ export interface ServiceOptions {
    * has bound, and whether real BLE is wanted instead.
    */
   devDevice: { serial: string; mac: string; spare: { serial: string; mac: string }; realBle: boolean };
+  /** The local cloud of the dev stack, whose object store a DEV page uploads to. */
+  devCloudUrl: string;
   exitApp(): void;
+}
+
+/**
+ * The local store's address as an object-storage endpoint: by name, so that the SDK names the bucket in
+ * the host (`<bucket>.localhost`, which browsers resolve to this machine) as the real service expects.
+ */
+export function devObjectStoreEndpoint(cloudUrl: string): string {
+  const url = new URL(cloudUrl);
+  if (url.hostname === '127.0.0.1' || url.hostname === '[::1]') url.hostname = 'localhost';
+  return url.origin;
 }
 
 export async function createAppServices(options: ServiceOptions): Promise<AppServices> {
@@ -111,7 +128,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
   const env = ToolUtil.parseEnvType(config.envName);
   const native = Capacitor.isNativePlatform();
   const stores = native ? createCapacitorStores() : createWebStores();
-  const fs = await createWebFileSystem();
+  const fs = native ? new CapacitorFileSystem() : await createWebFileSystem();
   const baseUrls = { ...baseUrlTable(config) };
   // The page calls its own origin in DEV; the dev server forwards the cloud's paths.
   if (!native) baseUrls[ENV.DEV] = new URL('/api/', location.origin).href;
@@ -129,12 +146,14 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
       })
     : null;
   const central: BleCentral = inPage?.central ?? new CapacitorBleCentral();
+  const devPage = env === ENV.DEV && !native;
+  const devStore = devObjectStoreEndpoint(options.devCloudUrl);
   const side = await createUiSide({
     config,
     stores,
     fs,
     central,
-    storage: new WebObjectStorage((endpoint) => (native ? endpoint : new URL('/oss/', location.origin).href)),
+    storage: new WebObjectStorage(devPage ? { endpointOf: () => devStore } : {}),
     nativePin: native ? new CapacitorNativePin() : new NoNativePin(log),
     phone: new WebPhoneInfo(APP_VERSION),
     ui: {
@@ -176,9 +195,9 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     permissions: new PermissionUtils(native ? new CapacitorPermissions() : new WebPermissions()),
     imagePicker: native ? new CapacitorImagePicker() : new WebImagePicker(),
     location: native ? capacitorLocationServiceCheck : webLocationServiceCheck,
-    wechat:
-      env === ENV.DEV ? new DevWechatAuth(native ? 'http://127.0.0.1:8000' : location.origin) : noWechat,
+    wechat: native ? new CapacitorWechatAuth() : devPage ? new DevWechatAuth(location.origin) : noWechat,
     sharer: native ? new CapacitorFileSharer() : new WebFileSharer(),
+    systemBars: native ? new CapacitorSystemBars() : noSystemBars,
     virtualDevice: inPage?.devices[0] ?? null,
     spareVirtualDevice: inPage?.devices[1] ?? null,
     exitApp: options.exitApp,

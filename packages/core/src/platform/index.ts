@@ -71,6 +71,7 @@ export type {
   ObjectUpload,
   ObjectUploadResult,
 } from './object-storage.ts';
+export { objectStorageClientOptions, uploadFailure } from './object-storage.ts';
 export type { PhoneDescription, PhoneInfoSource } from './phone-info.ts';
 export type { DnsLookup, LocationServiceCheck, MediaPermissions, ScreenWake } from './remote-checks.ts';
 export { MemorySecureStore, type SecureStore } from './secure-store.ts';

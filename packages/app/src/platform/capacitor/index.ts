@@ -5,6 +5,8 @@ export { CapacitorImagePicker } from './capacitor-image-picker.ts';
 export { CapacitorNativePin } from './capacitor-native-pin.ts';
 export { CapacitorPermissions, capacitorLocationServiceCheck } from './capacitor-permissions.ts';
 export { createCapacitorStores } from './capacitor-stores.ts';
+export { CapacitorSystemBars } from './capacitor-system-bars.ts';
+export { CapacitorWechatAuth } from './capacitor-wechat.ts';
 export { CapacitorForegroundTaskHost } from './foreground-task-host.ts';
 export { PreferencesArea } from './preferences-area.ts';
 export { SecureStorageStore } from './secure-storage-store.ts';
