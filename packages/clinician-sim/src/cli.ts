@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ByteUtils, type McuMgrResponse } from '@kestrel/core/protocol';
-import { DEFAULT_DATA_DIR, DevCloudStore } from '@kestrel/dev-cloud';
+import { CLINICIAN_MQTT_USERNAME, DEFAULT_DATA_DIR, DevCloudStore } from '@kestrel/dev-cloud';
 import { loadBuildConfig } from '@kestrel/node-platform';
 import { type ClinicianOptions, ClinicianSim } from './clinician.ts';
 
@@ -21,8 +21,10 @@ Commands (each runs the handshake first):
 
 Options:
   --serial SERIAL        the device's serial (0001); topics "pad_" + serial and "app_" + serial
-  --data-dir DIR         the dev cloud's data folder, for the broker parameters and the CA
-                         (${DEFAULT_DATA_DIR}, or KESTREL_DEV_CLOUD_DATA)
+  --data-dir DIR         the dev cloud's data folder, for the broker parameters, the CA and the
+                         clinician's account (${DEFAULT_DATA_DIR}, or KESTREL_DEV_CLOUD_DATA)
+  --clinician NAME       the clinician account to use (${CLINICIAN_MQTT_USERNAME}); it reaches only the
+                         devices assigned to it: npm run cloud -- assign-clinician --sn SERIAL
   --url URL              the broker instead (mqtts://127.0.0.1:8883), with --ca FILE,
                          --username and --password`;
 
@@ -65,12 +67,19 @@ function brokerOptions(
   const caPath = join(dataDir, 'mqtt-tls', 'ca.crt');
   if (!existsSync(caPath))
     throw new UsageError(`no broker CA in ${dataDir}: start the dev cloud first (npm run cloud)`);
+  const clinician = text('clinician') ?? CLINICIAN_MQTT_USERNAME;
   const store = new DevCloudStore({ dataDir });
   try {
     const p = store.settings.mqttParams();
+    const account = store.brokerAccounts.clinicianCredentials(clinician);
+    if (!account) {
+      throw new UsageError(
+        `no clinician account "${clinician}": npm run cloud -- assign-clinician --clinician ${clinician} --sn SERIAL`,
+      );
+    }
     return {
       url: `mqtts://${p.uri}:${p.port}`,
-      ...store.settings.clinicianMqttCredentials(),
+      ...account,
       ca: readFileSync(caPath, 'utf8'),
     };
   } finally {
@@ -89,6 +98,7 @@ async function main(argv: string[]): Promise<void> {
       ca: { type: 'string' },
       username: { type: 'string' },
       password: { type: 'string' },
+      clinician: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });

@@ -3,11 +3,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAdaptorServer } from '@hono/node-server';
 import type { BuildConfig } from '@kestrel/core/app';
+import { REMOTE_TEST_SERIAL } from '@kestrel/core/remote';
 import { loadBuildConfig } from '@kestrel/node-platform';
 import type { Service } from './api/service.ts';
 import { type DevBroker, startDevBroker } from './mqtt/broker.ts';
 import { createServerApp } from './server-app.ts';
-import { addSpareDevice, type SeedOptions, seedOnce } from './storage/seed.ts';
+import { addSpareDevice, addTestChannel, type SeedOptions, seedOnce } from './storage/seed.ts';
 import type { MqttParams } from './storage/settings.ts';
 import { DevCloudStore, type StoreOptions } from './storage/store.ts';
 import type { Clock } from './time.ts';
@@ -71,6 +72,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   try {
     seedOnce(store, options.seed);
     addSpareDevice(store, options.seed);
+    addTestChannel(store);
     if (options.mqtt) store.settings.setMqttParams({ ...store.settings.mqttParams(), ...options.mqtt });
   } catch (e) {
     store.close();
@@ -162,13 +164,8 @@ async function startBroker(
     wsPort: ports.wsPort ?? Number(params.ws_port ?? 8884),
     wsPath: typeof params.ws_path === 'string' ? params.ws_path : '/mqtt',
     tlsDir: join(dataDir, 'mqtt-tls'),
-    accounts: () => {
-      const current = store.settings.mqttParams();
-      return [
-        { username: current.username, password: current.password, role: 'app' },
-        { ...store.settings.clinicianMqttCredentials(), role: 'clinician' },
-      ];
-    },
+    access: store.brokerAccounts,
+    sharedTestSerials: [REMOTE_TEST_SERIAL],
     log,
   });
   store.settings.setMqttParams({ ...params, port: broker.tlsPort, ws_port: broker.wsPort });

@@ -11,15 +11,21 @@ export {
 } from './dev-cloud.ts';
 export { buildMcubootImage, type ImageVersion, imageVersionOf } from './firmware/mcuboot-image.ts';
 export {
-  type BrokerAccount,
-  type BrokerRole,
+  type BrokerAccess,
   CLIENT_EVENTS_TOPIC,
   type DevBroker,
   type DevBrokerOptions,
   startDevBroker,
 } from './mqtt/broker.ts';
 export type { BrokerTls } from './mqtt/broker-tls.ts';
+export {
+  type AssignResult,
+  BrokerAccounts,
+  type BrokerCredentials,
+  type BrokerIdentity,
+  CLINICIAN_MQTT_USERNAME,
+} from './storage/broker-accounts.ts';
 export type { StoredObject, StoredObjectInfo, StsCredentials } from './storage/object-store.ts';
 export { DEVICE_MODEL, SEED_DEFAULTS, type SeedOptions } from './storage/seed.ts';
-export { CLINICIAN_MQTT_USERNAME, type MqttParams } from './storage/settings.ts';
+export type { MqttParams } from './storage/settings.ts';
 export { DevCloudStore, type StoreOptions } from './storage/store.ts';

@@ -4,6 +4,8 @@ import { LoginTypePage } from '../features/auth/login-type-page.tsx';
 import { LoginUserBind } from '../features/auth/login-user-bind.tsx';
 import { BindPage } from '../features/binding/bind-page.tsx';
 import { BleConnect } from '../features/binding/ble-connect.tsx';
+import { PageSelectDevice } from '../features/diagnostics/page-select-device.tsx';
+import { Remote } from '../features/diagnostics/remote.tsx';
 import { LongTextPage } from '../features/documents/long-text-page.tsx';
 import { PdfViewerPage } from '../features/documents/pdf-viewer-page.tsx';
 import { UDIViewerPage } from '../features/documents/udi-viewer-page.tsx';
@@ -47,13 +49,13 @@ export const routes = {
   '/user_bind_phone': () => <LoginUserBind />,
   '/scanList': () => <DeviceListView />,
   '/device': () => <DevicePage />,
-  '/remote': () => <PendingPage title={texts.pendingTitles.remote} />,
+  '/remote': () => <Remote />,
   '/connect': () => <BleConnect />,
   '/controller': () => <Controller />,
   '/locationPage': () => <LocationPage />,
   '/check': () => <PendingPage title={texts.pendingTitles.check} />,
   '/contrl': () => <PendingPage title={texts.pendingTitles.contrl} />,
-  '/select': () => <PendingPage title={texts.pendingTitles.select} />,
+  '/select': () => <PageSelectDevice />,
   '/loginType': () => <LoginTypePage />,
   '/bind': () => <BindPage />,
   '/pdfViewer': () => <PdfViewerPage />,

@@ -30,6 +30,7 @@ export {
   BLE_TEST_FRAME,
   MQTT_TEST_FRAME,
   mqttStateText,
+  REMOTE_TEST_SERIAL,
   REMOTE_TEST_TOPICS,
   RemoteDiagnostics,
   type RemoteDiagnosticsDependencies,
