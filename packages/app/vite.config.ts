@@ -40,5 +40,8 @@ export default defineConfig({
       },
     },
   },
+  // Bundled when the server starts: a dependency found only when a screen first loads it would make the
+  // dev server reload the page under the patient.
+  optimizeDeps: { include: ['pdfjs-dist', 'compressorjs'] },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
 });

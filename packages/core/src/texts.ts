@@ -35,6 +35,9 @@ export const CoreTexts = {
     networkCoreDialogTitle: '固件网络核升级提示',
     upToDateToast: '已经是最新版本',
     installingProgress: '正在安装',
+    downloadingPercent: '正在下载固件',
+    installingPercent: '正在安装固件',
+    successToast: '固件升级成功',
   },
   /** Toasts of the remote-programming session. */
   remoteSession: {

@@ -6,8 +6,15 @@ import { BindPage } from '../features/binding/bind-page.tsx';
 import { BleConnect } from '../features/binding/ble-connect.tsx';
 import { PageSelectDevice } from '../features/diagnostics/page-select-device.tsx';
 import { Remote } from '../features/diagnostics/remote.tsx';
+import { LongTextPage } from '../features/documents/long-text-page.tsx';
+import { PdfViewerPage } from '../features/documents/pdf-viewer-page.tsx';
+import { UDIViewerPage } from '../features/documents/udi-viewer-page.tsx';
 import { ErrorPage } from '../features/errors/error-page.tsx';
+import { IdCardPage } from '../features/id-card/id-card-page.tsx';
 import { AppMain } from '../features/main/app-main.tsx';
+import { PatientInfoPage } from '../features/personal/patient-info-page.tsx';
+import { PatientPage } from '../features/personal/patient-page.tsx';
+import { SettingPage } from '../features/personal/setting-page.tsx';
 import { PendingPage } from '../features/placeholder/pending-page.tsx';
 import { DeviceListView } from '../features/scan/device-list-view.tsx';
 import { DevicePage } from '../features/scan/device-page.tsx';
@@ -41,10 +48,10 @@ export const routes = {
       <Statistics />
     </Suspense>
   ),
-  '/id_card_page': () => <PendingPage title={texts.pendingTitles.idCard} />,
-  '/patient': () => <PendingPage title={texts.pendingTitles.patient} />,
-  '/patient_info': () => <PendingPage title={texts.pendingTitles.patientInfo} />,
-  '/settingPage': () => <PendingPage title={texts.pendingTitles.settings} />,
+  '/id_card_page': () => <IdCardPage />,
+  '/patient': () => <PatientPage />,
+  '/patient_info': () => <PatientInfoPage />,
+  '/settingPage': () => <SettingPage />,
   '/login': () => <Login />,
   '/user_bind_phone': () => <LoginUserBind />,
   '/scanList': () => <DeviceListView />,
@@ -66,13 +73,9 @@ export const routes = {
   '/select': () => <PageSelectDevice />,
   '/loginType': () => <LoginTypePage />,
   '/bind': () => <BindPage />,
-  '/pdfViewer': () => <PendingPage title={texts.pendingTitles.pdfViewer} />,
-  '/udiViewer': () => <PendingPage title={texts.pendingTitles.udiViewer} />,
-  '/longTextPage': () => (
-    <PendingPage
-      title={(p) => (p.type === 0 ? texts.pendingTitles.serviceAgreement : texts.pendingTitles.privacyPolicy)}
-    />
-  ),
+  '/pdfViewer': () => <PdfViewerPage />,
+  '/udiViewer': () => <UDIViewerPage />,
+  '/longTextPage': () => <LongTextPage />,
 } as const satisfies Readonly<Record<string, () => ReactNode>>;
 
 /** The name of a route of the table: navigation takes only these. */

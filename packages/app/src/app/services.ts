@@ -12,12 +12,13 @@ import {
   ToolUtil,
 } from '@kestrel/core/app';
 import type { Request, ServiceApi } from '@kestrel/core/cloud';
-import type { BleManager } from '@kestrel/core/device';
+import type { BleManager, CheckUpdater } from '@kestrel/core/device';
 import {
   type AppStores,
   type BleCentral,
   type DnsLookup,
   type FileSharer,
+  type ImagePicker,
   InPageTaskHost,
   type LocationServiceCheck as LocationSwitch,
   type MediaPermissions,
@@ -36,6 +37,7 @@ import {
   CapacitorFileSharer,
   CapacitorFileSystem,
   CapacitorForegroundTaskHost,
+  CapacitorImagePicker,
   CapacitorNativePin,
   CapacitorPermissions,
   CapacitorScreenWake,
@@ -56,6 +58,7 @@ import {
   fetchJson,
   NoNativePin,
   WebFileSharer,
+  WebImagePicker,
   WebMediaPermissions,
   WebMqttPlatform,
   WebObjectStorage,
@@ -91,8 +94,12 @@ export interface AppServices {
   request: Request;
   api: ServiceApi;
   ble: BleManager;
+  /** The firmware check and update of the bound device (automatic after each connection, or on request). */
+  firmware: CheckUpdater;
   central: BleCentral;
   permissions: PermissionUtils;
+  /** The photo library or the camera. */
+  imagePicker: ImagePicker;
   location: LocationServiceCheck;
   wechat: WechatAuth;
   /** Hands files to the patient: the share sheet on a phone, a download in a browser. */
@@ -231,8 +238,10 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     request: side.request,
     api: side.api,
     ble: side.ble,
+    firmware: side.firmware,
     central,
     permissions: new PermissionUtils(native ? new CapacitorPermissions() : new WebPermissions()),
+    imagePicker: native ? new CapacitorImagePicker() : new WebImagePicker(),
     location: locationService,
     wechat: native ? new CapacitorWechatAuth() : devPage ? new DevWechatAuth(location.origin) : noWechat,
     sharer: native ? new CapacitorFileSharer() : new WebFileSharer(),

@@ -6,8 +6,9 @@ import { Tips } from './tips.tsx';
 export class ProgressLayer implements ProgressPresenter {
   constructor(private readonly overlay: LoadingLayerState) {}
 
-  progress(ratio: number): void {
-    this.overlay.show(`${Math.round(Math.min(1, Math.max(0, ratio)) * 100)}%`);
+  progress(ratio: number, label?: string): void {
+    const percent = `${Math.round(Math.min(1, Math.max(0, ratio)) * 100)}%`;
+    this.overlay.show(label ? `${label} ${percent}` : percent);
   }
 
   busy(text: string): void {

@@ -11,6 +11,8 @@ export const SHOTS = join(process.cwd(), '.tmp', 'screenshots');
 export interface BrowserStack {
   browser: Browser;
   stack: DevStack;
+  /** The local cloud's data folder (for `npm run cloud -- … --data-dir`). */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -35,6 +37,7 @@ export async function startBrowserStack(options: {
   return {
     browser,
     stack,
+    dataDir,
     async close() {
       await browser.close();
       await stack.close();

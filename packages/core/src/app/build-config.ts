@@ -21,6 +21,8 @@ export interface BuildConfig {
   ossBucket: string;
   agoraAppId: string;
   wechatAppId: string;
+  /** Origin of the public object storage that serves the instructions for use ("/public/ifu.pdf"). */
+  publicOrigin: string;
 }
 
 export const BUILD_SETTING_NAMES = {
@@ -34,6 +36,7 @@ export const BUILD_SETTING_NAMES = {
   ossBucket: 'KESTREL_OSS_BUCKET',
   agoraAppId: 'KESTREL_AGORA_APP_ID',
   wechatAppId: 'KESTREL_WECHAT_APP_ID',
+  publicOrigin: 'KESTREL_PUBLIC_HOST',
 } as const satisfies Record<keyof BuildConfig, string>;
 
 export class BuildConfigError extends Error {
@@ -82,6 +85,7 @@ const schema = z.object({
   KESTREL_OSS_BUCKET: nonEmpty,
   KESTREL_AGORA_APP_ID: nonEmpty,
   KESTREL_WECHAT_APP_ID: nonEmpty,
+  KESTREL_PUBLIC_HOST: origin,
 });
 
 function hexToBytes(hex: string): Uint8Array {
@@ -124,6 +128,7 @@ export function parseBuildConfig(
     ossBucket: s.KESTREL_OSS_BUCKET,
     agoraAppId: s.KESTREL_AGORA_APP_ID,
     wechatAppId: s.KESTREL_WECHAT_APP_ID,
+    publicOrigin: s.KESTREL_PUBLIC_HOST,
   };
 }
 

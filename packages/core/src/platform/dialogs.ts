@@ -8,8 +8,8 @@ export interface DialogPresenter {
 
 /** A progress indicator over the current screen. */
 export interface ProgressPresenter {
-  /** Determinate progress, 0..1. */
-  progress(ratio: number): void;
+  /** Determinate progress, 0..1, with what is going on ("正在下载固件"). */
+  progress(ratio: number, label?: string): void;
   /** Busy without a measure, with a text. */
   busy(text: string): void;
   success(text?: string): void;

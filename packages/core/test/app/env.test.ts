@@ -86,6 +86,7 @@ describe('build settings', () => {
     KESTREL_OSS_BUCKET: 'logs',
     KESTREL_AGORA_APP_ID: 'agora',
     KESTREL_WECHAT_APP_ID: 'wx',
+    KESTREL_PUBLIC_HOST: 'public.example.com',
   };
 
   it('reads every setting', () => {
@@ -95,6 +96,7 @@ describe('build settings', () => {
       apiOriginProd: 'https://api.example.com',
       apiOriginTest: 'https://test.example.com:8443',
       stateQueryToken: 'x'.repeat(49),
+      publicOrigin: 'https://public.example.com',
     });
     expect(config.sharedKey).toEqual(
       Uint8Array.from([

@@ -2,6 +2,7 @@ export { CapacitorBleCentral } from './capacitor-ble-central.ts';
 export { capacitorDnsLookup } from './capacitor-dns.ts';
 export { CapacitorFileSharer } from './capacitor-file-sharer.ts';
 export { CapacitorFileSystem } from './capacitor-file-system.ts';
+export { CapacitorImagePicker } from './capacitor-image-picker.ts';
 export { CapacitorNativePin } from './capacitor-native-pin.ts';
 export { CapacitorPermissions, capacitorLocationServiceCheck } from './capacitor-permissions.ts';
 export { CapacitorScreenWake } from './capacitor-screen-wake.ts';

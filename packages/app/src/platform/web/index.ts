@@ -6,6 +6,7 @@ export { OpfsFileSystem } from './opfs-file-system.ts';
 export { indexedDbKeySource, WebCryptoSecureStore } from './web-crypto-secure-store.ts';
 export { WebFileSharer } from './web-file-sharer.ts';
 export { createWebFileSystem } from './web-file-system.ts';
+export { WebImagePicker } from './web-image-picker.ts';
 export { WebMediaPermissions } from './web-media-permissions.ts';
 export { WebMqttPlatform } from './web-mqtt-platform.ts';
 export { WebObjectStorage } from './web-object-storage.ts';

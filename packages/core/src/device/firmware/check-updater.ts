@@ -18,6 +18,9 @@ export const SOFTWARE_CORE_TITLE = CoreTexts.firmwareUpdate.softwareCoreDialogTi
 export const NETWORK_CORE_TITLE = CoreTexts.firmwareUpdate.networkCoreDialogTitle;
 export const UP_TO_DATE = CoreTexts.firmwareUpdate.upToDateToast;
 export const INSTALLING = CoreTexts.firmwareUpdate.installingProgress;
+export const DOWNLOADING_PERCENT = CoreTexts.firmwareUpdate.downloadingPercent;
+export const INSTALLING_PERCENT = CoreTexts.firmwareUpdate.installingPercent;
+export const UPDATE_SUCCEEDED = CoreTexts.firmwareUpdate.successToast;
 export const FORCED_UPDATE = 2;
 /** The pause before an installation starts, so the device has saved its parameters. */
 export const INSTALL_DELAY_MS = 2_000;
@@ -47,6 +50,8 @@ export interface FirmwareInstaller {
     image: Uint8Array,
     config: FirmwareInstallConfig & { core: FirmwareCore },
     onState: (state: string) => void,
+    /** The share of the image the device has taken, 0..1. */
+    onProgress?: (fraction: number) => void,
   ): Promise<void>;
 }
 
@@ -189,7 +194,12 @@ export class CheckUpdater {
       if (sha256) await verifySha256(image, sha256);
     } catch (e) {
       progress.dismiss();
-      this.log.error(`firmware download failed: ${e instanceof Error ? e.message : e}`);
+      const reason = e instanceof Error ? e.message : String(e);
+      this.log.error(`firmware download failed: ${reason}`);
+      await this.deps.dialogs.alert({
+        title: FirmwareTexts.updateFailedTitle,
+        message: FirmwareTexts.downloadFailed(reason),
+      });
       return;
     }
     await this.updateSoftwareUpgrade(image, core);
@@ -212,7 +222,7 @@ export class CheckUpdater {
       chunks.push(value);
       received += value.length;
       if (total > 0) {
-        this.deps.progress.progress(Math.min(1, received / total));
+        this.deps.progress.progress(Math.min(1, received / total), DOWNLOADING_PERCENT);
         this.log.debug(
           `download progress: ${received} of ${total} (${Math.round((received / total) * 100)}%)`,
         );
@@ -240,22 +250,38 @@ export class CheckUpdater {
       return;
     }
     try {
-      await this.deps.installer.install(mac, image, { ...FIRMWARE_INSTALL_CONFIG, core }, (state) => {
-        if (state === 'Success') {
-          this.log.info('Update Success');
-          this.deps.progress.success();
-        } else {
-          this.log.debug(`>>>>${state}`);
-        }
-      });
+      await this.deps.installer.install(
+        mac,
+        image,
+        { ...FIRMWARE_INSTALL_CONFIG, core },
+        (state) => {
+          if (state === 'Success') {
+            this.log.info('Update Success');
+            this.deps.progress.success(UPDATE_SUCCEEDED);
+          } else {
+            this.log.debug(`>>>>${state}`);
+          }
+        },
+        (fraction) => this.deps.progress.progress(fraction, INSTALLING_PERCENT),
+      );
     } catch (e) {
       this.deps.progress.dismiss();
-      this.log.error(`firmware update failed: ${e instanceof Error ? e.message : e}`);
-      // A failure the patient can do something about is explained; the others stay in the log.
-      if (e instanceof FirmwareUpdateError && e.patientText)
-        await this.deps.dialogs.alert({ title: FirmwareTexts.updateFailedTitle, message: e.patientText });
+      const reason = e instanceof Error ? e.message : String(e);
+      this.log.error(`firmware update failed: ${reason}`);
+      await this.deps.dialogs.alert({
+        title: FirmwareTexts.updateFailedTitle,
+        message: installFailureText(e),
+      });
     }
   }
+}
+
+/** What the patient is told about a failed installation: the device's own explanation, or the step and why. */
+function installFailureText(e: unknown): string {
+  if (e instanceof FirmwareUpdateError && e.patientText) return e.patientText;
+  const steps: Readonly<Record<string, string>> = FirmwareTexts.installSteps;
+  const step = (e instanceof FirmwareUpdateError && steps[e.state]) || FirmwareTexts.installSteps.other;
+  return FirmwareTexts.installFailed(step, e instanceof Error ? e.message : String(e));
 }
 
 async function verifySha256(image: Uint8Array, expectedHex: string): Promise<void> {

@@ -2,6 +2,20 @@
 export const FirmwareTexts = {
   /** Title of the dialog that explains a failed update. */
   updateFailedTitle: '固件升级失败',
+  /** The image could not be downloaded (or was not the published one); the device was not touched. */
+  downloadFailed: (reason: string) =>
+    `固件下载失败（${reason}），设备固件未作任何改动。请检查手机网络后重新升级。`,
+  /** The installation stopped for a reason the device link reported. */
+  installFailed: (step: string, reason: string) =>
+    `固件升级在${step}时中断（${reason}）。请让手机靠近设备、保持连接，然后重新升级。`,
+  /** The step an installation was in, as the failure message names it. */
+  installSteps: {
+    Validate: '检查固件',
+    Upload: '传送固件',
+    Confirm: '确认固件',
+    Reset: '重启设备',
+    other: '安装',
+  },
   /** The link's packets are too small for the first upload chunk; nothing was sent to the device. */
   linkTooSmall:
     '当前手机与设备的蓝牙连接每次能传送的数据太少，无法进行固件升级。升级没有开始，设备固件未作任何改动。请关闭并重新打开手机蓝牙，待设备重新连接后再试；如仍不行，请换一部手机升级。',

@@ -1,15 +1,18 @@
 export {
   CheckUpdater,
   type CheckUpdaterDependencies,
+  DOWNLOADING_PERCENT,
   FIRMWARE_INSTALL_CONFIG,
   type FirmwareCloud,
   FirmwareCore,
   type FirmwareInstallConfig,
   type FirmwareInstaller,
   INSTALLING,
+  INSTALLING_PERCENT,
   NETWORK_CORE_TITLE,
   SOFTWARE_CORE_TITLE,
   UP_TO_DATE,
+  UPDATE_SUCCEEDED,
 } from './check-updater.ts';
 export { FirmwareTexts } from './firmware-texts.ts';
 export {

@@ -11,9 +11,13 @@ export class SmpFirmwareInstaller implements FirmwareInstaller {
     image: Uint8Array,
     config: FirmwareInstallConfig & { core: FirmwareCore },
     onState: (state: string) => void,
+    onProgress?: (fraction: number) => void,
   ): Promise<void> {
     const manager = new FirmwareUpdateManager(this.central, deviceId);
-    const unsubscribe = manager.onStateChanged(onState);
+    const unsubscribeState = manager.onStateChanged(onState);
+    const unsubscribeProgress = manager.onProgress(({ bytesSent, imageSize }) => {
+      if (imageSize > 0) onProgress?.(Math.min(1, bytesSent / imageSize));
+    });
     try {
       await manager.start(image, {
         estimatedSwapTimeMs: config.estimatedSwapTimeMs,
@@ -23,7 +27,8 @@ export class SmpFirmwareInstaller implements FirmwareInstaller {
         image: config.core,
       });
     } finally {
-      unsubscribe();
+      unsubscribeState();
+      unsubscribeProgress();
     }
   }
 }

@@ -3,11 +3,15 @@ import type { CloudAnswer, FirmwareOffer } from '@kestrel/core/cloud';
 import {
   type BleManager,
   CheckUpdater,
+  DOWNLOADING_PERCENT,
   type FirmwareInstaller,
   FirmwareTexts,
+  FirmwareUpdateError,
   INSTALLING,
+  INSTALLING_PERCENT,
   SmpFirmwareInstaller,
   UP_TO_DATE,
+  UPDATE_SUCCEEDED,
 } from '@kestrel/core/device';
 import { AreaAppDataStore } from '@kestrel/core/platform';
 import { CodecContext } from '@kestrel/core/protocol';
@@ -43,8 +47,16 @@ async function setup(
     checkSWVersion: vi.fn(async () => answers.sw ?? none),
     checkNetCoreVersion: vi.fn(async () => answers.net ?? none),
   };
-  const dialogs = { alert: vi.fn(async () => {}), confirm: vi.fn(async () => false) };
-  const progress = { progress: vi.fn(), busy: vi.fn(), success: vi.fn(), dismiss: vi.fn() };
+  const dialogs = {
+    alert: vi.fn(async (_options: { title: string; message: string }) => {}),
+    confirm: vi.fn(async () => false),
+  };
+  const progress = {
+    progress: vi.fn((_ratio: number, _label?: string) => {}),
+    busy: vi.fn(),
+    success: vi.fn(),
+    dismiss: vi.fn(),
+  };
   const toast = new RecordingToast();
   const log = new RecordingLogger();
   const sent: Uint8Array[] = [];
@@ -125,16 +137,17 @@ describe('CheckUpdater', () => {
     expect(t.dialogs.confirm).not.toHaveBeenCalled();
     expect(t.sp.getInt('check_soft_update_date')).toBe(new Date(2024, 4, 6, 8, 0).getTime());
     expect(t.sent[0]?.[5]).toBe(34);
-    expect(t.progress.progress).toHaveBeenLastCalledWith(1);
+    expect(t.progress.progress).toHaveBeenLastCalledWith(1, DOWNLOADING_PERCENT);
     expect(t.progress.busy).toHaveBeenCalledWith(INSTALLING);
     expect(t.installer.install).toHaveBeenCalledWith(
       'D4:3F:00:00:00:01',
       t.image,
       expect.objectContaining({ pipelineDepth: 1, byteAlignment: 4, mode: 'confirmOnly' }),
       expect.any(Function),
+      expect.any(Function),
     );
     expect(t.log.messages()).toEqual(expect.arrayContaining(['>>>>UPLOAD', 'Update Success']));
-    expect(t.progress.success).toHaveBeenCalledTimes(1);
+    expect(t.progress.success).toHaveBeenCalledWith(UPDATE_SUCCEEDED);
   });
 
   it('offers the network core with its own title and marker; Cancel installs nothing', async () => {
@@ -154,6 +167,33 @@ describe('CheckUpdater', () => {
       expect.stringContaining('only downloaded over https'),
       expect.stringContaining('does not match its published SHA-256'),
     ]);
+    // The patient is told that, and why, nothing was installed.
+    expect(t.dialogs.alert.mock.calls.map(([a]) => a)).toEqual([
+      {
+        title: '固件升级失败',
+        message: expect.stringMatching(/^固件下载失败（firmware is only downloaded over https/),
+      },
+      { title: '固件升级失败', message: expect.stringContaining('does not match its published SHA-256') },
+    ]);
+    expect(t.progress.dismiss).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [
+      new FirmwareUpdateError('Upload', 'no answer to the upload request within 5 s'),
+      '传送固件',
+      'within 5 s',
+    ],
+    [new Error('the link dropped'), '安装', 'the link dropped'],
+  ])('explains an installation that stopped: %s', async (error, step, reason) => {
+    const t = await setup();
+    t.installer.install.mockRejectedValueOnce(error);
+    await settle(t.updater.updateSoftwareUpgrade(t.image));
+    expect(t.progress.dismiss).toHaveBeenCalledOnce();
+    expect(t.progress.success).not.toHaveBeenCalled();
+    const message = t.dialogs.alert.mock.calls[0]?.[0].message ?? '';
+    expect(message).toContain(`在${step}时中断`);
+    expect(message).toContain(reason);
   });
 
   describe('installing on the virtual device', () => {
@@ -193,6 +233,13 @@ describe('CheckUpdater', () => {
 
       expect(sim.snapshot().buildNumber).toBe(build);
       expect(t.progress.success).toHaveBeenCalledTimes(text ? 0 : 1);
+      const installing = t.progress.progress.mock.calls.filter(([, label]) => label === INSTALLING_PERCENT);
+      if (!text) {
+        // The share the device has taken, rising to the whole image.
+        expect(installing.length).toBeGreaterThan(1);
+        expect(installing.map(([r]) => r)).toEqual([...installing.map(([r]) => r)].sort((a, b) => a - b));
+        expect(installing.at(-1)?.[0]).toBe(1);
+      }
       expect(t.progress.dismiss).toHaveBeenCalledTimes(text ? 1 : 0);
       if (text) expect(t.dialogs.alert).toHaveBeenCalledWith({ title: '固件升级失败', message: text });
       else expect(t.dialogs.alert).not.toHaveBeenCalled();

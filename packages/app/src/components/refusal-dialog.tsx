@@ -1,10 +1,12 @@
 import { Button, Dialog } from 'antd-mobile';
-import { u } from '../../components/design-units.ts';
-import { texts } from '../../texts.ts';
-import type { RefusalDialog } from './permission-utils.ts';
+import { texts } from '../texts.ts';
+import { u } from './design-units.ts';
 
-/** "我们将获取以下权限" with the permission's description; "好的" opens the app settings. */
-export const refusalDialog: RefusalDialog = (description) =>
+/**
+ * "我们将获取以下权限" with the description of a refused permission; resolves when the patient closed it,
+ * true for "好的" (the caller then opens the app settings).
+ */
+export const refusalDialog = (description: string): Promise<boolean> =>
   new Promise((resolve) => {
     const handler = Dialog.show({
       title: texts.permissionDialog.title,

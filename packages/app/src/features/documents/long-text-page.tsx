@@ -1,0 +1,37 @@
+import { runGuarded } from '@kestrel/core/app';
+import { useEffect, useState } from 'react';
+import { useParams } from '../../app/navigator/route-context.tsx';
+import { useServices } from '../../app/services-context.tsx';
+import { BasePage } from '../../components/base-page.tsx';
+import { texts } from '../../texts.ts';
+import { LONG_TEXT_ASSETS, longTextOf, readTextAsset } from './document-sources.ts';
+import './documents.css';
+
+const t = texts.longText;
+
+/** The service agreement (type 0) or the privacy policy (any other type), read from the app's assets. */
+export function LongTextPage() {
+  const { log } = useServices();
+  const which = longTextOf(useParams().type);
+  const [text, setText] = useState<string>(t.loading);
+
+  useEffect(() => {
+    let active = true;
+    // A missing asset leaves the loading text; the failure goes to the guarded zone.
+    runGuarded(async () => {
+      const content = await readTextAsset(LONG_TEXT_ASSETS[which]);
+      if (active) setText(content);
+    }, log);
+    return () => {
+      active = false;
+    };
+  }, [which, log]);
+
+  return (
+    <BasePage title={t[which]}>
+      <div className="long-text" data-testid="long-text">
+        {text}
+      </div>
+    </BasePage>
+  );
+}

@@ -1,0 +1,61 @@
+import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
+
+/** An open PDF: its page count, a way to draw a page into a canvas, and its release. */
+export interface PdfDocument {
+  readonly pageCount: number;
+  /**
+   * Draws page `number` (from 1) into `canvas`, `cssWidth` pixels wide on the screen, and lays its text over
+   * it in `textLayer` (transparent, so the text can be selected and copied).
+   */
+  renderPage(
+    number: number,
+    canvas: HTMLCanvasElement,
+    textLayer: HTMLElement,
+    cssWidth: number,
+  ): Promise<void>;
+  close(): void;
+}
+
+/**
+ * Downloads and opens the PDF at `url` with PDF.js, which is loaded here, by the first screen that needs
+ * it, not with the app. `signal` aborts the download.
+ */
+export async function openPdf(url: string, signal: AbortSignal): Promise<PdfDocument> {
+  const [pdfjs, worker] = await Promise.all([
+    import('pdfjs-dist'),
+    import('pdfjs-dist/build/pdf.worker.min.mjs?url'),
+  ]);
+  pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
+  const task: PDFDocumentLoadingTask = pdfjs.getDocument({ url });
+  const abort = () => void task.destroy();
+  signal.addEventListener('abort', abort, { once: true });
+  let doc: PDFDocumentProxy;
+  try {
+    doc = await task.promise;
+  } finally {
+    signal.removeEventListener('abort', abort);
+  }
+  return {
+    pageCount: doc.numPages,
+    async renderPage(number, canvas, textLayer, cssWidth) {
+      const page = await doc.getPage(number);
+      const scale = cssWidth / page.getViewport({ scale: 1 }).width;
+      const onScreen = page.getViewport({ scale });
+      const ratio = globalThis.devicePixelRatio || 1;
+      const pixels = page.getViewport({ scale: scale * ratio });
+      canvas.width = Math.floor(pixels.width);
+      canvas.height = Math.floor(pixels.height);
+      canvas.style.width = `${Math.floor(onScreen.width)}px`;
+      canvas.style.height = `${Math.floor(onScreen.height)}px`;
+      await page.render({ canvas, viewport: pixels }).promise;
+      textLayer.replaceChildren();
+      textLayer.style.setProperty('--total-scale-factor', String(scale));
+      await new pdfjs.TextLayer({
+        textContentSource: page.streamTextContent(),
+        container: textLayer,
+        viewport: onScreen,
+      }).render();
+    },
+    close: () => void task.destroy(),
+  };
+}

@@ -1,0 +1,142 @@
+import type { ImageSource } from '@kestrel/core/platform';
+import { Popup, ProgressCircle, SpinLoading } from 'antd-mobile';
+import { useEffect, useRef, useState } from 'react';
+import { useServices } from '../../app/services-context.tsx';
+import { BasePage } from '../../components/base-page.tsx';
+import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
+import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
+import { refusalDialog } from '../../components/refusal-dialog.tsx';
+import { texts } from '../../texts.ts';
+import { browserImageOps } from './browser-image-ops.ts';
+import { loadCardImage } from './card-image-loader.ts';
+import { checkIfImageUploaded, uploadImage } from './id-card-flow.ts';
+import { CardPlaceholderImage } from './id-card-images.tsx';
+import './id-card.css';
+
+const t = texts.idCard;
+
+/** The stored card, downloaded with its progress. */
+function StoredCard({ url }: { url: string }) {
+  const [objectUrl, setObjectUrl] = useState<string | null>(null);
+  const [progress, setProgress] = useState<number | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    const controller = new AbortController();
+    let made: string | null = null;
+    setObjectUrl(null);
+    setFailed(false);
+    loadCardImage(url, setProgress, controller.signal).then(
+      (u) => {
+        made = u;
+        if (controller.signal.aborted) URL.revokeObjectURL(u);
+        else setObjectUrl(u);
+      },
+      () => {
+        if (!controller.signal.aborted) setFailed(true);
+      },
+    );
+    return () => {
+      controller.abort();
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [url]);
+  if (objectUrl)
+    return <img className="id-card__image" src={objectUrl} alt={t.card} data-testid="card-image" />;
+  if (failed) return <CardPlaceholderImage />;
+  return (
+    <span
+      role="progressbar"
+      aria-label={t.loading}
+      aria-valuenow={progress === null ? undefined : Math.round(progress * 100)}
+    >
+      {progress === null ? <SpinLoading /> : <ProgressCircle percent={progress * 100} />}
+    </span>
+  );
+}
+
+/** The patient information card: the card on file, and a new picture from the library or the camera. */
+export function IdCardPage() {
+  const { api, log, permissions, imagePicker } = useServices();
+  const [url, setUrl] = useState<string | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [uploading, setUploading] = useState(false);
+  const sheetAnswer = useRef<((source: ImageSource | null) => void) | null>(null);
+
+  useEffect(() => {
+    let active = true;
+    void checkIfImageUploaded(api, log).then((u) => {
+      if (active && u !== null) setUrl(u);
+    });
+    return () => {
+      active = false;
+    };
+  }, [api, log]);
+
+  const closeSheet = (source: ImageSource | null) => {
+    setSheetOpen(false);
+    sheetAnswer.current?.(source);
+    sheetAnswer.current = null;
+  };
+
+  const pickImage = async () => {
+    const source = await new Promise<ImageSource | null>((resolve) => {
+      sheetAnswer.current = resolve;
+      setSheetOpen(true);
+    });
+    if (source === null) return;
+    const picked = await imagePicker.pickImage(source).catch((e: unknown) => {
+      log.error(`picking a picture failed: ${e}`);
+      return null;
+    });
+    if (!picked) return;
+    setUploading(true);
+    const stored = await uploadImage(
+      new Blob([picked.bytes as Uint8Array<ArrayBuffer>], { type: picked.mimeType }),
+      {
+        cloud: api,
+        ops: browserImageOps,
+        log,
+      },
+    );
+    setUploading(false);
+    if (stored !== null) setUrl(stored);
+  };
+
+  const takePhoto = () =>
+    void permissions.checkPermission(
+      ['camera'],
+      () => closeSheet('camera'),
+      refusalDialog,
+      () => closeSheet(null),
+    );
+
+  return (
+    <BasePage title={t.title} right={<ConnStateIndicator />} className="id-card-page">
+      <div className="id-card">
+        <div className="id-card__panel">
+          {url === null && <b className="id-card__placeholder-text">{t.placeholder}</b>}
+          <div className="id-card__box">
+            {url === null ? <CardPlaceholderImage /> : <StoredCard url={url} />}
+          </div>
+          <div className="id-card__gap" />
+          <CustomGradientButton
+            label={url === null ? t.upload : t.reupload}
+            busy={uploading}
+            onTap={uploading ? undefined : () => void pickImage()}
+          />
+        </div>
+      </div>
+      <Popup visible={sheetOpen} onMaskClick={() => closeSheet(null)} bodyClassName="image-source-sheet">
+        <button type="button" className="image-source-sheet__row" onClick={() => closeSheet('gallery')}>
+          {t.gallery}
+        </button>
+        <button type="button" className="image-source-sheet__row" onClick={takePhoto}>
+          {t.camera}
+        </button>
+        <button type="button" className="image-source-sheet__row" onClick={() => closeSheet(null)}>
+          {texts.common.cancel}
+        </button>
+      </Popup>
+    </BasePage>
+  );
+}

@@ -1,0 +1,136 @@
+import { ENV } from '@kestrel/core/app';
+import {
+  FileOutline,
+  InformationCircleOutline,
+  LinkOutline,
+  LockOutline,
+  RightOutline,
+  SystemQRcodeOutline,
+  UploadOutline,
+} from 'antd-mobile-icons';
+import { type ReactNode, useRef } from 'react';
+import { useStore } from 'zustand';
+import { useServices } from '../../app/services-context.tsx';
+import { BasePage } from '../../components/base-page.tsx';
+import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
+import { texts } from '../../texts.ts';
+import { signOut } from './personal-center.ts';
+import { BatteryIcon } from './personal-images.tsx';
+import { APP_VERSION_NOTE, batteryHealthNote, firmwareVersionNote } from './settings-notes.ts';
+import './personal.css';
+
+const t = texts.settingPage;
+
+/** One entry of the settings list: an action with an arrow, or a trailing note (tappable when it acts). */
+function SettingEntry({
+  icon,
+  title,
+  note,
+  noteClass,
+  onTap,
+  arrow = false,
+}: {
+  icon: ReactNode;
+  title: string;
+  note?: string | undefined;
+  noteClass?: string | undefined;
+  onTap?: (() => void) | undefined;
+  arrow?: boolean;
+}) {
+  const content = (
+    <>
+      <span className="setting-entry__icon">{icon}</span>
+      <span className="setting-entry__title">{title}</span>
+      {note !== undefined && <span className={`setting-entry__note ${noteClass ?? ''}`}>{note}</span>}
+      {arrow && (
+        <span className="setting-entry__arrow">
+          <RightOutline />
+        </span>
+      )}
+    </>
+  );
+  if (!onTap) return <div className="setting-entry">{content}</div>;
+  return (
+    <button type="button" className="setting-entry" onClick={onTap}>
+      {content}
+    </button>
+  );
+}
+
+/** The settings: legal texts, versions, the bound device, documents, battery health, firmware check, sign-out. */
+export function SettingPage() {
+  const services = useServices();
+  const { navigator, info, ble, appEnv, firmware, log } = services;
+  const versionInfo = useStore(info.store, (s) => s.versionInfo);
+  const batteryHealth = useStore(info.store, (s) => s.batteryHealth);
+  useStore(services.providers.counterStore.store, (s) => s.connectState);
+  const battery = batteryHealthNote(batteryHealth);
+  const checking = useRef(false);
+  const iconSize = 20;
+
+  return (
+    <BasePage title={t.title}>
+      <div className="setting-page">
+        <SettingEntry
+          icon={<LockOutline fontSize={iconSize} />}
+          title={t.privacy}
+          arrow
+          onTap={() => void navigator.push('/longTextPage', { type: 1 })}
+        />
+        <SettingEntry
+          icon={<FileOutline fontSize={iconSize} />}
+          title={t.serviceAgreement}
+          arrow
+          onTap={() => void navigator.push('/longTextPage', { type: 0 })}
+        />
+        <SettingEntry
+          icon={<InformationCircleOutline fontSize={iconSize} />}
+          title={t.appVersion}
+          note={APP_VERSION_NOTE}
+        />
+        <SettingEntry
+          icon={<LinkOutline fontSize={iconSize} />}
+          title={t.boundDevice}
+          note={ble.deviceName}
+        />
+        <SettingEntry
+          icon={<UploadOutline fontSize={iconSize} />}
+          title={t.firmwareVersion}
+          note={firmwareVersionNote(versionInfo, appEnv.appEnv === ENV.PROD)}
+          onTap={() => {
+            // One check at a time: a second tap while one runs would offer the same update twice.
+            if (checking.current) return;
+            checking.current = true;
+            void firmware
+              .checkSWVersion(false)
+              .catch((e: unknown) => log.error(`firmware check failed: ${e}`))
+              .finally(() => {
+                checking.current = false;
+              });
+          }}
+        />
+        <SettingEntry
+          icon={<FileOutline fontSize={iconSize} />}
+          title={t.viewIfu}
+          arrow
+          onTap={() => void navigator.push('/pdfViewer')}
+        />
+        <SettingEntry
+          icon={<SystemQRcodeOutline fontSize={iconSize} />}
+          title={t.viewUdi}
+          arrow
+          onTap={() => void navigator.push('/udiViewer')}
+        />
+        <SettingEntry
+          icon={<BatteryIcon size={iconSize} />}
+          title={t.batteryHealth}
+          note={battery?.text ?? ''}
+          noteClass={battery?.style === 'alarm' ? 'setting-entry__note--alarm' : undefined}
+        />
+        <div className="setting-page__sign-out">
+          <CustomGradientButton label={t.signOut} onTap={() => void signOut(services)} />
+        </div>
+      </div>
+    </BasePage>
+  );
+}
