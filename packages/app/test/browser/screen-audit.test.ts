@@ -4,6 +4,7 @@ import { SEED_DEFAULTS } from '@kestrel/dev-cloud';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteName } from '../../src/app/routes.tsx';
+import { texts } from '../../src/texts.ts';
 import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
 import {
   CONTROL_ROLES,
@@ -27,6 +28,8 @@ interface RouteVisit {
   params?: Record<string, unknown>;
   /** The route on top once the screen settled, when the screen sends the patient on by itself. */
   settlesOn?: RouteName;
+  /** What the patient does first to reach the state audited (another view of the same screen). */
+  then?: (page: Page) => Promise<void>;
 }
 
 /**
@@ -36,6 +39,10 @@ interface RouteVisit {
 const VISITS: Partial<Record<RouteName, readonly RouteVisit[]>> = {
   '/appMain': [0, 1, 2].map((pageId) => ({ label: `tab${pageId}`, params: { pageId } })),
   '/splashPage': [{ settlesOn: '/appMain' }],
+  '/statistics': [
+    { label: 'week' },
+    { label: 'month', then: (p) => p.getByRole('tab', { name: texts.statistics.monthToggle }).click() },
+  ],
   '/testDemo': [{ params: { from: 'audit' } }],
   '/user_bind_phone': [{ params: { openid: 'o', access_token: 't' } }],
   '/scanList': [{ params: { from: 'select' } }],
@@ -179,6 +186,10 @@ async function audit(route: RouteName, visit: RouteVisit, width: number): Promis
     [route, visit.params] as const,
   );
   await settle(visit.settlesOn ?? route);
+  if (visit.then) {
+    await visit.then(page);
+    await settle(visit.settlesOn ?? route);
+  }
   const slug = label.replace(/^\//, '').replace(/[^\w-]+/g, '-');
   await page.screenshot({ path: join(AUDIT_SHOTS, `${slug}-${width}.png`) });
   const facts = await page.evaluate(collectScreenFacts, CONTROL_ROLES);
