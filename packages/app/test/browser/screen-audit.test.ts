@@ -29,7 +29,7 @@ interface RouteVisit {
   /** The route on top once the screen settled, when the screen sends the patient on by itself. */
   settlesOn?: RouteName;
   /** What the patient does first to reach the state audited (another view of the same screen). */
-  then?: (page: Page) => Promise<void>;
+  reach?: (page: Page) => Promise<void>;
 }
 
 /**
@@ -41,7 +41,7 @@ const VISITS: Partial<Record<RouteName, readonly RouteVisit[]>> = {
   '/splashPage': [{ settlesOn: '/appMain' }],
   '/statistics': [
     { label: 'week' },
-    { label: 'month', then: (p) => p.getByRole('tab', { name: texts.statistics.monthToggle }).click() },
+    { label: 'month', reach: (p) => p.getByRole('tab', { name: texts.statistics.monthToggle }).click() },
   ],
   '/testDemo': [{ params: { from: 'audit' } }],
   '/user_bind_phone': [{ params: { openid: 'o', access_token: 't' } }],
@@ -186,8 +186,8 @@ async function audit(route: RouteName, visit: RouteVisit, width: number): Promis
     [route, visit.params] as const,
   );
   await settle(visit.settlesOn ?? route);
-  if (visit.then) {
-    await visit.then(page);
+  if (visit.reach) {
+    await visit.reach(page);
     await settle(visit.settlesOn ?? route);
   }
   const slug = label.replace(/^\//, '').replace(/[^\w-]+/g, '-');
