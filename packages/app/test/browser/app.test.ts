@@ -85,7 +85,10 @@ afterAll(async () => {
 describe('the app against the dev stack', { timeout: 60_000, sequential: true }, () => {
   it('opens the sign-in choice on a fresh start', async () => {
     await openApp();
-    await expect.poll(() => page.getByRole('img', { name: '手机号登录' }).isVisible()).toBe(true);
+    // The dev server builds the first screen on this first request.
+    await expect
+      .poll(() => page.getByRole('img', { name: '手机号登录' }).isVisible(), { timeout: 30_000 })
+      .toBe(true);
     await expect.poll(() => page.getByText('发布版本：ZR617_V1').isVisible()).toBe(true);
     // The background task's environment name is stored before the first screen.
     expect(await page.evaluate(() => localStorage.getItem('kestrel.task.env'))).toContain('DEV');
