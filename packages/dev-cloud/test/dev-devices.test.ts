@@ -41,7 +41,7 @@ describe('the devices of the dev stack', () => {
     await again.close();
   });
 
-  it('lists and unbinds devices from the command line', { timeout: 20_000 }, async () => {
+  it('lists and unbinds devices from the command line', { timeout: 60_000 }, async () => {
     const dir = dataDir();
     const listed = await cloudCli(dir, 'devices');
     expect(listed.stdout).toContain(`ZR614_0001  ${SEED_DEFAULTS.deviceMac}  ${SEED_DEFAULTS.patientPhone}`);

@@ -85,7 +85,7 @@ afterAll(async () => {
 describe('the app against the dev stack', { timeout: 60_000, sequential: true }, () => {
   it('opens the sign-in choice on a fresh start', async () => {
     await openApp();
-    // The first screen of a fresh dev server waits for its modules: longer while the whole suite runs.
+    // The dev server builds the first screen on this first request.
     await expect
       .poll(() => page.getByRole('img', { name: '手机号登录' }).isVisible(), { timeout: 30_000 })
       .toBe(true);
