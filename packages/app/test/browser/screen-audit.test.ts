@@ -28,16 +28,32 @@ interface RouteVisit {
   params?: Record<string, unknown>;
   /** The route on top once the screen settled, when the screen sends the patient on by itself. */
   settlesOn?: RouteName;
-  /** What the patient does first to reach the state audited (another view of the same screen). */
+  /** What the patient does first to reach the state audited (another view, a sheet, a dialog). */
   reach?: (page: Page) => Promise<void>;
+  /** What closes what `reach` opened outside the screen (a dialog of its own), once audited. */
+  leave?: (page: Page) => Promise<void>;
 }
+
+const tap = (name: string) => (p: Page) => p.getByRole('button', { name, exact: true }).click();
+/** Cancels the dialog on top: its answer is never given. */
+const cancelDialog = (p: Page) =>
+  p.locator('.adm-dialog').getByRole('button', { name: texts.common.cancel }).click();
 
 /**
  * What a route needs to show its screen: its arguments. Every route of the table is visited, signed in as the
  * seeded patient with the virtual device connected; a route left out here is opened without arguments.
  */
 const VISITS: Partial<Record<RouteName, readonly RouteVisit[]>> = {
-  '/appMain': [0, 1, 2].map((pageId) => ({ label: `tab${pageId}`, params: { pageId } })),
+  '/appMain': [
+    ...[0, 1, 2].map((pageId) => ({ label: `tab${pageId}`, params: { pageId } })),
+    {
+      label: 'unbind-dialog',
+      params: { pageId: 2 },
+      reach: tap(texts.personalCenter.unbind),
+      leave: cancelDialog,
+    },
+  ],
+  '/id_card_page': [{}, { label: 'source-sheet', reach: tap(texts.idCard.upload) }],
   '/splashPage': [{ settlesOn: '/appMain' }],
   '/statistics': [
     { label: 'week' },
@@ -203,6 +219,7 @@ async function audit(route: RouteName, visit: RouteVisit, width: number): Promis
       detail: `scrolls sideways: ${facts.scrollWidth}px wide on a ${facts.viewportWidth}px screen`,
     });
   }
+  await visit.leave?.(page);
   visited.add(route);
 }
 
