@@ -96,7 +96,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
   const native = Capacitor.isNativePlatform();
   const stores = native ? createCapacitorStores() : createWebStores();
   const fs = await createWebFileSystem();
-  const log = new LogHelper({ fs });
+  const log = new LogHelper({ fs, echo: env === ENV.DEV });
   const table = { ...baseUrlTable(config) };
   // The page calls its own origin in DEV; the dev server forwards the cloud's paths.
   if (!native) table[ENV.DEV] = new URL('/api/', location.origin).href;
