@@ -62,6 +62,9 @@ async function firstScreenScripts(url: string): Promise<string[]> {
     await page.goto(url, { waitUntil: 'networkidle' });
     await page.waitForTimeout(1000);
     await page.waitForLoadState('networkidle');
+    await page.screenshot({
+      path: join(appRoot, '..', '..', '.tmp', 'screenshots', 'bench-first-screen.png'),
+    });
     return [...scripts];
   } finally {
     await browser.close();
