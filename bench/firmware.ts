@@ -44,7 +44,12 @@ async function upload(image: Uint8Array, pipelineDepth: number, smpBufferCount: 
   });
   const device = new VirtualTherapyDevice({ sharedKey: new Uint8Array(16), clock, smpBufferCount });
   central.add(device.peripheral);
-  await clock.run(central.connect(device.id, { timeoutMs: 10_000 }));
+  const connect = () => central.connect(device.id, { timeoutMs: 10_000 });
+  await clock.run(connect());
+  // As the app's link does: the device is connected again after the restart that ends the update.
+  central.onConnectionStateChanged(device.id, (state) => {
+    if (state === 'disconnected') connect().catch(() => {});
+  });
 
   const manager = new FirmwareUpdateManager(central, device.id);
   let start = { sim: 0, real: 0 };

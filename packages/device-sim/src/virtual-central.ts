@@ -330,20 +330,26 @@ export class VirtualCentral implements BleCentral {
     });
   }
 
+  /**
+   * The stack takes the write at once and the next GATT operation may follow; the promise settles when
+   * the packet has gone out, or fails with `notConnected` when the link drops before that.
+   */
   writeWithoutResponse(
     deviceId: string,
     service: string,
     characteristic: string,
     value: Uint8Array,
   ): Promise<void> {
-    return this.gatt(deviceId, (record, link) => {
+    let sent: Promise<void> | undefined;
+    const taken = this.gatt(deviceId, (record, link) => {
       const c = this.characteristic(record, service, characteristic);
       if (!c.properties.writeWithoutResponse)
         throw new BleError('gatt', 'Write without response not permitted');
       if (value.length > attPayloadLength(link.mtu))
         throw new BleError('gatt', 'Invalid attribute value length');
-      void this.toPeripheral(record, link, characteristic, value.slice(), false);
+      sent = this.toPeripheral(record, link, characteristic, value.slice(), false);
     });
+    return taken.then(() => sent);
   }
 
   // --- internals ---
@@ -414,7 +420,7 @@ export class VirtualCentral implements BleCentral {
         const emit = () => record.listeners.values.get(valueKey(service, characteristic))?.emit(value);
         if (record.air) {
           // Still in the peripheral's radio when the link drops: lost.
-          this.atEvent(record.air.down, () => record.link === link && emit());
+          record.air.down.schedule(() => record.link === link && emit());
           return;
         }
         // Received before the link dropped: delivered, as the phone's stack does.
@@ -423,17 +429,14 @@ export class VirtualCentral implements BleCentral {
       dropped: () => {
         if (record.link !== link) return;
         record.link = null;
+        this.flushAir(record);
         this.setState(record, 'disconnected');
       },
       bondChanged: (state) => this.setBond(record, state),
     };
-    record.air =
-      this.connectionIntervalMs > 0
-        ? {
-            up: new ConnectionEvents(this.connectionIntervalMs, this.packetsPerEvent),
-            down: new ConnectionEvents(this.connectionIntervalMs, this.packetsPerEvent),
-          }
-        : null;
+    const events = () =>
+      new ConnectionEvents(this.connectionIntervalMs, this.packetsPerEvent, this.clock, this.timers);
+    record.air = this.connectionIntervalMs > 0 ? { up: events(), down: events() } : null;
     return link;
   }
 
@@ -454,21 +457,27 @@ export class VirtualCentral implements BleCentral {
       return undefined;
     }
     return new Promise<void>((resolve, reject) => {
-      this.atEvent(air.up, () => {
+      air.up.schedule(() => {
         if (record.link !== link) {
           reject(new BleError('notConnected', BleErrorMessage.notConnected));
           return;
         }
         record.peripheral.received(characteristic, value);
-        if (withResponse) this.atEvent(air.down, resolve);
-        else resolve();
+        if (!withResponse) resolve();
+        else
+          air.down.schedule(() =>
+            record.link === link
+              ? resolve()
+              : reject(new BleError('notConnected', BleErrorMessage.notConnected)),
+          );
       });
     });
   }
 
-  private atEvent(events: ConnectionEvents, callback: () => void): void {
-    const now = this.clock.now();
-    this.timers.after(events.slot(now) - now, callback);
+  /** The link is gone: what was still waiting for a connection event is lost, and its writes fail now. */
+  private flushAir(record: DeviceRecord): void {
+    record.air?.up.flush();
+    record.air?.down.flush();
   }
 
   private bondAfterConnect(record: DeviceRecord): void {
@@ -489,6 +498,7 @@ export class VirtualCentral implements BleCentral {
     record.pending?.reject(reason);
     const link = record.link;
     record.link = null;
+    this.flushAir(record);
     if (link) record.peripheral.closed(link);
     if (record.state !== 'disconnected') this.setState(record, 'disconnected');
   }

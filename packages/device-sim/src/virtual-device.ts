@@ -251,6 +251,11 @@ export class VirtualTherapyDevice {
     this.restart();
   }
 
+  /** The uploaded image of one core (0 software, 1 network) goes bad in flash: the next boot keeps the old one. */
+  damageUploadedImage(image = 0): void {
+    this.slots.damageUploaded(image);
+  }
+
   // --- what a test reads ---
 
   snapshot(): DeviceSnapshot {

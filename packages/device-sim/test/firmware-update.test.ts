@@ -35,16 +35,19 @@ interface SlotEntry {
 
 const slots = async () => ((await imageState()).body.images as SlotEntry[]).filter((s) => s.image === 0);
 
-async function uploadAll(image: Uint8Array, chunk = 1024, sha?: Uint8Array) {
+async function uploadAll(image: Uint8Array, chunk = 1024, sha?: Uint8Array, first = chunk) {
   const offsets: unknown[] = [];
-  for (let off = 0; off < image.length; off += chunk) {
-    const body: Record<string, unknown> = { image: 0, off, data: image.slice(off, off + chunk) };
+  let last: Record<string, unknown> = {};
+  for (let off = 0; off < image.length; ) {
+    const end = Math.min(image.length, off + (off === 0 ? first : chunk));
+    const body: Record<string, unknown> = { image: 0, off, data: image.slice(off, end) };
     if (off === 0) Object.assign(body, { len: image.length, sha: sha ?? (await sha256(image)) });
-    const answer = await upload(body);
-    offsets.push(answer.body.off);
-    if (answer.body.rc !== SmpRc.ok) return { offsets, last: answer.body };
+    last = (await upload(body)).body;
+    offsets.push(last.off);
+    if (last.rc !== SmpRc.ok) break;
+    off = end;
   }
-  return { offsets, last: { rc: SmpRc.ok } };
+  return { offsets, last };
 }
 
 async function reconnectAfterReset() {
@@ -64,7 +67,7 @@ describe('firmware update over SMP', () => {
       new Uint8Array(3000).fill(7),
     );
     const { offsets, last } = await uploadAll(image);
-    expect(last.rc).toBe(SmpRc.ok);
+    expect(last).toEqual({ rc: SmpRc.ok, off: image.length, match: true });
     expect(offsets).toEqual([1024, 2048, image.length]);
 
     const [running, uploaded] = await slots();
@@ -105,15 +108,45 @@ describe('firmware update over SMP', () => {
   });
 
   it.each([
-    { name: 'an image whose hash does not match', sha: new Uint8Array(32), rc: SmpRc.corrupt },
-    { name: 'data that is not an image', notImage: true, rc: SmpRc.invalid },
-  ])('refuses $name and keeps the running version', async ({ sha, notImage, rc }) => {
+    { name: 'data that is not an image', notImage: true, first: 1024 },
+    { name: 'a first chunk of 31 bytes, short of the image header', first: 31 },
+    { name: 'a first chunk of 4 bytes, only the magic', first: 4 },
+  ])('refuses $name (rc 3) before it takes anything', async ({ notImage, first }) => {
     const built = await buildFirmwareImage({ major: 3, minor: 0, revision: 0, build: 0 });
     const image = notImage ? new Uint8Array(built.length) : built;
-    const { last } = await uploadAll(image, 1024, sha);
-    expect(last.rc).toBe(rc);
+    const { offsets, last } = await uploadAll(image, 1024, undefined, first);
+    expect(last).toEqual({ rc: SmpRc.invalid });
+    expect(offsets).toHaveLength(1);
+    expect(await slots()).toHaveLength(1);
+  });
+
+  it('takes a first chunk of exactly the 32-byte header', async () => {
+    const image = await buildFirmwareImage({ major: 3, minor: 0, revision: 0, build: 0 });
+    const { offsets, last } = await uploadAll(image, 1024, undefined, 32);
+    expect(offsets[0]).toBe(32);
+    expect(last).toMatchObject({ rc: SmpRc.ok, match: true });
+  });
+
+  it('answers a finished upload that does not match its SHA-256 with "match": false, as a success', async () => {
+    const image = await buildFirmwareImage({ major: 3, minor: 0, revision: 0, build: 0 });
+    const { last } = await uploadAll(image, 1024, new Uint8Array(32));
+    expect(last).toEqual({ rc: SmpRc.ok, off: image.length, match: false });
+    // The slot holds what was written; erasing it leaves only the running image.
+    expect(await slots()).toHaveLength(2);
+    expect((await link.smp(SmpOp.write, SmpGroup.image, ImageCommand.erase, { slot: 1 })).body).toEqual({
+      rc: SmpRc.ok,
+    });
     expect(await slots()).toHaveLength(1);
     expect(link.device.snapshot().softwareVersion).toBe('1.0.3');
+  });
+
+  it.each([
+    { slot: 0, rc: SmpRc.invalid },
+    { slot: 2, rc: SmpRc.invalid },
+    { slot: 'one', rc: SmpRc.invalid },
+    { slot: 3, rc: SmpRc.ok },
+  ])('erases only an upload slot: slot $slot answers rc $rc', async ({ slot, rc }) => {
+    expect((await link.smp(SmpOp.write, SmpGroup.image, ImageCommand.erase, { slot })).body).toEqual({ rc });
   });
 
   it('keeps saved parameters over a reset and forgets the unsaved ones', async () => {

@@ -200,14 +200,16 @@ describe('link', () => {
     const arrivals: number[] = [];
     timed.onValue(sim.id, SmpGatt.service, SmpGatt.characteristic, () => arrivals.push(Date.now() - 300_000));
     const start = Date.now() - 300_000;
-    for (let sequence = 0; sequence < 3; sequence++) {
+    // The stack takes the three writes at once; each promise settles when its packet has gone out.
+    const sent = [0, 1, 2].map((sequence) => {
       const echo = encodeSmpFrame(
         { op: SmpOp.write, version: 0, flags: 0, group: SmpGroup.os, sequence, command: OsCommand.echo },
         encode({ d: 'hi' }),
       );
-      await timed.writeWithoutResponse(sim.id, SmpGatt.service, SmpGatt.characteristic, echo);
-    }
+      return timed.writeWithoutResponse(sim.id, SmpGatt.service, SmpGatt.characteristic, echo);
+    });
     await flush(100);
+    await Promise.all(sent);
     // Written at `start`: two requests go out at the next event and the third one event later; each
     // answer leaves at the event after its request arrived.
     expect(arrivals.map((t) => t - start)).toEqual([30, 30, 45]);

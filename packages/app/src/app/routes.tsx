@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
 import { Login } from '../features/auth/login.tsx';
 import { LoginTypePage } from '../features/auth/login-type-page.tsx';
 import { LoginUserBind } from '../features/auth/login-user-bind.tsx';
@@ -11,7 +11,13 @@ import { DeviceListView } from '../features/scan/device-list-view.tsx';
 import { DevicePage } from '../features/scan/device-page.tsx';
 import { TestDemo } from '../features/scan/test-demo.tsx';
 import { SplashPage } from '../features/splash/splash-page.tsx';
+import { texts } from '../texts.ts';
 import type { RouteEntry } from './navigator/stack-navigator.ts';
+
+// Screens with heavy libraries (charts, PDF) load with their route, not with the first screen.
+const Statistics = lazy(() =>
+  import('../features/statistics/statistics.tsx').then((m) => ({ default: m.Statistics })),
+);
 
 /** Route name → screen; each screen reads its arguments from its route. */
 export const routes = {
@@ -19,7 +25,11 @@ export const routes = {
   '/splashPage': () => <SplashPage />,
   '/error': () => <ErrorPage />,
   '/testDemo': () => <TestDemo />,
-  '/statistics': () => <PendingPage title="使用统计" />,
+  '/statistics': () => (
+    <Suspense fallback={<PendingPage title={texts.statistics.title} />}>
+      <Statistics />
+    </Suspense>
+  ),
   '/id_card_page': () => <PendingPage title="患者信息卡" />,
   '/patient': () => <PendingPage title="基本信息" />,
   '/patient_info': () => <PendingPage title="患者信息" />,

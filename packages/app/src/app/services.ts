@@ -19,6 +19,7 @@ import { bleTaskRunner } from '@kestrel/core/link';
 import {
   type AppStores,
   type BleCentral,
+  type FileSharer,
   type ForegroundService,
   InPageTaskHost,
 } from '@kestrel/core/platform';
@@ -32,6 +33,7 @@ import { noWechat, type WechatAuth } from '../features/auth/wechat.ts';
 import { type LocationServiceCheck, PermissionUtils } from '../features/permissions/permission-utils.ts';
 import {
   CapacitorBleCentral,
+  CapacitorFileSharer,
   CapacitorForegroundTaskHost,
   CapacitorNativePin,
   CapacitorPermissions,
@@ -44,6 +46,7 @@ import {
   createWebFileSystem,
   createWebStores,
   NoNativePin,
+  WebFileSharer,
   WebMqttPlatform,
   WebObjectStorage,
   WebPermissions,
@@ -78,6 +81,8 @@ export interface AppServices {
   permissions: PermissionUtils;
   location: LocationServiceCheck;
   wechat: WechatAuth;
+  /** Hands files to the patient: the share sheet on a phone, a download in a browser. */
+  sharer: FileSharer;
   /** The virtual device the DEV page hosts, when it does. */
   virtualDevice: ReturnType<typeof createInPageDevice>['device'] | null;
   exitApp(): void;
@@ -197,6 +202,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     location: native ? capacitorLocationServiceCheck : webLocationServiceCheck,
     wechat:
       env === ENV.DEV ? new DevWechatAuth(native ? 'http://127.0.0.1:8000' : location.origin) : noWechat,
+    sharer: native ? new CapacitorFileSharer() : new WebFileSharer(),
     virtualDevice: inPage?.device ?? null,
     exitApp: options.exitApp,
   };

@@ -1,6 +1,8 @@
 import { ConnectState } from '@kestrel/core/app';
 import { useStore } from 'zustand';
 import { useServices } from '../app/services-context.tsx';
+import { texts } from '../texts.ts';
+import { u } from './design-units.ts';
 import { IconText } from './icon-text.tsx';
 import { ConnIcon, DisConnIcon } from './images.tsx';
 
@@ -12,8 +14,8 @@ export function ConnStateIndicator() {
     <span className="conn-state" data-testid="conn-state">
       <IconText
         icon={connected ? <ConnIcon /> : <DisConnIcon />}
-        title={connected ? '已连接' : '连接中'}
-        style={{ color: '#fff', fontSize: 15, fontWeight: 400 }}
+        title={connected ? texts.common.connected : texts.connState.connecting}
+        style={{ color: '#fff', fontSize: u(30), fontWeight: 400 }}
       />
     </span>
   );

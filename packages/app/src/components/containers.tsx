@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { u } from './design-units.ts';
 
 /** A translucent rounded card; margin and inner inset come from the caller. */
 export function SLContainer({
@@ -30,8 +31,8 @@ export function IconTextCheckRow({
   return (
     <div className="check-row">
       {leading}
-      <span style={{ width: 8 }} />
-      <span style={{ fontSize: 18 }}>{label}</span>
+      <span style={{ width: u(16) }} />
+      <span style={{ fontSize: u(36) }}>{label}</span>
       <span style={{ flex: 1 }} />
       {trailing}
     </div>

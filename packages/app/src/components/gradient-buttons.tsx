@@ -1,5 +1,6 @@
 import { SpinLoading } from 'antd-mobile';
 import type { ReactNode } from 'react';
+import { u } from './design-units.ts';
 
 export interface CustomGradientButtonProps {
   onTap?: (() => void) | undefined;
@@ -20,8 +21,8 @@ export function CustomGradientButton({ onTap, label, busy = false }: CustomGradi
     >
       {busy && (
         <>
-          <SpinLoading color="#3275D8" style={{ '--size': '20px' }} />
-          <span style={{ width: 5 }} />
+          <SpinLoading color="#3275D8" style={{ '--size': u(40) }} />
+          <span style={{ width: u(10) }} />
         </>
       )}
       {label}

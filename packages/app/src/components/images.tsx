@@ -1,12 +1,18 @@
 /** The app's own drawings (SVG): logo, sign-in pictures, device, tab and state icons. */
 import { type CSSProperties, useId } from 'react';
+import { texts } from '../texts.ts';
+import { u } from './design-units.ts';
 
+/** `size` in design units. */
 type P = { size?: number; style?: CSSProperties };
 
-export function Logo({ size = 72 }: P) {
+/** A square box of `size` design units. */
+const box = (size: number): CSSProperties => ({ width: u(size), height: u(size) });
+
+export function Logo({ size = 144 }: P) {
   const id = useId();
   return (
-    <svg width={size} height={size} viewBox="0 0 72 72" role="img" aria-label="logo">
+    <svg style={box(size)} viewBox="0 0 72 72" role="img" aria-label={texts.images.logo}>
       <defs>
         <linearGradient id={id} x1="0" y1="0" x2="0" y2="1">
           <stop offset="0" stopColor="#3370DA" />
@@ -28,7 +34,12 @@ export function Logo({ size = 72 }: P) {
 
 export function LoginIllustration({ style }: P) {
   return (
-    <svg viewBox="0 0 300 150" style={{ width: '70%', ...style }} role="img" aria-label="illustration">
+    <svg
+      viewBox="0 0 300 150"
+      style={{ width: '70%', ...style }}
+      role="img"
+      aria-label={texts.images.illustration}
+    >
       <ellipse cx="150" cy="135" rx="120" ry="10" fill="#d6e6fb" />
       <rect x="95" y="20" width="70" height="110" rx="12" fill="#fff" stroke="#3370DA" strokeWidth="4" />
       <rect x="105" y="34" width="50" height="70" rx="4" fill="#e8f1ff" />
@@ -49,7 +60,7 @@ export function LoginIllustration({ style }: P) {
 export function LoginPhoneImage() {
   const id = useId();
   return (
-    <svg viewBox="0 0 320 56" className="login-choice" role="img" aria-label="手机号登录">
+    <svg viewBox="0 0 320 56" className="login-choice" role="img" aria-label={texts.images.phoneSignIn}>
       <defs>
         <linearGradient id={id} x1="0" y1="0" x2="1" y2="0">
           <stop offset="0" stopColor="#0AB0AA" />
@@ -67,7 +78,7 @@ export function LoginPhoneImage() {
 
 export function LoginWeixinImage() {
   return (
-    <svg viewBox="0 0 320 56" className="login-choice" role="img" aria-label="微信登录">
+    <svg viewBox="0 0 320 56" className="login-choice" role="img" aria-label={texts.images.wechatSignIn}>
       <rect x="1" y="1" width="318" height="54" rx="27" fill="#fff" stroke="#07C160" strokeWidth="2" />
       <ellipse cx="112" cy="26" rx="11" ry="9" fill="#07C160" />
       <ellipse cx="124" cy="32" rx="9" ry="7.5" fill="#07C160" stroke="#fff" strokeWidth="1.5" />
@@ -78,9 +89,9 @@ export function LoginWeixinImage() {
   );
 }
 
-export function DeviceImage({ size = 64 }: P) {
+export function DeviceImage({ size = 128 }: P) {
   return (
-    <svg width={size} height={size} viewBox="0 0 64 64" role="img" aria-label="device">
+    <svg style={box(size)} viewBox="0 0 64 64" role="img" aria-label={texts.images.device}>
       <rect x="6" y="18" width="52" height="28" rx="14" fill="#1ABBB5" />
       <rect x="14" y="26" width="36" height="12" rx="6" fill="#e6fbfa" />
       <circle cx="32" cy="32" r="3" fill="#1ABBB5" />
@@ -88,9 +99,9 @@ export function DeviceImage({ size = 64 }: P) {
   );
 }
 
-export function PhoneImage({ size = 56 }: P) {
+export function PhoneImage({ size = 112 }: P) {
   return (
-    <svg width={size} height={size} viewBox="0 0 56 56" role="img" aria-label="phone">
+    <svg style={box(size)} viewBox="0 0 56 56" role="img" aria-label={texts.images.phone}>
       <rect x="16" y="4" width="24" height="48" rx="5" fill="#fff" stroke="#3370DA" strokeWidth="3" />
       <circle cx="28" cy="45" r="2.5" fill="#3370DA" />
     </svg>
@@ -99,7 +110,7 @@ export function PhoneImage({ size = 56 }: P) {
 
 export function ConnectLoadingSmall() {
   return (
-    <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true">
+    <svg style={box(28)} viewBox="0 0 14 14" aria-hidden="true">
       <circle cx="7" cy="7" r="6" fill="#3370DA" />
     </svg>
   );
@@ -107,7 +118,7 @@ export function ConnectLoadingSmall() {
 
 export function ConnIcon() {
   return (
-    <svg width="18" height="18" viewBox="0 0 18 18" aria-hidden="true" data-image="conn_icon">
+    <svg style={box(36)} viewBox="0 0 18 18" aria-hidden="true" data-image="conn_icon">
       <circle cx="9" cy="9" r="8" fill="#3ee08f" />
       <path d="M5 9 l3 3 l5 -6" stroke="#fff" strokeWidth="2" fill="none" strokeLinecap="round" />
     </svg>
@@ -116,7 +127,7 @@ export function ConnIcon() {
 
 export function DisConnIcon() {
   return (
-    <svg width="18" height="18" viewBox="0 0 18 18" aria-hidden="true" data-image="dis_conn_icon">
+    <svg style={box(36)} viewBox="0 0 18 18" aria-hidden="true" data-image="dis_conn_icon">
       <circle cx="9" cy="9" r="8" fill="none" stroke="#fff" strokeWidth="2" strokeDasharray="4 3" />
     </svg>
   );
@@ -131,13 +142,7 @@ const TAB_PATHS = {
 export function TabIcon({ name, selected }: { name: keyof typeof TAB_PATHS; selected: boolean }) {
   const color = selected ? '#fff' : '#1CB4B8';
   return (
-    <svg
-      width="24"
-      height="24"
-      viewBox="0 0 28 28"
-      aria-hidden="true"
-      data-image={selected ? `${name}_s` : name}
-    >
+    <svg style={box(48)} viewBox="0 0 28 28" aria-hidden="true" data-image={selected ? `${name}_s` : name}>
       <path
         d={TAB_PATHS[name]}
         stroke={color}

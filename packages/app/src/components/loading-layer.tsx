@@ -1,6 +1,7 @@
 import type { LoadingOverlay } from '@kestrel/core/platform';
 import { SpinLoading } from 'antd-mobile';
 import { useSyncExternalStore } from 'react';
+import { u } from './design-units.ts';
 
 /** The modal busy overlay ("加载中" during requests), kept apart from the message toasts. */
 export class LoadingLayerState implements LoadingOverlay {
@@ -40,7 +41,7 @@ export function LoadingLayer({ state }: { state: LoadingLayerState }) {
   return (
     <div className="loading-layer" role="alert" aria-busy="true">
       <div className="loading-layer__box">
-        <SpinLoading color="white" style={{ '--size': '32px' }} />
+        <SpinLoading color="white" style={{ '--size': u(64) }} />
         <span>{text}</span>
       </div>
     </div>

@@ -1,11 +1,12 @@
 import type { ToastPresenter } from '@kestrel/core/platform';
 import { Toast } from 'antd-mobile';
+import { u } from './design-units.ts';
 
 /** Short messages over the current screen. */
 export class Tips {
   /** A short toast at the bottom of the screen, font size 18. */
   static info(text: string): void {
-    Toast.show({ content: <span style={{ fontSize: 18 }}>{text}</span>, position: 'bottom' });
+    Toast.show({ content: <span style={{ fontSize: u(36) }}>{text}</span>, position: 'bottom' });
   }
 
   /** A toast at the platform's default position. */

@@ -1,6 +1,7 @@
 import { Mask } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { texts } from '../texts.ts';
 
 /** A transient dialog at the top of the screen; at most one at a time. */
 export class TopDialog {
@@ -21,7 +22,7 @@ export class TopDialog {
       TopDialog.shown = false;
     };
     root.render(
-      <Mask visible color="transparent" onMaskClick={close} aria-label="Dismiss">
+      <Mask visible color="transparent" onMaskClick={close} aria-label={texts.topDialog.barrier}>
         <div className="top-dialog">{content}</div>
       </Mask>,
     );

@@ -1,22 +1,18 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CRCUtil } from '@kestrel/core/protocol';
 import { SEED_DEFAULTS } from '@kestrel/dev-cloud';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DevStack, startDevStack } from '../../dev/dev-stack.ts';
-import { launchChromium } from './browser.ts';
+import type { DevStack } from '../../dev/dev-stack.ts';
+import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
 
 const PHONE = SEED_DEFAULTS.patientPhone;
 const DEVICE_NAME = `ZR614_${SEED_DEFAULTS.deviceSerial}`;
-const SHOTS = join(process.cwd(), '.tmp', 'screenshots');
 
 let stack: DevStack;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let dataDir: string;
 const codes = new Map<string, string>();
 
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -48,26 +44,16 @@ async function smsCode(phone: string, previous: string | undefined): Promise<str
   throw new Error(`no SMS code for ${phone}`);
 }
 
+let env: BrowserStack;
+
 beforeAll(async () => {
-  browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
-  dataDir = mkdtempSync(join(tmpdir(), 'kestrel-app-'));
-  stack = await startDevStack({
-    cloudPort: 0,
-    appPort: 0,
-    broker: { tlsPort: 0, wsPort: 0 },
-    dataDir,
-    bindDevice: false,
-    onSmsCode: (phone, code) => codes.set(phone, code),
-    log: () => {},
-  });
+  env = await startBrowserStack({ name: 'app', bindDevice: false, codes });
+  ({ browser, stack } = env);
 }, 60_000);
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await stack?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await env?.close();
 });
 
 describe('the app against the dev stack', { timeout: 60_000, sequential: true }, () => {

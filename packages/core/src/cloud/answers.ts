@@ -74,8 +74,10 @@ export type FirmwareOffer = z.infer<typeof firmwareOfferSchema>;
 
 /** "app/get-stat". */
 export const usageStatSchema = z.looseObject({
-  usage: z.array(z.looseObject({ record_time: z.string(), usage_time: z.number() })),
-  amp: z.record(z.string(), z.looseObject({ stim_current_amp: z.number() })),
+  /** Either list may be missing; the statistics screen then shows zeros for it. */
+  usage: z.array(z.looseObject({ record_time: z.string(), usage_time: z.number() })).nullish(),
+  /** The level may come as text; the screen reads it as a decimal and counts anything else as 0. */
+  amp: z.record(z.string(), z.looseObject({ stim_current_amp: z.unknown() })).nullish(),
   /** Months only. */
   target_usage: z.number().nullish(),
 });

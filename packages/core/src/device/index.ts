@@ -8,19 +8,6 @@ export {
   SERVICE_TITLE,
   STOP_COLLECT_GRACE_MS,
 } from './ble-manager.ts';
-export {
-  CheckUpdater,
-  type CheckUpdaterDependencies,
-  FIRMWARE_INSTALL_CONFIG,
-  type FirmwareCloud,
-  FirmwareCore,
-  type FirmwareInstallConfig,
-  type FirmwareInstaller,
-  INSTALLING,
-  NETWORK_CORE_TITLE,
-  SOFTWARE_CORE_TITLE,
-  UP_TO_DATE,
-} from './check-updater.ts';
 export { ConnectStateEvent, type DeviceEvent, DeviceEventBus, ResponseEvent } from './device-events.ts';
 export {
   type DeviceCloud,
@@ -29,39 +16,7 @@ export {
   MAX_CLOUD_AMPLITUDE,
   softwareVersionOf,
 } from './device-sync.ts';
-export {
-  type FirmwareUpdateConfiguration,
-  FirmwareUpdateError,
-  FirmwareUpdateManager,
-  type FirmwareUpdateMode,
-  type FirmwareUpdateOptions,
-  type FirmwareUpdateProgress,
-  type FirmwareUpdateState,
-  RESET_TIMEOUT_MS,
-  RESUME_WAIT_MS,
-} from './firmware-update-manager.ts';
-export {
-  chunkLength,
-  IMAGE_ALIGNMENTS,
-  ImageUploadError,
-  type ImageUploadOptions,
-  uploadImage,
-} from './image-upload.ts';
-export {
-  hasImageMagic,
-  IMAGE_HEADER_LENGTH,
-  IMAGE_MAGIC,
-  type ImageVersion,
-  imageHash,
-  type ParsedImage,
-  parseImage,
-  sha256,
-  TLV_INFO_MAGIC,
-  TLV_PROTECTED_INFO_MAGIC,
-  TLV_SHA256,
-  verifyImage,
-  versionText,
-} from './mcuboot-image.ts';
+export * from './firmware/index.ts';
 export {
   MAX_RETRIES,
   PendingRequests,
@@ -69,26 +24,3 @@ export {
   RequestCallback,
   RequestRetrier,
 } from './request-retrier.ts';
-export {
-  type ImageSlotState,
-  SMP_TIMEOUT_MS,
-  type SmpBody,
-  SmpClient,
-  type SmpClientOptions,
-  SmpError,
-  type SmpRequestOptions,
-  SmpTimeoutError,
-} from './smp-client.ts';
-export { SmpFirmwareInstaller } from './smp-firmware-installer.ts';
-export {
-  decodeSmpHeader,
-  encodeSmpFrame,
-  ImageCommand,
-  OsCommand,
-  SMP_HEADER_LENGTH,
-  SmpGroup,
-  type SmpHeader,
-  SmpOp,
-  SmpRc,
-  smpRcText,
-} from './smp-frame.ts';

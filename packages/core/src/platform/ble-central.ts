@@ -120,7 +120,10 @@ export interface BleCentral {
     value: Uint8Array,
     options?: BleWriteOptions,
   ): Promise<void>;
-  /** Write without response: at most MTU − 3 bytes. */
+  /**
+   * Write without response: at most MTU − 3 bytes. Writes to one device go out in the order they are
+   * asked for, also when the next is asked for before the one before has settled.
+   */
   writeWithoutResponse(
     deviceId: string,
     service: string,

@@ -43,6 +43,7 @@ export { Broadcast, type Listener } from './broadcast.ts';
 export type { DeviceDisconnector } from './device-disconnector.ts';
 export type { DialogPresenter, ProgressPresenter } from './dialogs.ts';
 export { EventBus, type EventClass } from './event-bus.ts';
+export type { FileSharer, SharedFile } from './file-sharer.ts';
 export type { AppendHandle, AppFileSystem, FileEntry } from './file-system.ts';
 export type {
   ForegroundService,

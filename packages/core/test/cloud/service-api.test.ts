@@ -21,6 +21,27 @@ import {
 const HOST = 'https://api.example.test/api/';
 const ITEM = { type: 1, config: { origin_stim_amp: 8 }, version: 3, sn: '0001', is_valid: 1 };
 
+describe('getStat', () => {
+  it.each([
+    ['without "amp"', { usage: [{ record_time: '2024-05-06', usage_time: 60 }] }],
+    ['without "usage"', { amp: { '2024-05-06': { stim_current_amp: 12 } } }],
+    ['with a level as text', { usage: [], amp: { '2024-05-06': { stim_current_amp: 'abc' } } }],
+    ['with nothing to draw', {}],
+  ])('hands an answer %s to the statistics screen as it came', async (_, data) => {
+    const ui = await uiSide(HOST, answering(200, clearEnvelope(data)).fetch);
+    const stat = await new ServiceApi(ui.request).getStat(0, new Date(2024, 4, 12));
+    expect(isSuccess(stat) && stat.data).toEqual(data);
+  });
+
+  it('refuses a usage record without its seconds', async () => {
+    const ui = await uiSide(
+      HOST,
+      answering(200, clearEnvelope({ usage: [{ record_time: '2024-05-06' }] })).fetch,
+    );
+    await expect(new ServiceApi(ui.request).getStat(0, new Date())).rejects.toThrow(CloudAnswerError);
+  });
+});
+
 describe('CloudConfigItem', () => {
   it('keeps type, config and version of a well-formed item', () => {
     expect(CloudConfigItem.fromJson(ITEM)).toEqual(new CloudConfigItem(1, { origin_stim_amp: 8 }, 3));

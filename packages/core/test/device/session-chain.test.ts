@@ -49,6 +49,7 @@ async function startChain(options: { appFirmware?: string[] } = {}) {
   const dir = await mkdtemp(join(tmpdir(), 'kestrel-session-'));
   cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
   const cloud = await startDevCloud({
+    broker: false,
     port: 0,
     dataDir: join(dir, 'cloud'),
     log: () => {},

@@ -1,5 +1,6 @@
 import {
   hasImageMagic,
+  IMAGE_HEADER_LENGTH,
   type ImageVersion,
   imageHash,
   parseImage,
@@ -144,6 +145,9 @@ export class ImageSlots {
     if (!isCount(off) || !isBytes(data) || (image !== 0 && image !== 1)) return { rc: SmpRc.invalid };
     const pair = this.pairs[image] as ImagePair;
     if (off === 0) {
+      // The first chunk holds the whole image header: the device inspects it before anything else, a
+      // request that resumes an upload included.
+      if (data.length < IMAGE_HEADER_LENGTH || !hasImageMagic(data)) return { rc: SmpRc.invalid };
       const sha = isBytes(req.sha) ? req.sha.slice() : null;
       const u = this.inProgress;
       if (u && sha && u.sha && u.image === image && same(u.sha, sha) && u.offset > 0) {
@@ -152,7 +156,6 @@ export class ImageSlots {
       if (!isCount(req.len) || req.len === 0) return { rc: SmpRc.invalid };
       if (req.len > this.slotSize) return { rc: SmpRc.noMemory };
       if (pair.pending) return { rc: SmpRc.badState };
-      if (!hasImageMagic(data)) return { rc: SmpRc.invalid };
       pair.secondary = null;
       this.inProgress = { image, total: req.len, offset: 0, sha, buffer: new Uint8Array(req.len) };
     }
@@ -169,13 +172,24 @@ export class ImageSlots {
     return this.finish(u, pair);
   }
 
-  /** Erases the secondary slot of image 0 unless it is pending. */
-  erase(): SmpBody {
-    const pair = this.pairs[0] as ImagePair;
+  /**
+   * Erases an upload slot unless it is pending: `slot` 1 (the default) is the second slot of image 0,
+   * 3 that of image 1; the running slots (0 and 2) cannot be erased.
+   */
+  erase(slot: unknown = 1): SmpBody {
+    if (slot !== 1 && slot !== 3) return { rc: SmpRc.invalid };
+    const image = (slot - 1) / 2;
+    const pair = this.pairs[image] as ImagePair;
     if (pair.pending) return { rc: SmpRc.badState };
     pair.secondary = null;
-    if (this.inProgress?.image === 0) this.inProgress = null;
+    if (this.inProgress?.image === image) this.inProgress = null;
     return { rc: SmpRc.ok };
+  }
+
+  /** The flash of an upload slot loses a byte: the boot loader's hash check refuses the image there. */
+  damageUploaded(image: number): void {
+    const secondary = this.pairs[image]?.secondary;
+    if (secondary) secondary.bootable = false;
   }
 
   /** What the boot loader does at reset. */
@@ -202,14 +216,14 @@ export class ImageSlots {
     }
   }
 
+  /**
+   * The whole image is in the slot. With a SHA-256 in the first request the answer says whether the
+   * slot matches it ("match"); a mismatch is still a successful write, and the image stays in the slot
+   * as written (the boot loader's own check refuses it at the next boot).
+   */
   private async finish(u: Upload, pair: ImagePair): Promise<SmpBody> {
     this.inProgress = null;
     const bytes = u.buffer;
-    let match: boolean | undefined;
-    if (u.sha && u.sha.length === 32) {
-      match = same(await sha256(bytes), u.sha);
-      if (!match) return { rc: SmpRc.corrupt, off: u.total, match };
-    }
     const parsed = parseImage(bytes);
     if (!parsed) return { rc: SmpRc.invalid };
     pair.secondary = {
@@ -219,6 +233,8 @@ export class ImageSlots {
     };
     pair.pending = false;
     pair.permanent = false;
-    return match === undefined ? { rc: SmpRc.ok, off: u.total } : { rc: SmpRc.ok, off: u.total, match };
+    const sha = u.sha;
+    if (sha?.length !== 32) return { rc: SmpRc.ok, off: u.total };
+    return { rc: SmpRc.ok, off: u.total, match: same(await sha256(bytes), sha) };
   }
 }

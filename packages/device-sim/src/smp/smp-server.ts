@@ -100,7 +100,7 @@ export class SmpServer {
       if (h.command === ImageCommand.state)
         return write ? this.slots.setState(req.hash, req.confirm) : this.slots.state();
       if (h.command === ImageCommand.upload && write) return this.slots.upload(req as UploadRequest);
-      if (h.command === ImageCommand.erase && write) return this.slots.erase();
+      if (h.command === ImageCommand.erase && write) return this.slots.erase(req.slot);
     }
     return { rc: SmpRc.notSupported };
   }

@@ -1,7 +1,10 @@
 import { CloseCircleFill } from 'antd-mobile-icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { u } from '../../components/design-units.ts';
+import { texts } from '../../texts.ts';
 import { Countdown } from '../../utils/countdown.ts';
 import { digitsOnly } from '../../utils/text-utils.ts';
+import './auth.css';
 
 export enum InputType {
   close = 'close',
@@ -17,6 +20,7 @@ export interface CustomInputProps {
   icon: ReactNode;
   /** Called with 59 when the code link is tapped; true means the countdown must not start. */
   onRequestCode?: (start: number) => Promise<boolean>;
+  /** In design units. */
   marginBottom?: number;
   testId?: string;
 }
@@ -56,7 +60,7 @@ export function CustomInput({
   };
 
   return (
-    <div className="custom-input" style={{ marginBottom }}>
+    <div className="custom-input" style={{ marginBottom: u(marginBottom) }}>
       <span className="custom-input__icon">{icon}</span>
       <input
         data-testid={testId}
@@ -76,11 +80,11 @@ export function CustomInput({
         <button
           type="button"
           className="custom-input__clear"
-          aria-label="清除"
+          aria-label={texts.customInput.clear}
           onMouseDown={(e) => e.preventDefault()}
           onClick={() => onChange('')}
         >
-          <CloseCircleFill color="#ccc" fontSize={18} />
+          <CloseCircleFill color="#ccc" style={{ fontSize: u(36) }} />
         </button>
       )}
       {type === InputType.captcha && (
@@ -89,7 +93,7 @@ export function CustomInput({
           className={`custom-input__link${remaining === null ? '' : ' custom-input__link--counting'}`}
           onClick={() => void tapLink()}
         >
-          {remaining === null ? '获取验证码' : `重新发送 ${remaining}s`}
+          {remaining === null ? texts.customInput.requestCode : texts.customInput.resend(remaining)}
         </button>
       )}
     </div>

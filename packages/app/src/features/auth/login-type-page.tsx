@@ -4,7 +4,9 @@ import { useMounted } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { LoginIllustration, LoginPhoneImage, LoginWeixinImage, Logo } from '../../components/images.tsx';
 import { Tips } from '../../components/tips.tsx';
+import { texts } from '../../texts.ts';
 import { completeSignIn } from './sign-in-completion.ts';
+import './auth.css';
 
 const WECHAT_UNIVERSAL_LINK = 'https://kestrel.example.com/app/';
 
@@ -20,7 +22,7 @@ export function LoginTypePage() {
       if (response.kind !== 'auth' || !response.code) return;
       const answer = await api.loginByWeixin(response.code);
       if (isSuccess(answer)) {
-        Tips.show('登录成功');
+        Tips.show(texts.loginType.signedIn);
         await completeSignIn(services, answer.data, () => mounted.current);
       } else if (answer.code === WECHAT_UNBOUND_CODE) {
         const data = answer.data as { openid: string; access_token: string };
@@ -33,7 +35,7 @@ export function LoginTypePage() {
 
   const signInWithWechat = async () => {
     if (!(await wechat.isInstalled())) {
-      Tips.show('请先安装微信');
+      Tips.show(texts.loginType.installWechat);
       return;
     }
     await wechat.authorize('snsapi_userinfo', 'wechat_sdk');
@@ -49,7 +51,7 @@ export function LoginTypePage() {
       <div className="login-type-page__logo">
         <Logo />
       </div>
-      <h1 className="login-type-page__welcome">欢迎使用</h1>
+      <h1 className="login-type-page__welcome">{texts.loginType.welcome}</h1>
       <LoginIllustration />
       <button type="button" className="image-button" onClick={() => void navigator.push('/login')}>
         <LoginPhoneImage />
@@ -58,28 +60,28 @@ export function LoginTypePage() {
         <LoginWeixinImage />
       </button>
       <p className="agreement">
-        登录表明您同意
+        {texts.loginType.agreementLead}
         <button
           type="button"
           className="link"
           onClick={() => void navigator.push('/longTextPage', { type: 0 })}
         >
-          服务协议
+          {texts.loginType.serviceAgreement}
         </button>
-        和
+        {texts.loginType.and}
         <button
           type="button"
           className="link"
           onClick={() => void navigator.push('/longTextPage', { type: 1 })}
         >
-          隐私政策
+          {texts.loginType.privacyPolicy}
         </button>
-        {'\n注册绑定的手机号验证成功后将自动注册\n'}
+        {texts.loginType.autoRegister}
         <button type="button" className="link" onClick={() => void navigator.push('/pdfViewer')}>
-          {'\n点击查看使用说明书'}
+          {texts.loginType.instructions}
         </button>
         {'\n\n'}
-        <span className="agreement__version">发布版本：ZR617_V1</span>
+        <span className="agreement__version">{texts.loginType.version}</span>
       </p>
     </div>
   );

@@ -2,6 +2,7 @@ import { isSuccess } from '@kestrel/core/cloud';
 import { useMounted, useParams } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { Tips } from '../../components/tips.tsx';
+import { texts } from '../../texts.ts';
 import { checkCode, checkPhone } from './phone-check.ts';
 import { PhoneForm } from './phone-form.tsx';
 import { completeSignIn } from './sign-in-completion.ts';
@@ -26,8 +27,8 @@ export function LoginUserBind() {
   };
   return (
     <PhoneForm
-      title="手机号绑定"
-      buttonLabel="绑定"
+      title={texts.phoneForm.bindTitle}
+      buttonLabel={texts.phoneForm.bind}
       onRequestCode={requestCode}
       onSubmit={(p, c) => void submit(p, c)}
     />

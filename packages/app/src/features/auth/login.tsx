@@ -2,6 +2,7 @@ import { isSuccess } from '@kestrel/core/cloud';
 import { useMounted } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { Tips } from '../../components/tips.tsx';
+import { texts } from '../../texts.ts';
 import { checkCode, checkPhone } from './phone-check.ts';
 import { PhoneForm } from './phone-form.tsx';
 import { completeSignIn } from './sign-in-completion.ts';
@@ -25,8 +26,8 @@ export function Login() {
   };
   return (
     <PhoneForm
-      title="验证码登录"
-      buttonLabel="登录"
+      title={texts.phoneForm.loginTitle}
+      buttonLabel={texts.phoneForm.login}
       onRequestCode={requestCode}
       onSubmit={(p, c) => void submit(p, c)}
     />

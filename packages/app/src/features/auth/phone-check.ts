@@ -1,10 +1,11 @@
 import { Tips } from '../../components/tips.tsx';
+import { texts } from '../../texts.ts';
 import { isPhone } from '../../utils/text-utils.ts';
 
 /** The phone-number check of both phone screens. */
 export function checkPhone(phone: string): boolean {
   if (isPhone(phone)) return true;
-  Tips.info('请输入正确手机号码');
+  Tips.info(texts.phoneForm.wrongPhone);
   return false;
 }
 
@@ -12,6 +13,6 @@ export function checkPhone(phone: string): boolean {
 export function checkCode(code: string): boolean {
   (document.activeElement as HTMLElement | null)?.blur?.();
   if (code.length >= 6) return true;
-  Tips.info('请输入正确的验证码');
+  Tips.info(texts.phoneForm.wrongCode);
   return false;
 }

@@ -3,7 +3,9 @@ import { LockOutline, PhonebookOutline } from 'antd-mobile-icons';
 import { useEffect, useState } from 'react';
 import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
+import { u } from '../../components/design-units.ts';
 import { Logo } from '../../components/images.tsx';
+import { texts } from '../../texts.ts';
 import { BasicBtn, CustomInput, InputType } from './custom-input.tsx';
 
 export interface PhoneFormProps {
@@ -42,25 +44,25 @@ export function PhoneForm({ title, buttonLabel, onRequestCode, onSubmit }: Phone
       >
         <div className="phone-form__card">
           <div className="phone-form__header">
-            <Logo size={56} />
+            <Logo size={112} />
           </div>
           <CustomInput
             testId="phone"
             value={phone}
             onChange={setPhone}
             type={InputType.close}
-            hint="请输入手机号码"
+            hint={texts.phoneForm.phoneHint}
             autoFocus
-            icon={<PhonebookOutline fontSize={20} color="#3370DA" />}
-            marginBottom={16}
+            icon={<PhonebookOutline color="#3370DA" style={{ fontSize: u(40) }} />}
+            marginBottom={32}
           />
           <CustomInput
             testId="code"
             value={code}
             onChange={setCode}
             type={InputType.captcha}
-            hint="请输入验证码"
-            icon={<LockOutline fontSize={20} color="#3370DA" />}
+            hint={texts.phoneForm.codeHint}
+            icon={<LockOutline color="#3370DA" style={{ fontSize: u(40) }} />}
             onRequestCode={() => onRequestCode(phone)}
           />
         </div>

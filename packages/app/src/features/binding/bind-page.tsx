@@ -7,9 +7,12 @@ import { AddCircleOutline, SetOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
+import { u } from '../../components/design-units.ts';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
 import { DeviceImage } from '../../components/images.tsx';
 import { Tips } from '../../components/tips.tsx';
+import { texts } from '../../texts.ts';
+import './binding.css';
 
 interface ScanChoice {
   mac: string;
@@ -35,8 +38,8 @@ export function BindPage() {
     }
     return ble.events.on(ConnectStateEvent, (e) => {
       if (e.connectState !== ConnectState.connected) return;
-      log.info('绑定成功');
-      Tips.show('绑定成功');
+      log.info(texts.bindPage.bound);
+      Tips.show(texts.bindPage.bound);
       void sp
         .putObject(AppDataKey.bleMacKey, { mac: shown.current.mac, name: shown.current.sn })
         .then(() => navigator.replace('/appMain'));
@@ -49,10 +52,10 @@ export function BindPage() {
     if ((await central.getAdapterState()) !== 'on') await central.requestEnable();
     if (!(await location.checkLocationIsOpen())) {
       const goToSettings = await Dialog.confirm({
-        title: '提示',
-        content: '蓝牙扫描需要开启位置服务',
-        cancelText: '取消',
-        confirmText: '去设置',
+        title: texts.common.notice,
+        content: texts.bindPage.locationOff,
+        cancelText: texts.common.cancel,
+        confirmText: texts.bindPage.toSettings,
       });
       if (goToSettings) await location.openLocationSetting();
       return;
@@ -81,44 +84,45 @@ export function BindPage() {
 
   return (
     <BasePage
-      title="绑定设备"
+      title={texts.bindPage.title}
       noBack
       right={
         <button
           type="button"
           className="icon-button"
-          aria-label="设置"
+          aria-label={texts.bindPage.settings}
           onClick={() => void navigator.push('/settingPage')}
         >
-          <SetOutline fontSize={22} />
+          <SetOutline style={{ fontSize: u(44) }} />
         </button>
       }
     >
       <div className="bind-page">
         <p className="bind-page__pin" data-testid="pair-pin">
-          蓝牙配对码：{pairPin}
+          {texts.bindPage.pairPin}
+          {pairPin}
         </p>
         <div className="device-card">
           <DeviceImage />
           <div className="device-card__text">
-            {sn !== '' ? <b>{sn}</b> : <span>点击添加您的体外设备</span>}
+            {sn !== '' ? <b>{sn}</b> : <span>{texts.bindPage.addHint}</span>}
             {mac !== '' ? (
               <span className="device-card__mac">{mac}</span>
             ) : (
-              <span className="device-card__hint">不添加将无法远程调控</span>
+              <span className="device-card__hint">{texts.bindPage.noDeviceWarning}</span>
             )}
           </div>
           <button
             type="button"
             className="icon-button"
-            aria-label="添加设备"
+            aria-label={texts.bindPage.addDevice}
             onClick={() => void selectDevice()}
           >
-            <AddCircleOutline fontSize={32} color="#3370DA" />
+            <AddCircleOutline color="#3370DA" style={{ fontSize: u(64) }} />
           </button>
         </div>
         <CustomGradientButton
-          label="绑定设备"
+          label={texts.bindPage.bind}
           busy={loading}
           onTap={mac !== '' && !loading ? () => void connectBle() : undefined}
         />

@@ -6,6 +6,7 @@ import { useParams } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
 import { Tips } from '../../components/tips.tsx';
+import { texts } from '../../texts.ts';
 
 /** Waits for the device manager to report the connection, then opens the therapy control screen. */
 export function BleConnect() {
@@ -17,7 +18,7 @@ export function BleConnect() {
       ble.events.on(ConnectStateEvent, (e) => {
         last.current = e.connectState;
         if (e.connectState === ConnectState.connected) {
-          Tips.show('已连接');
+          Tips.show(texts.common.connected);
           void navigator.push('/controller');
         }
       }),
@@ -26,7 +27,7 @@ export function BleConnect() {
   return (
     <BasePage title={String(params.mac ?? '')}>
       <div className="centred">
-        <Button color="primary">连接</Button>
+        <Button color="primary">{texts.bleConnect.connect}</Button>
       </div>
     </BasePage>
   );

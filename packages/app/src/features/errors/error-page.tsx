@@ -1,13 +1,16 @@
 import { CloseCircleFill } from 'antd-mobile-icons';
 import { BasePage } from '../../components/base-page.tsx';
+import { u } from '../../components/design-units.ts';
+import { texts } from '../../texts.ts';
+import './errors.css';
 
 /** The screen of a route name that is not in the table. */
 export function ErrorPage() {
   return (
-    <BasePage title="Error">
+    <BasePage title={texts.errorPage.title}>
       <div className="error-page">
-        <CloseCircleFill fontSize={66} color="#ff3141" />
-        <p style={{ fontSize: 22, userSelect: 'text' }}>错误：未定义的路由</p>
+        <CloseCircleFill color="#ff3141" style={{ fontSize: u(132) }} />
+        <p style={{ fontSize: u(44), userSelect: 'text' }}>{texts.errorPage.undefinedRoute}</p>
       </div>
     </BasePage>
   );

@@ -3,11 +3,14 @@ import { isSuccess } from '@kestrel/core/cloud';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useParams } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';
+import { u } from '../../components/design-units.ts';
 import { IconPosition, IconText } from '../../components/icon-text.tsx';
 import { TabIcon } from '../../components/images.tsx';
+import { texts } from '../../texts.ts';
 import { startTab } from '../../utils/start-tab.ts';
 import { ExitAppInterceptor } from './exit-app-interceptor.tsx';
 import { ControlTab, HomeTab, PersonalCentreTab } from './tab-pages.tsx';
+import './main.css';
 
 interface TabDefinition {
   title: string;
@@ -17,9 +20,9 @@ interface TabDefinition {
 }
 
 export const MAIN_TABS: readonly TabDefinition[] = [
-  { title: '首页', position: 0, icon: 'home', body: () => <HomeTab /> },
-  { title: '控制中心', position: 1, icon: 'ctrl', body: () => <ControlTab /> },
-  { title: '个人中心', position: 2, icon: 'person', body: () => <PersonalCentreTab /> },
+  { title: texts.mainTabs.home, position: 0, icon: 'home', body: () => <HomeTab /> },
+  { title: texts.mainTabs.control, position: 1, icon: 'ctrl', body: () => <ControlTab /> },
+  { title: texts.mainTabs.personal, position: 2, icon: 'person', body: () => <PersonalCentreTab /> },
 ];
 
 /** The main tabs: three tab pages kept alive, switched only by the bottom bar. */
@@ -65,7 +68,7 @@ export function AppMain() {
             </div>
           ))}
         </div>
-        <nav className="bottom-bar" aria-label="tabs">
+        <nav className="bottom-bar" aria-label={texts.mainTabs.bar}>
           {MAIN_TABS.map((tab) => {
             const selected = tab.position === current;
             return (
@@ -81,7 +84,7 @@ export function AppMain() {
                   icon={<TabIcon name={tab.icon} selected={selected} />}
                   title={tab.title}
                   iconPosition={IconPosition.top}
-                  style={{ fontSize: 13, fontWeight: 400, color: selected ? '#fff' : '#1CB4B8' }}
+                  style={{ fontSize: u(26), fontWeight: 400, color: selected ? '#fff' : '#1CB4B8' }}
                 />
               </button>
             );

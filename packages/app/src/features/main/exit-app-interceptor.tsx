@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useRoute } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { u } from '../../components/design-units.ts';
+import { texts } from '../../texts.ts';
 import { DoubleBackGuard } from '../../utils/double-back.ts';
 
 /** How long the tip stays, from the start of its growth. */
@@ -38,7 +39,7 @@ export function ExitAppInterceptor({ children }: { children: ReactNode }) {
       {children}
       {tip > 0 && (
         <div className="exit-tip" key={tip} role="status">
-          <span style={{ fontSize: u(28), padding: `${u(6)} ${u(14)}` }}>再按一次退出</span>
+          <span style={{ fontSize: u(28), padding: `${u(6)} ${u(14)}` }}>{texts.mainTabs.exitTip}</span>
         </div>
       )}
     </>

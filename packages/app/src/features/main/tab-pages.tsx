@@ -1,4 +1,5 @@
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
+import { texts } from '../../texts.ts';
 
 /** A tab's page until its content is built: the title bar with the connection badge. */
 function TabPage({ title }: { title: string }) {
@@ -12,6 +13,6 @@ function TabPage({ title }: { title: string }) {
   );
 }
 
-export const HomeTab = () => <TabPage title="首页" />;
-export const ControlTab = () => <TabPage title="控制中心" />;
-export const PersonalCentreTab = () => <TabPage title="个人中心" />;
+export const HomeTab = () => <TabPage title={texts.mainTabs.home} />;
+export const ControlTab = () => <TabPage title={texts.mainTabs.control} />;
+export const PersonalCentreTab = () => <TabPage title={texts.mainTabs.personal} />;

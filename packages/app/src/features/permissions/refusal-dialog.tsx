@@ -1,16 +1,18 @@
 import { Button, Dialog } from 'antd-mobile';
+import { u } from '../../components/design-units.ts';
+import { texts } from '../../texts.ts';
 import type { RefusalDialog } from './permission-utils.ts';
 
 /** "我们将获取以下权限" with the permission's description; "好的" opens the app settings. */
 export const refusalDialog: RefusalDialog = (description) =>
   new Promise((resolve) => {
     const handler = Dialog.show({
-      title: '我们将获取以下权限',
+      title: texts.permissionDialog.title,
       actions: [],
       content: (
         <div>
-          <p style={{ textAlign: 'center', margin: '8px 0 16px' }}>{description}</p>
-          <div style={{ display: 'flex', gap: 12 }}>
+          <p style={{ textAlign: 'center', margin: `${u(16)} 0 ${u(32)}` }}>{description}</p>
+          <div style={{ display: 'flex', gap: u(24) }}>
             <Button
               block
               fill="outline"
@@ -20,7 +22,7 @@ export const refusalDialog: RefusalDialog = (description) =>
                 resolve(false);
               }}
             >
-              取消
+              {texts.common.cancel}
             </Button>
             <Button
               block
@@ -30,7 +32,7 @@ export const refusalDialog: RefusalDialog = (description) =>
                 resolve(true);
               }}
             >
-              好的
+              {texts.common.ok}
             </Button>
           </div>
         </div>

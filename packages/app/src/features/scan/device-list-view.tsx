@@ -6,8 +6,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useParams, useRoute } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
+import { u } from '../../components/design-units.ts';
 import { DeviceImage, PhoneImage } from '../../components/images.tsx';
+import { texts } from '../../texts.ts';
 import { ConnectMovingImage } from './connect-moving-image.tsx';
+import './scan.css';
 
 export const SCAN_TIMEOUT_MS = 10_000;
 
@@ -67,20 +70,20 @@ export function DeviceListView() {
   };
 
   return (
-    <BasePage title="设备列表">
+    <BasePage title={texts.scanList.title}>
       <div className="scan-list">
-        <p className="scan-list__hint">请将体外发射器从充电仓中拿出</p>
+        <p className="scan-list__hint">{texts.scanList.takeOut}</p>
         <div className="scan-list__pictures">
           <PhoneImage />
           <ConnectMovingImage />
-          <DeviceImage size={56} />
+          <DeviceImage size={112} />
         </div>
         {results.length === 0 ? (
-          <p className="scan-list__empty">无数据</p>
+          <p className="scan-list__empty">{texts.scanList.empty}</p>
         ) : (
           <List className="scan-list__list">
             {results.map((r) => (
-              <List.Item key={r.deviceId} prefix={<DeviceImage size={32} />} arrow onClick={() => tap(r)}>
+              <List.Item key={r.deviceId} prefix={<DeviceImage size={64} />} arrow onClick={() => tap(r)}>
                 {r.name}
               </List.Item>
             ))}
@@ -88,10 +91,10 @@ export function DeviceListView() {
         )}
       </div>
       <FloatingBubble
-        style={{ '--initial-position-bottom': '32px', '--initial-position-right': '24px' }}
+        style={{ '--initial-position-bottom': u(64), '--initial-position-right': u(48) }}
         onClick={scan}
       >
-        <RedoOutline fontSize={26} aria-label="Refresh" />
+        <RedoOutline style={{ fontSize: u(52) }} aria-label={texts.scanList.refresh} />
       </FloatingBubble>
     </BasePage>
   );

@@ -6,6 +6,8 @@ import { useEffect, useState } from 'react';
 import { useParams } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
+import { texts } from '../../texts.ts';
+import './scan.css';
 
 /** A data-collection start frame with the builder's CRC placeholder 0x5555, sent unchanged. */
 export const TEST_FRAME = Uint8Array.of(
@@ -45,22 +47,24 @@ export function DevicePage() {
     };
   }, [ble, log]);
   return (
-    <BasePage title="Send Message">
+    <BasePage title={texts.devicePage.title}>
       <div className="device-page">
         <p>{String(params.name ?? '')}</p>
         <p>{String(params.mac ?? '')}</p>
-        <p className="device-page__state">{state === ConnectState.connected ? '已连接' : '未连接'}</p>
-        <Input placeholder="input your message..." value={text} onChange={setText} />
+        <p className="device-page__state">
+          {state === ConnectState.connected ? texts.common.connected : texts.devicePage.disconnected}
+        </p>
+        <Input placeholder={texts.devicePage.hint} value={text} onChange={setText} />
         <div className="device-page__buttons">
           <Button size="small" color="primary" onClick={() => ble.send(TEST_FRAME)}>
-            Send
+            {texts.devicePage.send}
           </Button>
-          <Button size="small">Connect</Button>
+          <Button size="small">{texts.devicePage.connect}</Button>
           <Button size="small" onClick={() => void ble.disconnect()}>
-            Disconnect
+            {texts.devicePage.disconnect}
           </Button>
         </div>
-        <h3>收到消息</h3>
+        <h3>{texts.devicePage.received}</h3>
         <pre className="device-page__received">{received}</pre>
       </div>
     </BasePage>

@@ -4,6 +4,8 @@ import { useStore } from 'zustand';
 import { useParams } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
+import { texts } from '../../texts.ts';
+import './scan.css';
 
 /** A developer page for the shared counter and route parameters. */
 export function TestDemo() {
@@ -13,12 +15,18 @@ export function TestDemo() {
   const value = useStore(counter.store, (s) => s.counter);
   useEffect(() => log.debug(`TestDemo params: ${JSON.stringify(params)}`), [log, params]);
   return (
-    <BasePage title="Test页面">
+    <BasePage title={texts.testDemo.title}>
       <div className="test-demo">
-        <p>状态共享值：{value}</p>
-        <p>路由接收参数》》{JSON.stringify(params)}</p>
-        <Button onClick={() => counter.increment()}>加+</Button>
-        <Button onClick={() => counter.decrement()}>减-</Button>
+        <p>
+          {texts.testDemo.counter}
+          {value}
+        </p>
+        <p>
+          {texts.testDemo.params}
+          {JSON.stringify(params)}
+        </p>
+        <Button onClick={() => counter.increment()}>{texts.testDemo.increment}</Button>
+        <Button onClick={() => counter.decrement()}>{texts.testDemo.decrement}</Button>
       </div>
     </BasePage>
   );

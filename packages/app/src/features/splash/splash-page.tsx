@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { useMounted } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { splashRoute } from './splash-decision.ts';
+import './splash.css';
 
 /** The start screen: an empty page that sends the patient on at once. */
 export function SplashPage() {

@@ -1,4 +1,5 @@
 export { CapacitorBleCentral } from './capacitor-ble-central.ts';
+export { CapacitorFileSharer } from './capacitor-file-sharer.ts';
 export { CapacitorFileSystem } from './capacitor-file-system.ts';
 export { CapacitorNativePin } from './capacitor-native-pin.ts';
 export { CapacitorPermissions, capacitorLocationServiceCheck } from './capacitor-permissions.ts';

@@ -1,5 +1,32 @@
 import type { Logger } from '@kestrel/core/platform';
-import { VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
+import { type UsageDay, VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
+
+/**
+ * Days of therapy the virtual device remembers from before the page opened, as a JSON list of
+ * {year, month, day, durationS, pauses} under this local-storage key (browser tests and demos set it).
+ */
+export const DEV_USAGE_HISTORY_KEY = 'kestrel.dev.usageHistory';
+
+function isUsageDay(value: unknown): value is UsageDay {
+  const d = value as Record<string, unknown>;
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    ['year', 'month', 'day', 'durationS', 'pauses'].every(
+      (k) => Number.isInteger(d[k]) && (d[k] as number) >= 0,
+    )
+  );
+}
+
+/** The stored history; nothing when none is stored or it is not a list of days. */
+export function storedUsageHistory(storage: Pick<Storage, 'getItem'> | undefined): UsageDay[] {
+  try {
+    const parsed: unknown = JSON.parse(storage?.getItem(DEV_USAGE_HISTORY_KEY) ?? '[]');
+    return Array.isArray(parsed) ? parsed.filter(isUsageDay) : [];
+  } catch {
+    return [];
+  }
+}
 
 export interface InPageDeviceOptions {
   sharedKey: Uint8Array;
@@ -16,6 +43,7 @@ export function createInPageDevice(options: InPageDeviceOptions) {
     serial: options.serial,
     id: options.mac,
     log: options.log,
+    usageHistory: storedUsageHistory(globalThis.localStorage),
   });
   central.add(device.peripheral);
   return { central, device };

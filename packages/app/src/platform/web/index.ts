@@ -3,6 +3,7 @@ export { LocalStorageArea, type StorageLike } from './local-storage-area.ts';
 export { NoNativePin } from './no-native-pin.ts';
 export { OpfsFileSystem } from './opfs-file-system.ts';
 export { indexedDbKeySource, WebCryptoSecureStore } from './web-crypto-secure-store.ts';
+export { WebFileSharer } from './web-file-sharer.ts';
 export { createWebFileSystem } from './web-file-system.ts';
 export { WebMqttPlatform } from './web-mqtt-platform.ts';
 export { WebObjectStorage } from './web-object-storage.ts';

@@ -1,15 +1,17 @@
-import { AppDataKey } from '../app/settings/keys.ts';
-import type { SpUtil } from '../app/settings/sp-util.ts';
-import type { InfoController } from '../app/state/info-controller.ts';
-import { formatDate } from '../app/time-format.ts';
-import type { FirmwareOffer } from '../cloud/answers.ts';
-import { type CloudAnswer, isSuccess } from '../cloud/envelope.ts';
-import type { DialogPresenter, ProgressPresenter } from '../platform/dialogs.ts';
-import type { Logger } from '../platform/logger.ts';
-import { sleep } from '../platform/timing.ts';
-import type { ToastPresenter } from '../platform/toast.ts';
-import { CmdUtils } from '../protocol/cmd-utils.ts';
-import type { BleManager } from './ble-manager.ts';
+import { AppDataKey } from '../../app/settings/keys.ts';
+import type { SpUtil } from '../../app/settings/sp-util.ts';
+import type { InfoController } from '../../app/state/info-controller.ts';
+import { formatDate } from '../../app/time-format.ts';
+import type { FirmwareOffer } from '../../cloud/answers.ts';
+import { type CloudAnswer, isSuccess } from '../../cloud/envelope.ts';
+import type { DialogPresenter, ProgressPresenter } from '../../platform/dialogs.ts';
+import type { Logger } from '../../platform/logger.ts';
+import { sleep } from '../../platform/timing.ts';
+import type { ToastPresenter } from '../../platform/toast.ts';
+import { CmdUtils } from '../../protocol/cmd-utils.ts';
+import type { BleManager } from '../ble-manager.ts';
+import { FirmwareTexts } from './firmware-texts.ts';
+import { FirmwareUpdateError } from './firmware-update-manager.ts';
 
 export const SOFTWARE_CORE_TITLE = '固件软件核升级提示';
 export const NETWORK_CORE_TITLE = '固件网络核升级提示';
@@ -248,6 +250,9 @@ export class CheckUpdater {
     } catch (e) {
       this.deps.progress.dismiss();
       this.log.error(`firmware update failed: ${e instanceof Error ? e.message : e}`);
+      // A failure the patient can do something about is explained; the others stay in the log.
+      if (e instanceof FirmwareUpdateError && e.patientText)
+        await this.deps.dialogs.alert({ title: FirmwareTexts.updateFailedTitle, message: e.patientText });
     }
   }
 }

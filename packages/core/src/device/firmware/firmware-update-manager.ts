@@ -1,8 +1,16 @@
-import { type BleCentral, type BleConnectionState, isNotConnectedError } from '../platform/ble-central.ts';
-import { Broadcast } from '../platform/broadcast.ts';
-import { AbortedError, sleep } from '../platform/timing.ts';
-import { IMAGE_ALIGNMENTS, uploadImage } from './image-upload.ts';
-import { type ParsedImage, parseImage, sha256, verifyImage } from './mcuboot-image.ts';
+import { type BleCentral, type BleConnectionState, isNotConnectedError } from '../../platform/ble-central.ts';
+import { Broadcast } from '../../platform/broadcast.ts';
+import { AbortedError, sleep } from '../../platform/timing.ts';
+import { FirmwareTexts } from './firmware-texts.ts';
+import {
+  chunkLength,
+  firstChunkFields,
+  IMAGE_ALIGNMENTS,
+  ImageMismatchError,
+  LinkTooSmallError,
+  uploadImage,
+} from './image-upload.ts';
+import { type ParsedImage, parseImage, sha256, verifyImage, versionText } from './mcuboot-image.ts';
 import { type ImageSlotState, SmpClient, SmpError } from './smp-client.ts';
 import { SmpRc } from './smp-frame.ts';
 
@@ -38,6 +46,11 @@ export interface FirmwareUpdateOptions {
   resumeWaitMs?: number;
   /** How long the device may take to drop the link after the reset command, ms. */
   resetTimeoutMs?: number;
+  /**
+   * How long the device may take to restart and be connected again after it dropped the link (the
+   * reconnection is the caller's), ms; the update succeeds only once it reports the new image running.
+   */
+  rebootWaitMs?: number;
 }
 
 export interface FirmwareUpdateProgress {
@@ -46,23 +59,29 @@ export interface FirmwareUpdateProgress {
   imageSize: number;
 }
 
-/** An update that failed; `state` is the step it failed in, `rc` the device's return code if it refused. */
+/**
+ * An update that failed; `state` is the step it failed in, `rc` the device's return code if it refused,
+ * `patientText` what the patient can do about it, when there is something.
+ */
 export class FirmwareUpdateError extends Error {
   override readonly name = 'FirmwareUpdateError';
   readonly rc: number | undefined;
+  readonly patientText: string | undefined;
 
   constructor(
     readonly state: FirmwareUpdateState,
     message: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; patientText?: string },
   ) {
     super(message, options);
     this.rc = options?.cause instanceof SmpError ? options.cause.rc : undefined;
+    this.patientText = options?.patientText;
   }
 }
 
 export const RESUME_WAIT_MS = 60_000;
 export const RESET_TIMEOUT_MS = 10_000;
+export const REBOOT_WAIT_MS = 120_000;
 
 const STEP_TEXT: Partial<Record<FirmwareUpdateState, string>> = {
   Validate: 'checking the image',
@@ -81,8 +100,9 @@ interface StateWait {
 
 /**
  * Installs a firmware image on one device over SMP: checks the image, uploads what the device does not
- * hold yet (resuming after a dropped link), marks it for the next boot and resets the device. Listeners
- * see every state and the bytes the device has taken.
+ * hold yet (resuming after a dropped link), marks it for the next boot, resets the device and, once the
+ * link is back, reads that the device runs it. Listeners see every state and the bytes the device has
+ * taken.
  */
 export class FirmwareUpdateManager {
   private current: FirmwareUpdateState = 'None';
@@ -92,6 +112,7 @@ export class FirmwareUpdateManager {
   private readonly timeoutMs: number | undefined;
   private readonly resumeWaitMs: number;
   private readonly resetTimeoutMs: number;
+  private readonly rebootWaitMs: number;
 
   constructor(
     private readonly central: BleCentral,
@@ -101,6 +122,7 @@ export class FirmwareUpdateManager {
     this.timeoutMs = options.timeoutMs;
     this.resumeWaitMs = options.resumeWaitMs ?? RESUME_WAIT_MS;
     this.resetTimeoutMs = options.resetTimeoutMs ?? RESET_TIMEOUT_MS;
+    this.rebootWaitMs = options.rebootWaitMs ?? REBOOT_WAIT_MS;
   }
 
   get state(): FirmwareUpdateState {
@@ -116,9 +138,10 @@ export class FirmwareUpdateManager {
   }
 
   /**
-   * Runs the whole update; resolves at "Success". Rejects with a FirmwareUpdateError, with an AbortedError
-   * when `signal` aborts (after the reset command the device installs the image anyway), or with a
-   * RangeError for a configuration it cannot use.
+   * Runs the whole update; resolves at "Success", once the device has restarted and reports the new
+   * image running. Rejects with a FirmwareUpdateError, with an AbortedError when `signal` aborts (after
+   * the reset command the device installs the image anyway), or with a RangeError for a configuration
+   * it cannot use.
    */
   async start(
     image: Uint8Array,
@@ -179,6 +202,35 @@ export class FirmwareUpdateManager {
     this.setState('Reset');
     await this.reset(client, signal);
     if (config.estimatedSwapTimeMs > 0) await sleep(config.estimatedSwapTimeMs, signal);
+    await this.checkRunning(client, config.image, parsed, hash, signal);
+  }
+
+  /** After the restart: the device is connected again and runs the image with this hash. */
+  private async checkRunning(
+    client: SmpClient,
+    image: number,
+    parsed: ParsedImage,
+    hash: Uint8Array,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const message = `the device did not come back within ${this.rebootWaitMs / 1000} s of its restart`;
+    try {
+      await this.waitForState('connected', this.rebootWaitMs, message, signal).promise;
+    } catch (e) {
+      if (e instanceof AbortedError) throw e;
+      throw new FirmwareUpdateError('Reset', `firmware update failed: ${message}`, {
+        patientText: FirmwareTexts.notBackAfterRestart,
+      });
+    }
+    await client.open();
+    const active = (await client.imageState(signal)).find((s) => s.image === image && s.active);
+    if (active && sameBytes(active.hash, hash)) return;
+    throw new FirmwareUpdateError(
+      'Reset',
+      `firmware update failed: after its restart the device runs ${active?.version || 'no image'}, ` +
+        `not the new image ${versionText(parsed.version)}`,
+      { patientText: FirmwareTexts.notRunningAfterRestart },
+    );
   }
 
   private async upload(
@@ -189,6 +241,13 @@ export class FirmwareUpdateManager {
     config: Required<FirmwareUpdateConfiguration>,
     signal?: AbortSignal,
   ): Promise<void> {
+    // The device takes an upload only when its first chunk holds the whole image header.
+    chunkLength(
+      client.packetCapacity,
+      firstChunkFields(config.image, file.length, sha),
+      file.length,
+      config.byteAlignment,
+    );
     let depth = config.pipelineDepth;
     if (depth > 1) depth = await this.windowFor(client, depth, signal);
     const report = (bytesSent: number) => this.progress.emit({ bytesSent, imageSize: file.length });
@@ -210,6 +269,11 @@ export class FirmwareUpdateManager {
         });
         return;
       } catch (e) {
+        if (e instanceof ImageMismatchError) {
+          // The slot holds the image's header and TLVs: a later update must not take it for this image.
+          await client.erase(2 * config.image + 1, signal).catch(() => {});
+          throw e;
+        }
         if (!isNotConnectedError(e) || this.resumeWaitMs <= 0) throw e;
         await this.waitForState(
           'connected',
@@ -299,6 +363,12 @@ export class FirmwareUpdateManager {
 
   private failure(state: FirmwareUpdateState, error: unknown): FirmwareUpdateError {
     if (error instanceof FirmwareUpdateError) return error;
+    const patientText =
+      error instanceof LinkTooSmallError
+        ? FirmwareTexts.linkTooSmall
+        : error instanceof ImageMismatchError
+          ? FirmwareTexts.imageDamaged
+          : undefined;
     const reason = isNotConnectedError(error)
       ? state === 'Validate'
         ? 'the device is not connected'
@@ -309,9 +379,7 @@ export class FirmwareUpdateManager {
     return new FirmwareUpdateError(
       state,
       `firmware update failed while ${STEP_TEXT[state] ?? state}: ${reason}`,
-      {
-        cause: error,
-      },
+      { cause: error, patientText },
     );
   }
 }

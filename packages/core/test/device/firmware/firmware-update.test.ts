@@ -1,18 +1,26 @@
 import {
   chunkLength,
+  decodeSmpHeader,
   encodeSmpFrame,
+  FirmwareTexts,
   FirmwareUpdateError,
   FirmwareUpdateManager,
   type FirmwareUpdateMode,
+  type FirmwareUpdateOptions,
+  ImageCommand,
+  LinkTooSmallError,
+  SMP_HEADER_LENGTH,
   SmpClient,
+  SmpGroup,
   SmpRc,
   sha256,
   uploadImage,
 } from '@kestrel/core/device';
 import { AbortedError, SmpGatt } from '@kestrel/core/platform';
 import { buildFirmwareImage, VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
-import { encode } from 'cborg';
+import { decode, encode } from 'cborg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../support/settle.ts';
 
 const KEY = Uint8Array.from({ length: 16 }, (_, i) => i);
 const NEW = { major: 1, minor: 1, revision: 0, build: 20 };
@@ -20,19 +28,37 @@ const NEW = { major: 1, minor: 1, revision: 0, build: 20 };
 /** A body that is not all one byte, so a chunk at the wrong place shows in the boot loader's check. */
 const body = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
 
-async function setup(device: Partial<ConstructorParameters<typeof VirtualTherapyDevice>[0]> = {}) {
+async function setup(
+  device: Partial<ConstructorParameters<typeof VirtualTherapyDevice>[0]> = {},
+  options: FirmwareUpdateOptions = {},
+) {
   const central = new VirtualCentral();
   const sim = new VirtualTherapyDevice({ sharedKey: KEY, serial: 'F0001', ...device });
   central.add(sim.peripheral);
   const connect = () => central.connect(sim.id, { timeoutMs: 15_000 });
   await connect();
+  // As the app's link does: a device that restarts is connected again once it advertises.
+  central.onConnectionStateChanged(sim.id, (state) => {
+    if (state === 'disconnected' && sim.snapshot().booting) connect().catch(() => {});
+  });
   const writes: Uint8Array[] = [];
+  /** Changes a write on its way to the device, before it is recorded. */
+  const air = { damage: (value: Uint8Array) => value };
   const write = central.writeWithoutResponse.bind(central);
   vi.spyOn(central, 'writeWithoutResponse').mockImplementation((id, service, characteristic, value) => {
-    writes.push(value.slice());
-    return write(id, service, characteristic, value);
+    const sent = air.damage(value.slice());
+    writes.push(sent);
+    return write(id, service, characteristic, sent);
   });
-  const manager = new FirmwareUpdateManager(central, sim.id);
+  /** The upload requests written, decoded. */
+  const uploads = () =>
+    writes
+      .filter((w) => {
+        const h = decodeSmpHeader(w);
+        return h.group === SmpGroup.image && h.command === ImageCommand.upload;
+      })
+      .map((w) => decode(w.subarray(SMP_HEADER_LENGTH)) as { off: number; data: Uint8Array; len?: number });
+  const manager = new FirmwareUpdateManager(central, sim.id, options);
   const states: string[] = [];
   const progress: number[] = [];
   manager.onStateChanged((s) => states.push(s));
@@ -51,26 +77,7 @@ async function setup(device: Partial<ConstructorParameters<typeof VirtualTherapy
     await vi.advanceTimersByTimeAsync(2_000);
     await connect();
   };
-  return { central, sim, manager, states, progress, writes, slots, connect, rebootAndConnect };
-}
-
-const realSetTimeout = globalThis.setTimeout;
-
-/**
- * Awaits `promise` while the fake clock runs on, as the real one would. Between steps the real clock gets
- * a turn too: the SHA-256 of the image, on both sides, is computed off the event loop.
- */
-async function settle<T>(promise: Promise<T>, maxMs = 300_000): Promise<T> {
-  let done = false;
-  const result = promise.finally(() => {
-    done = true;
-  });
-  result.catch(() => {});
-  for (let waited = 0; !done && waited < maxMs; waited += 100) {
-    await new Promise((resolve) => realSetTimeout(resolve, 0));
-    await vi.advanceTimersByTimeAsync(100);
-  }
-  return result;
+  return { central, sim, manager, states, progress, writes, uploads, air, slots, connect, rebootAndConnect };
 }
 
 beforeEach(() => {
@@ -83,7 +90,7 @@ afterEach(() => {
 describe('chunkLength', () => {
   it('fills one write with the SMP header and the fields, cut to the alignment', () => {
     const sha = new Uint8Array(32);
-    for (const capacity of [100, 244, 300, 509]) {
+    for (const capacity of [107, 182, 244, 300, 509]) {
       for (const alignment of [1, 4, 16]) {
         for (const fields of [{ image: 0, off: 0, len: 262_144, sha }, { off: 23 }, { off: 70_000 }]) {
           const n = chunkLength(capacity, fields, 1_000_000, alignment);
@@ -99,7 +106,34 @@ describe('chunkLength', () => {
         }
       }
     }
-    expect(() => chunkLength(40, { image: 0, off: 0, len: 9, sha }, 9, 4)).toThrow(/does not fit a 40-byte/);
+    expect(() => chunkLength(20, { off: 9 }, 100, 4)).toThrow(/does not fit a 20-byte/);
+  });
+
+  // The first request's fields of a 256 KiB image take 65 bytes; the header needs 32 more.
+  it.each([
+    { mtu: 110, capacity: 107, first: 32 },
+    { mtu: 111, capacity: 108, first: 32 },
+    { mtu: 113, capacity: 110, first: 32 },
+    { mtu: 114, capacity: 111, first: 36 },
+    { mtu: 109, capacity: 106, first: null },
+    { mtu: 95, capacity: 92, first: null },
+    { mtu: 79, capacity: 76, first: null },
+    { mtu: 23, capacity: 20, first: null },
+  ])('gives the first chunk the whole image header or refuses: MTU $mtu → $first', ({ capacity, first }) => {
+    const fields = { image: 0, off: 0, len: 262_144, sha: new Uint8Array(32) };
+    if (first === null) {
+      const error = (() => {
+        try {
+          chunkLength(capacity, fields, 262_144, 4);
+        } catch (e) {
+          return e;
+        }
+      })();
+      expect(error).toBeInstanceOf(LinkTooSmallError);
+      expect(error).toMatchObject({ capacity, needed: 107 });
+    } else {
+      expect(chunkLength(capacity, fields, 262_144, 4)).toBe(first);
+    }
   });
 });
 
@@ -139,6 +173,104 @@ describe('FirmwareUpdateManager', () => {
       expect((await t.slots(number))[0]?.version).toBe(afterSecondBoot);
     },
   );
+
+  it.each([110, 185, 247, 512])(
+    'at MTU %i the first chunk carries the whole image header and every write fits one packet',
+    async (mtu) => {
+      const t = await setup({ maxMtu: mtu });
+      // Long enough for "len" to take its 32-bit form: the largest first request.
+      const image = await buildFirmwareImage(NEW, body(70_000));
+      await settle(t.manager.start(image));
+
+      expect(t.states).toEqual(['Validate', 'Upload', 'Confirm', 'Reset', 'Success']);
+      expect(Math.max(...t.writes.map((w) => w.length))).toBeLessThanOrEqual(mtu - 3);
+      const [first, second] = t.uploads();
+      expect(first).toMatchObject({ off: 0, len: image.length });
+      expect(first?.data.length).toBeGreaterThanOrEqual(32);
+      expect(first?.data).toEqual(image.subarray(0, first?.data.length));
+      expect(second?.off).toBe(first?.data.length);
+      expect(t.sim.snapshot()).toMatchObject({ softwareVersion: '1.1.0', buildNumber: 20 });
+    },
+  );
+
+  it.each([23, 64, 78, 79, 95, 109])(
+    'at MTU %i refuses before any upload request, with what the patient can do',
+    async (mtu) => {
+      const t = await setup({ maxMtu: mtu });
+      const image = await buildFirmwareImage(NEW, body(70_000));
+      const error = await settle(t.manager.start(image)).catch((e: unknown) => e);
+
+      expect(error).toBeInstanceOf(FirmwareUpdateError);
+      expect(error).toMatchObject({
+        state: 'Upload',
+        patientText: FirmwareTexts.linkTooSmall,
+        message: expect.stringContaining(`ATT MTU ${mtu}`),
+      });
+      expect(t.states).toEqual(['Validate', 'Upload', 'Failed']);
+      expect(t.uploads()).toEqual([]);
+      expect(await t.slots()).toHaveLength(1);
+    },
+  );
+
+  it('fails when the device finds the uploaded image damaged ("match": false), clears the slot, and a new try succeeds', async () => {
+    const t = await setup();
+    const image = await buildFirmwareImage(NEW, body(6000));
+    let damaged = 0;
+    t.air.damage = (value) => {
+      const h = decodeSmpHeader(value);
+      const request = decode(value.subarray(SMP_HEADER_LENGTH)) as { off?: number };
+      // One byte of one chunk in the middle of the image: the last byte of a write is image data there.
+      if (h.command === ImageCommand.upload && (request.off ?? 0) > 2000 && !damaged++)
+        value.set([(value.at(-1) as number) ^ 0xff], value.length - 1);
+      return value;
+    };
+    const error = await settle(t.manager.start(image)).catch((e: unknown) => e);
+
+    expect(error).toBeInstanceOf(FirmwareUpdateError);
+    expect(error).toMatchObject({ state: 'Upload', patientText: FirmwareTexts.imageDamaged });
+    expect((error as Error).message).toContain('"match": false');
+    expect(t.states).toEqual(['Validate', 'Upload', 'Failed']);
+    expect(await t.slots()).toEqual([expect.objectContaining({ version: '1.0.3.12', active: true })]);
+
+    t.air.damage = (value) => value;
+    t.states.length = 0;
+    await settle(t.manager.start(image));
+    expect(t.states).toEqual(['Validate', 'Upload', 'Confirm', 'Reset', 'Success']);
+    expect(t.sim.snapshot().buildNumber).toBe(20);
+  });
+
+  it('fails when the device restarts still running the old image', async () => {
+    const t = await setup();
+    const image = await buildFirmwareImage(NEW, body(6000));
+    t.manager.onStateChanged((state) => {
+      if (state === 'Reset') t.sim.damageUploadedImage();
+    });
+    const error = await settle(t.manager.start(image)).catch((e: unknown) => e);
+
+    expect(error).toBeInstanceOf(FirmwareUpdateError);
+    expect(error).toMatchObject({
+      state: 'Reset',
+      patientText: FirmwareTexts.notRunningAfterRestart,
+      message: expect.stringContaining('the device runs 1.0.3.12, not the new image 1.1.0.20'),
+    });
+    expect(t.states).toEqual(['Validate', 'Upload', 'Confirm', 'Reset', 'Failed']);
+    expect(t.sim.snapshot().buildNumber).toBe(12);
+  });
+
+  it('fails when the device does not come back after its restart', async () => {
+    const t = await setup({}, { rebootWaitMs: 5_000 });
+    const image = await buildFirmwareImage(NEW, body(3000));
+    t.manager.onStateChanged((state) => {
+      if (state === 'Reset') t.sim.peripheral.setRefusingConnections(true);
+    });
+    const error = await settle(t.manager.start(image)).catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      state: 'Reset',
+      patientText: FirmwareTexts.notBackAfterRestart,
+      message: 'firmware update failed: the device did not come back within 5 s of its restart',
+    });
+    expect(t.states.at(-1)).toBe('Failed');
+  });
 
   it('skips what the device holds already: the running image needs nothing, an uploaded one no upload', async () => {
     const t = await setup();

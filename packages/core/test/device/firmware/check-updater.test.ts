@@ -1,10 +1,20 @@
 import { InfoController, SpUtil } from '@kestrel/core/app';
 import type { CloudAnswer, FirmwareOffer } from '@kestrel/core/cloud';
-import { type BleManager, CheckUpdater, INSTALLING, UP_TO_DATE } from '@kestrel/core/device';
+import {
+  type BleManager,
+  CheckUpdater,
+  type FirmwareInstaller,
+  FirmwareTexts,
+  INSTALLING,
+  SmpFirmwareInstaller,
+  UP_TO_DATE,
+} from '@kestrel/core/device';
 import { AreaAppDataStore } from '@kestrel/core/platform';
 import { CodecContext } from '@kestrel/core/protocol';
+import { buildFirmwareImage, VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingLogger, RecordingToast } from '../support/recording.ts';
+import { RecordingLogger, RecordingToast } from '../../support/recording.ts';
+import { settle } from '../../support/settle.ts';
 
 const NOW = new Date(2024, 4, 6, 15, 0);
 const offer = (isForce: number): CloudAnswer<FirmwareOffer> => ({
@@ -18,7 +28,10 @@ const offer = (isForce: number): CloudAnswer<FirmwareOffer> => ({
 });
 const none: CloudAnswer<FirmwareOffer> = { code: 43001, msg: UP_TO_DATE, isEncrpyted: false, data: null };
 
-async function setup(answers: { sw?: CloudAnswer<FirmwareOffer>; net?: CloudAnswer<FirmwareOffer> } = {}) {
+async function setup(
+  answers: { sw?: CloudAnswer<FirmwareOffer>; net?: CloudAnswer<FirmwareOffer> } = {},
+  realInstaller?: FirmwareInstaller,
+) {
   const sp = await new SpUtil(new AreaAppDataStore()).getInstance();
   await sp.putObject('ble_mac_key', { mac: 'D4:3F:00:00:00:01', name: 'ZR614_0001' });
   const info = new InfoController();
@@ -53,7 +66,7 @@ async function setup(answers: { sw?: CloudAnswer<FirmwareOffer>; net?: CloudAnsw
     info,
     sp,
     manager: manager as unknown as BleManager,
-    installer,
+    installer: realInstaller ?? installer,
     dialogs,
     progress,
     toast,
@@ -141,5 +154,50 @@ describe('CheckUpdater', () => {
       expect.stringContaining('only downloaded over https'),
       expect.stringContaining('does not match its published SHA-256'),
     ]);
+  });
+
+  describe('installing on the virtual device', () => {
+    /** The bound device of `setup`, connected again by the "app" whenever it restarts. */
+    async function device(maxMtu: number) {
+      const central = new VirtualCentral();
+      const sim = new VirtualTherapyDevice({
+        sharedKey: new Uint8Array(16),
+        id: 'D4:3F:00:00:00:01',
+        maxMtu,
+      });
+      central.add(sim.peripheral);
+      const connect = () => central.connect(sim.id, { timeoutMs: 15_000 });
+      central.onConnectionStateChanged(sim.id, (s) => {
+        if (s === 'disconnected') connect().catch(() => {});
+      });
+      await connect();
+      return { central, sim };
+    }
+    const NEW = { major: 1, minor: 2, revision: 4, build: 46 };
+
+    it.each([
+      { name: 'MTU 247: installed, the success indicator', mtu: 247, build: 46, text: null },
+      { name: 'MTU 95: refused, the reason explained', mtu: 95, build: 12, text: FirmwareTexts.linkTooSmall },
+      {
+        name: 'MTU 247, the image going bad in flash: no success indicator, the reason explained',
+        mtu: 247,
+        damage: true,
+        build: 12,
+        text: FirmwareTexts.notRunningAfterRestart,
+      },
+    ])('$name', async ({ mtu, damage, build, text }) => {
+      const { central, sim } = await device(mtu);
+      const t = await setup({}, new SmpFirmwareInstaller(central));
+      if (damage) sim.peripheral.onConnectionChanged((up) => up || sim.damageUploadedImage());
+      await settle(t.updater.updateSoftwareUpgrade(await buildFirmwareImage(NEW, new Uint8Array(4000))));
+
+      expect(sim.snapshot().buildNumber).toBe(build);
+      expect(t.progress.success).toHaveBeenCalledTimes(text ? 0 : 1);
+      expect(t.progress.dismiss).toHaveBeenCalledTimes(text ? 1 : 0);
+      if (text) expect(t.dialogs.alert).toHaveBeenCalledWith({ title: '固件升级失败', message: text });
+      else expect(t.dialogs.alert).not.toHaveBeenCalled();
+      sim.dispose();
+      central.dispose();
+    });
   });
 });

@@ -1,5 +1,6 @@
 import { encode } from 'cborg';
-import type { SmpBody, SmpClient } from './smp-client.ts';
+import { IMAGE_HEADER_LENGTH } from './mcuboot-image.ts';
+import type { SmpBody, SmpClient, UploadAnswer } from './smp-client.ts';
 import { SMP_HEADER_LENGTH } from './smp-frame.ts';
 
 /** The chunk lengths the flash of an MCUboot device may need. */
@@ -21,7 +22,34 @@ export interface ImageUploadOptions {
 
 /** An upload the device does not take as it should. */
 export class ImageUploadError extends Error {
-  override readonly name = 'ImageUploadError';
+  override readonly name: string = 'ImageUploadError';
+}
+
+/**
+ * One write of this link cannot carry the first chunk with the whole image header, which a device
+ * needs to accept an upload. `needed` is the smallest write that would.
+ */
+export class LinkTooSmallError extends ImageUploadError {
+  override readonly name = 'LinkTooSmallError';
+
+  constructor(
+    readonly capacity: number,
+    readonly needed: number,
+  ) {
+    super(
+      `a ${capacity}-byte write (ATT MTU ${capacity + 3}) cannot carry the first upload chunk with the ` +
+        `${IMAGE_HEADER_LENGTH}-byte image header: that takes ${needed} bytes (ATT MTU ${needed + 3})`,
+    );
+  }
+}
+
+/** The device holds the whole upload, but not the bytes that were sent: it answered "match": false. */
+export class ImageMismatchError extends ImageUploadError {
+  override readonly name = 'ImageMismatchError';
+
+  constructor() {
+    super('the device holds an image that does not match the SHA-256 of the file sent ("match": false)');
+  }
 }
 
 const EMPTY = new Uint8Array(0);
@@ -29,9 +57,19 @@ const EMPTY = new Uint8Array(0);
 /** Bytes in front of a CBOR byte string of `n` bytes. */
 const byteStringHead = (n: number) => (n < 24 ? 1 : n < 256 ? 2 : n < 65_536 ? 3 : 5);
 
+/** The fields of the first upload request besides its data. */
+export function firstChunkFields(image: number, total: number, sha: Uint8Array): SmpBody {
+  return { image, off: 0, len: total, sha };
+}
+
+/** The length of one upload request carrying `data` bytes next to `fields`. */
+const requestLength = (fields: SmpBody, data: number) =>
+  SMP_HEADER_LENGTH + encode({ ...fields, data: new Uint8Array(data) }).length;
+
 /**
  * The data length of one chunk: as much as one write carries next to the SMP header and the other
- * fields, cut to a multiple of `alignment` unless it is the last chunk.
+ * fields, cut to a multiple of `alignment` unless it is the last chunk. The first chunk (offset 0)
+ * carries at least the image header, or the link is too small for an upload.
  */
 export function chunkLength(capacity: number, fields: SmpBody, remaining: number, alignment: number): number {
   // An empty byte string takes one byte; a longer one takes its head and its bytes.
@@ -40,13 +78,15 @@ export function chunkLength(capacity: number, fields: SmpBody, remaining: number
   while (n > 0 && byteStringHead(n) + n > room) n--;
   if (n >= remaining) return remaining;
   n -= n % alignment;
-  if (n <= 0) throw new ImageUploadError(`an upload chunk does not fit a ${capacity}-byte write`);
-  return n;
+  const least = fields.off === 0 ? Math.min(IMAGE_HEADER_LENGTH, remaining) : 1;
+  if (n >= least) return n;
+  if (fields.off === 0) throw new LinkTooSmallError(capacity, requestLength(fields, least));
+  throw new ImageUploadError(`an upload chunk does not fit a ${capacity}-byte write`);
 }
 
 interface Chunk {
   end: number;
-  answer: Promise<number>;
+  answer: Promise<UploadAnswer>;
 }
 
 /**
@@ -54,12 +94,13 @@ interface Chunk {
  * the SHA-256: a device holding an unfinished upload of the same file answers with the offset it
  * reached, and the upload goes on from there. Whenever an answer gives another offset than the end of
  * its chunk, the chunks still in flight are let through and the upload goes on from the offset the
- * device gave last.
+ * device gave last. A device that checks the finished upload against that SHA-256 says so in its last
+ * answer ("match"); a mismatch fails the upload.
  */
 export async function uploadImage(client: SmpClient, data: Uint8Array, o: ImageUploadOptions): Promise<void> {
   const total = data.length;
   const send = (off: number): Chunk => {
-    const fields: SmpBody = off === 0 ? { image: o.image, off, len: total, sha: o.sha } : { off };
+    const fields: SmpBody = off === 0 ? firstChunkFields(o.image, total, o.sha) : { off };
     const n = chunkLength(client.packetCapacity, fields, total - off, o.alignment);
     const answer = client.uploadChunk({ ...fields, data: data.subarray(off, off + n) }, o.signal);
     // Answers are awaited in order; a failed one behind the first must not go unhandled meanwhile.
@@ -81,11 +122,12 @@ export async function uploadImage(client: SmpClient, data: Uint8Array, o: ImageU
     }
     const chunk = inFlight.shift();
     if (!chunk) throw new ImageUploadError(`the upload stopped at offset ${acked}`);
-    const off = await chunk.answer;
+    const { off, match } = await chunk.answer;
     if (!Number.isSafeInteger(off) || off < 0 || off > total)
       throw new ImageUploadError(`the device answered offset ${off}, outside the ${total}-byte image`);
     stalls = off > acked ? 0 : stalls + 1;
     if (stalls > 2 * o.depth) throw new ImageUploadError(`the device keeps asking for offset ${off}`);
+    if (off === total && match === false) throw new ImageMismatchError();
     acked = off;
     o.onProgress(off);
     if (off !== chunk.end) resync = true;

@@ -1,4 +1,4 @@
-import type { BleCentral } from '../platform/ble-central.ts';
+import type { BleCentral } from '../../platform/ble-central.ts';
 import type { FirmwareCore, FirmwareInstallConfig, FirmwareInstaller } from './check-updater.ts';
 
 /**

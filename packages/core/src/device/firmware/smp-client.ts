@@ -1,5 +1,5 @@
 import { decode, encode } from 'cborg';
-import { REQUESTED_MTU } from '../link/ble-device-manager.ts';
+import { REQUESTED_MTU } from '../../link/ble-device-manager.ts';
 import {
   attPayloadLength,
   BLE_DEFAULT_MTU,
@@ -7,10 +7,10 @@ import {
   BleError,
   BleErrorMessage,
   type Unsubscribe,
-} from '../platform/ble-central.ts';
-import { SmpGatt } from '../platform/gatt-profile.ts';
-import { AbortedError } from '../platform/timing.ts';
-import { ByteUtils } from '../protocol/bytes.ts';
+} from '../../platform/ble-central.ts';
+import { SmpGatt } from '../../platform/gatt-profile.ts';
+import { AbortedError } from '../../platform/timing.ts';
+import { ByteUtils } from '../../protocol/bytes.ts';
 import {
   decodeSmpHeader,
   encodeSmpFrame,
@@ -53,6 +53,12 @@ export interface ImageSlotState {
   confirmed: boolean;
   active: boolean;
   permanent: boolean;
+}
+
+/** The device's answer to one upload chunk. */
+export interface UploadAnswer {
+  off: number;
+  match?: boolean;
 }
 
 export interface SmpClientOptions {
@@ -102,7 +108,6 @@ export class SmpClient {
   private sequence = 0;
   private buffer: Uint8Array = new Uint8Array(0);
   private readonly pending = new Map<number, Pending>();
-  private writes: Promise<void> = Promise.resolve();
   private subscriptions: Unsubscribe[] = [];
   private readonly timeoutMs: number;
   private readonly requestedMtu: number;
@@ -206,11 +211,19 @@ export class SmpClient {
     return parseSlots(body);
   }
 
-  /** Sends one upload chunk; resolves with the offset the device expects next. */
-  async uploadChunk(body: SmpBody, signal?: AbortSignal): Promise<number> {
+  /**
+   * Sends one upload chunk; resolves with the offset the device expects next and, in the answer to the
+   * last chunk, whether what the device holds matches the SHA-256 of the first request ("match").
+   */
+  async uploadChunk(body: SmpBody, signal?: AbortSignal): Promise<UploadAnswer> {
     const answer = await this.request(SmpOp.write, SmpGroup.image, ImageCommand.upload, body, { signal });
     if (typeof answer.off !== 'number') throw new Error('the upload answer carries no offset');
-    return answer.off;
+    return typeof answer.match === 'boolean' ? { off: answer.off, match: answer.match } : { off: answer.off };
+  }
+
+  /** Erases an upload slot (1: the second slot of image 0, 3: of image 1). */
+  async erase(slot: number, signal?: AbortSignal): Promise<void> {
+    await this.request(SmpOp.write, SmpGroup.image, ImageCommand.erase, { slot }, { signal });
   }
 
   /** The device's SMP buffers: their size and how many requests it can hold at once. */
@@ -233,21 +246,25 @@ export class SmpClient {
     return this.sequence;
   }
 
-  /** Writes go out one after the other, so the pieces of two requests never mix. */
-  private send(frame: Uint8Array): Promise<void> {
-    const run = this.writes.then(async () => {
-      const capacity = this.packetCapacity;
-      for (let at = 0; at < frame.length; at += capacity) {
-        await this.central.writeWithoutResponse(
+  /**
+   * Hands every piece of the frame to the stack at once: the stack carries out GATT operations in the
+   * order they are asked for, so the pieces of two requests never mix, and a request need not wait for
+   * the one before it to be on the air. Resolves when every piece has gone out.
+   */
+  private async send(frame: Uint8Array): Promise<void> {
+    const capacity = this.packetCapacity;
+    const pieces: Promise<void>[] = [];
+    for (let at = 0; at < frame.length; at += capacity) {
+      pieces.push(
+        this.central.writeWithoutResponse(
           this.deviceId,
           SmpGatt.service,
           SmpGatt.characteristic,
           frame.subarray(at, at + capacity),
-        );
-      }
-    });
-    this.writes = run.catch(() => {});
-    return run;
+        ),
+      );
+    }
+    await Promise.all(pieces);
   }
 
   private received(value: Uint8Array): void {

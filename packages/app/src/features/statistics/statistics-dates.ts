@@ -1,0 +1,92 @@
+/** Calendar arithmetic of the statistics periods, in local time. */
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** `date` moved by whole calendar days, keeping its time of day. */
+export function addDays(date: Date, days: number): Date {
+  const d = new Date(date);
+  d.setDate(d.getDate() + days);
+  return d;
+}
+
+/** The key of a day of a period: "yyyy-MM-dd" of its local date. */
+export function dayKey(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/**
+ * The "yyyy-MM-dd" key of a record's date or date-time text ("2024-05-06", "2024-05-06 10:00:00",
+ * "2024-05-06T02:00:00Z"); a time with a zone is taken on the local calendar. Undefined for text that is no
+ * real date, so one broken record cannot hide the others.
+ */
+export function formatDateOnly(text: string): string | undefined {
+  const m = DATE_TIME.exec(text.trim());
+  if (!m) return undefined;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const local = new Date(year, month - 1, day);
+  if (local.getFullYear() !== year || local.getMonth() !== month - 1 || local.getDate() !== day) {
+    return undefined;
+  }
+  if (m[7] === undefined) return dayKey(local);
+  const instant = new Date(text.trim().replace(' ', 'T'));
+  return Number.isNaN(instant.getTime()) ? undefined : dayKey(instant);
+}
+
+/** Monday of the week of `now`, at the time of day of `now` (Monday = weekday 1). */
+export function weekStartOf(now: Date): Date {
+  const weekday = now.getDay() === 0 ? 7 : now.getDay();
+  return addDays(now, -(weekday - 1));
+}
+
+/** "MM.dd-MM.dd" of a week's first and last day. */
+export function weekLabel(weekStart: Date, weekEnd: Date): string {
+  const md = (d: Date) => `${pad(d.getMonth() + 1)}.${pad(d.getDate())}`;
+  return `${md(weekStart)}-${md(weekEnd)}`;
+}
+
+/** 00:00:00 on the 1st of the month `offset` months after the month of `date`; years carry over. */
+export function monthStartOf(date: Date, offset = 0): Date {
+  return new Date(date.getFullYear(), date.getMonth() + offset, 1);
+}
+
+/** 23:59:59 on the last day of the month that begins at `monthStart`. */
+export function monthEndOf(monthStart: Date): Date {
+  const next = monthStartOf(monthStart, 1);
+  return new Date(next.getTime() - 1000);
+}
+
+/** "yyyy-MM" of the month of `date`. */
+export function monthLabel(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}`;
+}
+
+export function daysInMonth(monthStart: Date): number {
+  return new Date(monthStart.getFullYear(), monthStart.getMonth() + 1, 0).getDate();
+}
+
+/** The Monday on or before the month's first day, at midnight. */
+export function calendarFirstDay(monthStart: Date): Date {
+  const first = monthStartOf(monthStart);
+  return weekStartOf(first);
+}
+
+/** Days from the Monday on or before the 1st to the Sunday on or after the last day (a multiple of 7). */
+export function calendarCells(monthStart: Date): number {
+  const first = monthStartOf(monthStart);
+  const lead = (first.getDay() + 6) % 7;
+  return Math.ceil((lead + daysInMonth(first)) / 7) * 7;
+}
+
+/** The calendar's days, Monday first: `calendarCells` dates at midnight. */
+export function calendarDays(monthStart: Date): Date[] {
+  const first = calendarFirstDay(monthStart);
+  return Array.from({ length: calendarCells(monthStart) }, (_, i) => addDays(first, i));
+}
+
+/** Whether `a` and `b` fall on the same local calendar day. */
+export function isSameDay(a: Date, b: Date): boolean {
+  return dayKey(a) === dayKey(b);
+}

@@ -1,0 +1,44 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { type DevStack, startDevStack } from '../../dev/dev-stack.ts';
+import { launchChromium } from './browser.ts';
+
+/** Where the browser tests leave their screenshots. */
+export const SHOTS = join(process.cwd(), '.tmp', 'screenshots');
+
+export interface BrowserStack {
+  browser: Browser;
+  stack: DevStack;
+  close(): Promise<void>;
+}
+
+/** Chromium and a dev stack of its own on free ports, its data in a fresh folder; SMS codes go to `codes`. */
+export async function startBrowserStack(options: {
+  name: string;
+  bindDevice: boolean;
+  codes: Map<string, string>;
+}): Promise<BrowserStack> {
+  const browser = await launchChromium();
+  mkdirSync(SHOTS, { recursive: true });
+  const dataDir = mkdtempSync(join(tmpdir(), `kestrel-${options.name}-`));
+  const stack = await startDevStack({
+    cloudPort: 0,
+    appPort: 0,
+    broker: { tlsPort: 0, wsPort: 0 },
+    dataDir,
+    bindDevice: options.bindDevice,
+    onSmsCode: (phone, code) => options.codes.set(phone, code),
+    log: () => {},
+  });
+  return {
+    browser,
+    stack,
+    async close() {
+      await browser.close();
+      await stack.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

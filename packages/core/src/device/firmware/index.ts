@@ -1,0 +1,75 @@
+export {
+  CheckUpdater,
+  type CheckUpdaterDependencies,
+  FIRMWARE_INSTALL_CONFIG,
+  type FirmwareCloud,
+  FirmwareCore,
+  type FirmwareInstallConfig,
+  type FirmwareInstaller,
+  INSTALLING,
+  NETWORK_CORE_TITLE,
+  SOFTWARE_CORE_TITLE,
+  UP_TO_DATE,
+} from './check-updater.ts';
+export { FirmwareTexts } from './firmware-texts.ts';
+export {
+  type FirmwareUpdateConfiguration,
+  FirmwareUpdateError,
+  FirmwareUpdateManager,
+  type FirmwareUpdateMode,
+  type FirmwareUpdateOptions,
+  type FirmwareUpdateProgress,
+  type FirmwareUpdateState,
+  REBOOT_WAIT_MS,
+  RESET_TIMEOUT_MS,
+  RESUME_WAIT_MS,
+} from './firmware-update-manager.ts';
+export {
+  chunkLength,
+  firstChunkFields,
+  IMAGE_ALIGNMENTS,
+  ImageMismatchError,
+  ImageUploadError,
+  type ImageUploadOptions,
+  LinkTooSmallError,
+  uploadImage,
+} from './image-upload.ts';
+export {
+  hasImageMagic,
+  IMAGE_HEADER_LENGTH,
+  IMAGE_MAGIC,
+  type ImageVersion,
+  imageHash,
+  type ParsedImage,
+  parseImage,
+  sha256,
+  TLV_INFO_MAGIC,
+  TLV_PROTECTED_INFO_MAGIC,
+  TLV_SHA256,
+  verifyImage,
+  versionText,
+} from './mcuboot-image.ts';
+export {
+  type ImageSlotState,
+  SMP_TIMEOUT_MS,
+  type SmpBody,
+  SmpClient,
+  type SmpClientOptions,
+  SmpError,
+  type SmpRequestOptions,
+  SmpTimeoutError,
+  type UploadAnswer,
+} from './smp-client.ts';
+export { SmpFirmwareInstaller } from './smp-firmware-installer.ts';
+export {
+  decodeSmpHeader,
+  encodeSmpFrame,
+  ImageCommand,
+  OsCommand,
+  SMP_HEADER_LENGTH,
+  SmpGroup,
+  type SmpHeader,
+  SmpOp,
+  SmpRc,
+  smpRcText,
+} from './smp-frame.ts';
