@@ -44,7 +44,7 @@ async function connectedDevice() {
   const config = loadBuildConfig({});
   const fs = new MemoryFileSystem();
   const lines: string[] = [];
-  const log = new LogHelper({ fs, print: (t) => lines.push(t) });
+  const log = new LogHelper({ fs, print: (t) => lines.push(t), echo: true });
   const taskData = new AreaTaskDataStore();
   await taskData.saveData('env', 'TEST');
   const central = new VirtualCentral();
