@@ -9,7 +9,7 @@ import type { GzipCompressor } from '../../platform/gzip-compressor.ts';
  */
 
 /** Input handed to the compressor between two turns of the event loop. */
-const SLICE = 128 * 1024;
+const SLICE = 32 * 1024;
 const GZIP_LEVEL = 6;
 
 const LOCAL_HEADER = 0x04034b50;
