@@ -10,8 +10,8 @@ import { sleep } from '../../platform/timing.ts';
 import type { ToastPresenter } from '../../platform/toast.ts';
 import { CmdUtils } from '../../protocol/cmd-utils.ts';
 import type { BleManager } from '../ble-manager.ts';
+import { FirmwareUpdateError } from './firmware-errors.ts';
 import { FirmwareTexts } from './firmware-texts.ts';
-import { FirmwareUpdateError } from './firmware-update-manager.ts';
 
 export const SOFTWARE_CORE_TITLE = '固件软件核升级提示';
 export const NETWORK_CORE_TITLE = '固件网络核升级提示';
