@@ -61,7 +61,9 @@ export function stateReportLine(now: string, time: string, code: number): string
 
 /** `now` " >>" time ">>", then every sample followed by a blank: a data report. */
 export function dataReportLine(now: string, time: string, samples: readonly number[]): string {
-  let line = `${now} >>${time}>>`;
-  for (const s of samples) line += `${formatSample(s)} `;
-  return line;
+  if (samples.length === 0) return `${now} >>${time}>>`;
+  // Joined once rather than appended sample by sample: the line is flattened once when it is written.
+  const texts = new Array<string>(samples.length);
+  for (let i = 0; i < samples.length; i++) texts[i] = formatSample(samples[i] as number);
+  return `${now} >>${time}>>${texts.join(' ')} `;
 }

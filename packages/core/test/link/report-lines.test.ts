@@ -1,4 +1,4 @@
-import { formatSample, formatSampleGenerally } from '@kestrel/core/link';
+import { dataReportLine, formatSample, formatSampleGenerally } from '@kestrel/core/link';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
@@ -58,3 +58,13 @@ function step(v: number, by: bigint): number {
 }
 const nextUp = (v: number) => step(v, 1n);
 const nextDown = (v: number) => step(v, -1n);
+
+describe('dataReportLine', () => {
+  it.each([
+    [[], '2024-05-06 10:00:00 >>2024-05-06 10:00:00.123>>'],
+    [[2], '2024-05-06 10:00:00 >>2024-05-06 10:00:00.123>>2.0 '],
+    [[0.5, Number.NaN, -0.000001], '2024-05-06 10:00:00 >>2024-05-06 10:00:00.123>>0.5 NaN -0.0 '],
+  ])('%j', (samples, line) => {
+    expect(dataReportLine('2024-05-06 10:00:00', '2024-05-06 10:00:00.123', samples)).toBe(line);
+  });
+});

@@ -11,7 +11,7 @@ export const APP_LOG_BACKLOG_LIMIT = 4 * 2 ** 20;
  */
 export const APP_LOG_APPEND_LIMIT = 256 * 2 ** 10;
 /** How long the first record waits for others to share its append. */
-export const APP_LOG_GATHER_MS = 25;
+export const APP_LOG_GATHER_MS = 50;
 
 export interface FileLogOutputOptions {
   /** The console, for failed appends. */

@@ -14,7 +14,7 @@ const ROTATION_POLL_MS = 50;
 const ROTATION_WAIT_STEPS = 100; // 5 s
 const MAX_BATCH_LINES = 4096;
 /** How long the first queued line waits for others to share its write. */
-export const DATA_LOG_GATHER_MS = 25;
+export const DATA_LOG_GATHER_MS = 50;
 
 /** Uploads the zips of the data directory to object storage with the given credentials. */
 export interface DataLogUploader<C = unknown> {
