@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { type DevCloud, startDevCloud } from '@kestrel/dev-cloud';
+import { type DevCloud, SEED_DEFAULTS, startDevCloud } from '@kestrel/dev-cloud';
 import { createServer, type ViteDevServer } from 'vite';
 
 export interface DevStackOptions {
@@ -10,8 +10,10 @@ export interface DevStackOptions {
   /** The MQTT broker's ports (8883 and 8884 by default; 0 = free ports), or false for none. */
   broker?: false | { tlsPort?: number; wsPort?: number };
   dataDir?: string;
-  /** The virtual device the page hosts, and the one the cloud knows. */
+  /** The virtual device the page hosts, and the one the cloud knows, bound to the seeded patient. */
   device?: { serial: string; mac: string };
+  /** The second virtual device the page hosts, which the cloud knows bound to no one. */
+  spareDevice?: { serial: string; mac: string };
   /** Whether the seeded patient starts with the device bound (true by default). */
   bindDevice?: boolean;
   onSmsCode?: (phone: string, code: string) => void;
@@ -30,12 +32,22 @@ const appRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** The local cloud and the app's dev server (DEV build), the page pointed at this cloud. */
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
-  const device = options.device ?? { serial: '0001', mac: 'C4:5A:A5:00:00:01' };
+  const device = options.device ?? { serial: SEED_DEFAULTS.deviceSerial, mac: SEED_DEFAULTS.deviceMac };
+  const spare = options.spareDevice ?? {
+    serial: SEED_DEFAULTS.spareDeviceSerial,
+    mac: SEED_DEFAULTS.spareDeviceMac,
+  };
   const cloud = await startDevCloud({
     port: options.cloudPort ?? 8000,
     ...(options.broker !== undefined ? { broker: options.broker } : {}),
     ...(options.dataDir ? { dataDir: options.dataDir } : {}),
-    seed: { deviceSerial: device.serial, deviceMac: device.mac, bindDevice: options.bindDevice ?? true },
+    seed: {
+      deviceSerial: device.serial,
+      deviceMac: device.mac,
+      bindDevice: options.bindDevice ?? true,
+      spareDeviceSerial: spare.serial,
+      spareDeviceMac: spare.mac,
+    },
     ...(options.onSmsCode ? { onSmsCode: options.onSmsCode } : {}),
     ...(options.log ? { log: options.log } : {}),
   });
@@ -43,6 +55,8 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   process.env.KESTREL_DEV_CLOUD_URL = cloud.url;
   process.env.KESTREL_DEV_DEVICE_SERIAL = device.serial;
   process.env.KESTREL_DEV_DEVICE_MAC = device.mac;
+  process.env.KESTREL_DEV_SPARE_DEVICE_SERIAL = spare.serial;
+  process.env.KESTREL_DEV_SPARE_DEVICE_MAC = spare.mac;
   let app: ViteDevServer;
   try {
     app = await createServer({

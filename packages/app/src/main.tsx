@@ -4,8 +4,9 @@ import { globalErrorSource } from '@kestrel/core/platform';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/app.tsx';
 import { exitApp } from './app/back-action.ts';
-import { INITIAL_ROUTE } from './app/routes.tsx';
+import { generateRoute, INITIAL_ROUTE } from './app/routes.tsx';
 import { createAppServices } from './app/services.ts';
+import { StartupLog } from './app/startup-log.ts';
 import './styles.css';
 
 const LIFECYCLE_RECORDS = {
@@ -16,7 +17,9 @@ const LIFECYCLE_RECORDS = {
   detached: 'app处于分离状态,Android 退出应用，完全终止前',
 } as const;
 
-/** The start sequence: settings, the task's "env", the guarded zone, the root view. */
+const startupLog = new StartupLog();
+
+/** The start sequence: settings, the services, the task's "env", the root view, all inside the guarded zone. */
 async function main(): Promise<void> {
   const env = import.meta.env;
   const config = parseBuildConfig(env);
@@ -27,13 +30,17 @@ async function main(): Promise<void> {
     devDevice: {
       serial: env.KESTREL_DEV_DEVICE_SERIAL ?? '0001',
       mac: env.KESTREL_DEV_DEVICE_MAC ?? 'C4:5A:A5:00:00:01',
+      spare: {
+        serial: env.KESTREL_DEV_SPARE_DEVICE_SERIAL ?? '0002',
+        mac: env.KESTREL_DEV_SPARE_DEVICE_MAC ?? 'C4:5A:A5:00:00:02',
+      },
       realBle: env.KESTREL_DEV_REAL_BLE === 'true',
     },
     exitApp,
   });
   const { log, stores, appEnv, sp, permissions, ble, navigator } = services;
+  startupLog.attach(log);
   await stores.taskData.saveData(TaskDataKey.env, config.envName);
-  installGuardedZone(globalErrorSource(globalThis), log);
 
   void ble.init().catch((e: unknown) => _reportError(log, e));
   log.info('init app');
@@ -51,8 +58,14 @@ async function main(): Promise<void> {
   navigator.push(INITIAL_ROUTE);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<App services={services} />);
-  if (env.DEV) Object.assign(globalThis, { __kestrel: services });
+  // The DEV build adds a screen that fails, for the tests of the error boundary; no other build loads it.
+  const generate = import.meta.env.DEV
+    ? (await import('./app/dev-routes.tsx')).withDevRoutes(generateRoute)
+    : generateRoute;
+  createRoot(root).render(<App services={services} generate={generate} />);
+  if (import.meta.env.DEV) Object.assign(globalThis, { __kestrel: services });
 }
 
-void main();
+// Installed before anything else, so that a failure while the services are built is recorded too.
+installGuardedZone(globalErrorSource(globalThis), startupLog);
+main().catch((e: unknown) => _reportError(startupLog, e));

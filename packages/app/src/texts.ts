@@ -45,7 +45,6 @@ export const texts = {
   },
   /** App-bar titles of the screens whose content comes with a later release. */
   pendingTitles: {
-    statistics: '统计',
     idCard: '患者信息卡',
     patient: '基本信息',
     patientInfo: '基本信息',
@@ -68,6 +67,10 @@ export const texts = {
     personal: '个人中心',
     bar: '底部导航',
     exitTip: '再按一次退出',
+    /** What a screen reader says for the developer overlay's three actions. */
+    devOverlayDev: '切换到开发环境',
+    devOverlayNone: '无操作',
+    devOverlayProd: '切换到生产环境',
   },
   /** The sign-in choice. */
   loginType: {

@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { AppPermission } from '../src/features/permissions/permission-descriptions.ts';
 import { permissionDescriptions } from '../src/features/permissions/permission-descriptions.ts';
-import {
-  type PermissionPlatform,
-  type PermissionStatus,
-  PermissionUtils,
-} from '../src/features/permissions/permission-utils.ts';
+import { PermissionUtils } from '../src/features/permissions/permission-utils.ts';
+import type { AppPermission, PermissionPlatform, PermissionStatus } from '../src/platform/permissions.ts';
 
 /** A phone whose rights start as given; every request grants what it asks unless `refuse` lists it. */
 function phone(initial: Partial<Record<AppPermission, PermissionStatus>>, refuse: AppPermission[] = []) {

@@ -1,3 +1,4 @@
+import { Broadcast } from '@kestrel/core/platform';
 import {
   CmdUtils,
   CodecContext,
@@ -61,7 +62,7 @@ export class ClinicianSim {
   /** How often the broker delivered the app's last will. */
   willMessages = 0;
   private readonly waiters = new Set<Waiter>();
-  private readonly reportListeners = new Set<(report: McuMgrResponse) => void>();
+  private readonly reportListeners = new Broadcast<McuMgrResponse>();
   private readonly log: (line: string) => void;
 
   private constructor(
@@ -181,10 +182,7 @@ export class ClinicianSim {
 
   /** Calls `listener` with every device report the app publishes; returns its unsubscribe. */
   onReport(listener: (report: McuMgrResponse) => void): () => void {
-    this.reportListeners.add(listener);
-    return () => {
-      this.reportListeners.delete(listener);
-    };
+    return this.reportListeners.subscribe(listener);
   }
 
   async close(): Promise<void> {
@@ -236,7 +234,7 @@ export class ClinicianSim {
     }
     if (frame.header.pType === PType.report) {
       this.reports.push(frame);
-      for (const l of [...this.reportListeners]) l(frame);
+      this.reportListeners.emit(frame);
       return;
     }
     for (const w of [...this.waiters]) {

@@ -2,36 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ClinicianSim } from '@kestrel/clinician-sim';
-import { ConnectState, CounterStore, LogHelper, type MqttServerConnParams } from '@kestrel/core/app';
-import { BleManager } from '@kestrel/core/device';
-import { bleTaskRunner } from '@kestrel/core/link';
-import { AreaTaskDataStore, InPageTaskHost, MemoryFileSystem } from '@kestrel/core/platform';
-import { CmdUtils, CodecContext } from '@kestrel/core/protocol';
-import { MqttClient, RemoteSession } from '@kestrel/core/remote';
+import { ConnectState, type MqttServerConnParams } from '@kestrel/core/app';
+import { MemoryFileSystem } from '@kestrel/core/platform';
+import { CmdUtils } from '@kestrel/core/protocol';
+import { RemoteSession } from '@kestrel/core/remote';
 import { type DevCloud, startDevCloud } from '@kestrel/dev-cloud';
 import { VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
-import { AliOssObjectStorage, loadBuildConfig, NodeMqttPlatform } from '@kestrel/node-platform';
+import { loadBuildConfig, NodeMqttPlatform } from '@kestrel/node-platform';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createTestUiSide } from '../../core/test/support/ui-side.ts';
+import { until as untilFor } from '../../core/test/support/until.ts';
 
 const SERIAL = 'E001';
-const PHONE = {
-  appName: 'Kestrel',
-  version: '1.0.0',
-  buildNumber: '1',
-  androidRelease: '14',
-  sdkLevel: 34,
-  manufacturer: 'Test',
-  model: 'Phone',
-  androidId: 'abc',
-};
-
-async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = (check: () => boolean, what: string) => untilFor(check, 10_000, what);
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -39,51 +22,32 @@ afterEach(async () => {
   cleanups.length = 0;
 });
 
-/** The UI side's device manager over the background task in the page, with the virtual device. */
-async function connectedDevice() {
+/** The UI side over the background task in the page, with the virtual device connected. */
+async function connectedDevice(mqtt: NodeMqttPlatform) {
   const config = loadBuildConfig({});
-  const fs = new MemoryFileSystem();
   const lines: string[] = [];
-  const log = new LogHelper({ fs, print: (t) => lines.push(t), echo: true });
-  const taskData = new AreaTaskDataStore();
-  await taskData.saveData('env', 'TEST');
   const central = new VirtualCentral();
   const device = new VirtualTherapyDevice({ sharedKey: config.sharedKey, serial: SERIAL });
   central.add(device.peripheral);
-  const host = new InPageTaskHost(
-    bleTaskRunner(
-      {
-        config: { ...config, apiOriginProd: 'http://127.0.0.1:1', apiOriginTest: 'http://127.0.0.1:1' },
-        central,
-        fs,
-        taskData,
-        storage: new AliOssObjectStorage(),
-        print: () => {},
-      },
-      log,
-    ),
-  );
-  const ble = new BleManager({
-    codec: new CodecContext(config.sharedKey, log),
-    log,
-    foreground: host,
-    taskData,
+  const side = await createTestUiSide({
+    config: { ...config, apiOriginProd: 'http://127.0.0.1:1', apiOriginTest: 'http://127.0.0.1:1' },
     central,
-    nativePin: { setPin: async () => 'ok' },
-    fs,
-    phone: { describe: async () => PHONE },
-    counter: new CounterStore(),
+    fs: new MemoryFileSystem(),
+    print: (t) => lines.push(t),
+    mqtt,
   });
+  await side.stores.taskData.saveData('env', 'TEST');
+  const { ble } = side;
   await ble.init();
   await ble.connect({ mac: device.id, name: `ZR614_${SERIAL}` });
-  cleanups.push(() => host.stop());
+  cleanups.push(() => side.taskHost.stop());
   await until(() => ble.connectState === ConnectState.connected && ble.iv !== null, 'the device link');
-  return { ble, log, lines, config };
+  return { side, ble, log: side.log, lines, config };
 }
 
 async function startBroker(): Promise<DevCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrel-e2e-'));
-  const cloud = await startDevCloud({ port: 0, dataDir, log: () => {}, broker: { tlsPort: 0, wsPort: 0 } });
+  const cloud = await startDevCloud({ port: 0, dataDir, log: () => {} });
   cleanups.push(async () => {
     await cloud.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -96,14 +60,11 @@ describe('remote session end to end', () => {
     const cloud = await startBroker();
     const params = cloud.store.settings.mqttParams() as MqttServerConnParams;
     const ca = cloud.broker?.tls.caCert ?? '';
-    const { ble, log, lines, config } = await connectedDevice();
-
-    const mqtt = new MqttClient({
-      settings: { mqttServerConnParams: params },
-      platform: new NodeMqttPlatform({ caCertificate: ca, deviceId: 'TP1A.220624.014' }),
-      log,
-      codec: ble.codec,
-    });
+    const { side, ble, log, lines, config } = await connectedDevice(
+      new NodeMqttPlatform({ caCertificate: ca, deviceId: 'TP1A.220624.014' }),
+    );
+    side.globalSettings.mqttServerConnParams = params;
+    const mqtt = await side.loadMqtt();
     await mqtt.init();
     const toasts: string[] = [];
     const session = new RemoteSession({ mqtt, ble, log, toast: { show: (m) => toasts.push(m) } });

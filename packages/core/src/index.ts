@@ -5,3 +5,5 @@ export * from './link/index.ts';
 export * from './platform/index.ts';
 export * from './protocol/index.ts';
 export * from './remote/index.ts';
+export { CoreTexts } from './texts.ts';
+export * from './ui-side/index.ts';

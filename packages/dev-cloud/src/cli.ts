@@ -13,7 +13,14 @@ const USAGE = `The local cloud of the dev stack.
                    [--phone ${SEED_DEFAULTS.patientPhone}] [--serial ${SEED_DEFAULTS.deviceSerial}] [--mac ${SEED_DEFAULTS.deviceMac}]
       Serves the API under /api/, the object store and the public downloads, and the MQTT broker on the
       ports of the broker parameters (TLS 8883, WebSocket over TLS 8884 "/mqtt"; --no-broker leaves it
-      out). --phone, --serial and --mac seed a fresh data folder (the seeded patient and the device bound to it).
+      out). --phone, --serial and --mac seed a fresh data folder (the seeded patient and the device bound to it);
+      the second device, ZR614_${SEED_DEFAULTS.spareDeviceSerial} (${SEED_DEFAULTS.spareDeviceMac}), starts bound to no one.
+
+  npm run cloud -- devices [--data-dir DIR]
+      Lists the devices the cloud knows and the phone number each is bound to.
+
+  npm run cloud -- unbind --sn SERIAL [--data-dir DIR]
+      Frees a device from the patient who bound it, so that another can bind it (e.g. --sn 0001).
 
   npm run cloud -- publish-params --sn SERIAL --type 0|1|2 --config JSON [--version N] [--data-dir DIR]
       Publishes a parameter set for a device (type 0 algorithm, 1 treatment, 2 cyclic stimulation);
@@ -161,6 +168,30 @@ async function main(argv: string[]): Promise<void> {
           ...(values.info === undefined ? {} : { updateInfo: values.info }),
         });
         console.log(`published firmware: ${JSON.stringify(release)}`);
+      } finally {
+        store.close();
+      }
+      return;
+    }
+    case 'devices': {
+      const store = openStore(dataDir);
+      try {
+        for (const d of store.devices.list()) {
+          const phone =
+            d.patient_id === null ? '(not bound)' : (store.patients.byId(d.patient_id)?.telephone ?? '?');
+          console.log(`ZR614_${d.serial_no}  ${d.mac.padEnd(17)}  ${phone}`);
+        }
+      } finally {
+        store.close();
+      }
+      return;
+    }
+    case 'unbind': {
+      const serial = need(values.sn, '--sn');
+      const store = openStore(dataDir);
+      try {
+        if (!store.devices.unbindDevice(serial)) throw new UsageError(`no device with serial "${serial}"`);
+        console.log(`ZR614_${serial} is bound to no one now`);
       } finally {
         store.close();
       }

@@ -7,7 +7,7 @@ import { loadBuildConfig } from '@kestrel/node-platform';
 import type { Service } from './api/service.ts';
 import { type DevBroker, startDevBroker } from './mqtt/broker.ts';
 import { createServerApp } from './server-app.ts';
-import { type SeedOptions, seedOnce } from './storage/seed.ts';
+import { addSpareDevice, type SeedOptions, seedOnce } from './storage/seed.ts';
 import type { MqttParams } from './storage/settings.ts';
 import { DevCloudStore, type StoreOptions } from './storage/store.ts';
 import type { Clock } from './time.ts';
@@ -18,7 +18,7 @@ export const DEFAULT_PORT = 8000;
 export const DEFAULT_HOST = '127.0.0.1';
 
 export interface DevCloudOptions extends Omit<StoreOptions, 'dataDir' | 'clock'> {
-  /** 8000 by default; 0 picks a free port (tests). */
+  /** 8000 by default; 0 picks a free port (tests), and then free ports for the broker too unless given. */
   port?: number;
   /** 127.0.0.1 by default. */
   host?: string;
@@ -31,8 +31,8 @@ export interface DevCloudOptions extends Omit<StoreOptions, 'dataDir' | 'clock'>
   /** Broker parameters to set at every start, over the seeded ones (the broker's own port, for example). */
   mqtt?: Partial<MqttParams>;
   /**
-   * The MQTT broker: started by default on the ports of the broker parameters; false leaves it out;
-   * ports 0 pick free ones, which are then written into the broker parameters.
+   * The MQTT broker: started by default on the ports of the broker parameters (on free ones when `port`
+   * is 0); false leaves it out; ports 0 pick free ones, which are then written into the broker parameters.
    */
   broker?: false | { tlsPort?: number; wsPort?: number };
   /** The origin the app reaches this service at, for the addresses it hands out; http://host:port by default. */
@@ -70,6 +70,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
 
   try {
     seedOnce(store, options.seed);
+    addSpareDevice(store, options.seed);
     if (options.mqtt) store.settings.setMqttParams({ ...store.settings.mqttParams(), ...options.mqtt });
   } catch (e) {
     store.close();
@@ -115,7 +116,9 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   let broker: DevBroker | undefined;
   if (options.broker !== false) {
     try {
-      broker = await startBroker(store, host, options.dataDir ?? DEFAULT_DATA_DIR, options.broker ?? {}, log);
+      const ports =
+        options.port === 0 ? { tlsPort: 0, wsPort: 0, ...options.broker } : (options.broker ?? {});
+      broker = await startBroker(store, host, options.dataDir ?? DEFAULT_DATA_DIR, ports, log);
     } catch (e) {
       await closeServer().catch(() => {});
       store.close();

@@ -12,6 +12,23 @@ afterEach(async () => {
 });
 
 describe('dev broker', () => {
+  it('opens the broker on free ports when the service takes a free port, so two stacks run side by side', async () => {
+    const dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'kestrel-broker-free-')));
+    const clouds = await Promise.all(
+      dirs.map((dataDir) => startDevCloud({ port: 0, dataDir, log: () => {} })),
+    );
+    try {
+      const ports = clouds.map((c) => [c.broker?.tlsPort, c.broker?.wsPort]);
+      expect(new Set(ports.flat()).size).toBe(4);
+      for (const [i, c] of clouds.entries()) {
+        expect(c.store.settings.mqttParams()).toMatchObject({ port: ports[i]?.[0], ws_port: ports[i]?.[1] });
+      }
+    } finally {
+      await Promise.all(clouds.map((c) => c.close()));
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('hands out the ports it got, and keeps its CA and certificate across starts', async () => {
     cloud = await startTestCloud({ broker: { tlsPort: 0, wsPort: 0 } });
     const broker = cloud.cloud.broker;

@@ -1,4 +1,4 @@
-import { Evt, type TestStimulationParams } from '@kestrel/core/protocol';
+import { Evt, StateReportCode, type TestStimulationParams } from '@kestrel/core/protocol';
 import type { TimerSet } from './clock.ts';
 import { type DeviceParams, Status } from './device-params.ts';
 import type { DeviceTime } from './device-time.ts';
@@ -18,7 +18,7 @@ export const StimulationCode: Record<StimulationState, number> = {
 export const TreatState = { off: 0, running: 1, on: 3 } as const;
 
 /** The state-report code that makes the control screen read the stimulation state again. */
-export const STATE_CHANGED_REPORT = 7;
+export const STATE_CHANGED_REPORT = StateReportCode.stimulationChanged;
 
 interface Session {
   treatState: typeof TreatState.running | typeof TreatState.on;
@@ -134,8 +134,9 @@ export class TherapyModel {
   takeOut(): void {
     if (!this.inCase) return;
     this.inCase = false;
-    this.event(Evt.takeOut.code, true);
+    this.deps.events.record(Evt.takeOut.code);
     this.startSession();
+    this.report(StateReportCode.therapyOn);
   }
 
   putBack(): void {
@@ -144,13 +145,14 @@ export class TherapyModel {
     this.test = null;
     this.suspended = null;
     this.setSession(null);
-    this.event(Evt.putBack.code, true);
+    this.deps.events.record(Evt.putBack.code);
+    this.report(StateReportCode.therapyOff);
   }
 
   /** Short press: a delayed or paused session stimulates at once. */
   pressShort(): void {
     this.settle();
-    this.event(Evt.shortPress.code, true);
+    this.deps.events.record(Evt.shortPress.code);
     const s = this.session;
     if (s && s.stimulation !== 'stimulating') {
       this.setSession({
@@ -159,12 +161,13 @@ export class TherapyModel {
         stimulation: 'stimulating',
         countdownDeadline: 0,
       });
+      this.report(StateReportCode.running);
     }
   }
 
   /** Long press: pause or delay, as the app's command does. */
   pressLong(): void {
-    this.event(Evt.longPress.code, true);
+    this.deps.events.record(Evt.longPress.code);
     this.pauseOrDelay();
   }
 
@@ -175,8 +178,10 @@ export class TherapyModel {
     this.settle();
     if (value === TreatState.off) {
       this.test = null;
-      if (this.session) this.suspended = { ...this.session, cyclic: null };
+      const had = this.session;
+      if (had) this.suspended = { ...had, cyclic: null };
       this.setSession(null);
+      if (had) this.report(StateReportCode.therapyOff);
       return Status.ok;
     }
     if (value !== TreatState.on && value !== TreatState.running) return Status.execution;
@@ -187,9 +192,11 @@ export class TherapyModel {
       if (this.session?.treatState === TreatState.on) return Status.ok;
       if (resumable) {
         this.setSession({ ...resumable, treatState: TreatState.on, cyclic: null });
+        this.report(StateReportCode.therapyOn);
         this.settle();
       } else {
         this.startSession();
+        this.report(StateReportCode.therapyOn);
       }
       return Status.ok;
     }
@@ -225,6 +232,7 @@ export class TherapyModel {
     const now = this.now();
     if (s.stimulation === 'delayed') {
       this.setSession({ ...s, countdownDeadline: now + this.delayMs() });
+      this.report(StateReportCode.stimulationChanged);
       return;
     }
     if (s.stimulation === 'stimulating') this.deps.usage.countPause(this.deps.time.wallMs());
@@ -237,6 +245,7 @@ export class TherapyModel {
       countdownDeadline: pauseEnds + this.delayMs(),
       cyclic: null,
     });
+    this.report(StateReportCode.stimulationChanged);
   }
 
   /** cType 56: paused → stimulating at once; delayed → the delay starts again. */
@@ -307,6 +316,7 @@ export class TherapyModel {
   }
 
   private startRunning(base: Session | null, cyclic: CyclicStimulation | null): void {
+    const wasRunning = this.session?.treatState === TreatState.running;
     const now = this.now();
     this.setSession({
       treatState: TreatState.running,
@@ -317,6 +327,7 @@ export class TherapyModel {
       pauseEnds: 0,
       cyclic,
     });
+    if (!wasRunning) this.report(StateReportCode.running);
   }
 
   private setSession(session: Session | null): void {
@@ -336,18 +347,19 @@ export class TherapyModel {
       if (!s) return;
       if (now >= s.therapyDeadline) {
         this.setSessionAt(null, s.therapyDeadline);
-        this.event(Evt.finished.code, true);
+        this.deps.events.record(Evt.finished.code);
+        this.report(StateReportCode.therapyOff);
         return;
       }
       if (s.stimulation === 'paused' && now >= s.pauseEnds) {
         this.setSessionAt({ ...s, stimulation: 'delayed', pauseEnds: 0 }, s.pauseEnds);
-        this.deps.events.report(STATE_CHANGED_REPORT);
+        this.report(StateReportCode.stimulationChanged);
         continue;
       }
       if (s.stimulation === 'delayed' && now >= s.countdownDeadline) {
         this.setSessionAt({ ...s, stimulation: 'stimulating', countdownDeadline: 0 }, s.countdownDeadline);
         this.deps.events.record(Evt.delayStart.code);
-        this.deps.events.report(STATE_CHANGED_REPORT);
+        this.report(StateReportCode.delayEnded);
         continue;
       }
       return;
@@ -383,8 +395,8 @@ export class TherapyModel {
     });
   }
 
-  private event(code: number, report: boolean): void {
-    this.deps.events.record(code);
-    if (report) this.deps.events.report(code);
+  /** A state report: one of the codes both sides read the same way. */
+  private report(code: StateReportCode): void {
+    this.deps.events.report(code);
   }
 }

@@ -12,6 +12,7 @@ import {
   type BleScanOptions,
   type BleScanResult,
   type BleWriteOptions,
+  Broadcast,
   type GattService,
   type Unsubscribe,
 } from '@kestrel/core/platform';
@@ -42,19 +43,6 @@ export interface VirtualCentralOptions {
 /** The largest MTU Android lets an app ask for. */
 const MAX_REQUESTABLE_MTU = 517;
 
-class Listeners<T> {
-  private readonly set = new Set<(value: T) => void>();
-
-  add(listener: (value: T) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-
-  emit(value: T): void {
-    for (const listener of [...this.set]) listener(value);
-  }
-}
-
 interface PendingConnect {
   resolve(): void;
   reject(error: Error): void;
@@ -64,9 +52,9 @@ interface PendingConnect {
 
 /** Subscriptions by device identifier; they may be made before the device is hosted or seen. */
 class DeviceListeners {
-  readonly state = new Listeners<BleConnectionState>();
-  readonly bond = new Listeners<BleBondState>();
-  readonly values = new Map<string, Listeners<Uint8Array>>();
+  readonly state = new Broadcast<BleConnectionState>();
+  readonly bond = new Broadcast<BleBondState>();
+  readonly values = new Map<string, Broadcast<Uint8Array>>();
 }
 
 /** What the central keeps per hosted device. */
@@ -106,8 +94,8 @@ export class VirtualCentral implements BleCentral {
   private acceptsEnable: boolean;
   private readonly devices = new Map<string, DeviceRecord>();
   private readonly subscriptions = new Map<string, DeviceListeners>();
-  private readonly adapterListeners = new Listeners<BleAdapterState>();
-  private readonly scanListeners = new Listeners<readonly BleScanResult[]>();
+  private readonly adapterListeners = new Broadcast<BleAdapterState>();
+  private readonly scanListeners = new Broadcast<readonly BleScanResult[]>();
 
   constructor(options: VirtualCentralOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -167,7 +155,7 @@ export class VirtualCentral implements BleCentral {
   }
 
   onAdapterStateChanged(listener: (state: BleAdapterState) => void): Unsubscribe {
-    return this.adapterListeners.add(listener);
+    return this.adapterListeners.subscribe(listener);
   }
 
   async requestEnable(): Promise<boolean> {
@@ -182,7 +170,7 @@ export class VirtualCentral implements BleCentral {
   // --- scan ---
 
   onScanResults(listener: (batch: readonly BleScanResult[]) => void): Unsubscribe {
-    return this.scanListeners.add(listener);
+    return this.scanListeners.subscribe(listener);
   }
 
   async startScan(options: BleScanOptions): Promise<void> {
@@ -231,7 +219,7 @@ export class VirtualCentral implements BleCentral {
   }
 
   onConnectionStateChanged(deviceId: string, listener: (state: BleConnectionState) => void): Unsubscribe {
-    return this.listenersOf(deviceId).state.add(listener);
+    return this.listenersOf(deviceId).state.subscribe(listener);
   }
 
   async disconnect(deviceId: string): Promise<void> {
@@ -255,7 +243,7 @@ export class VirtualCentral implements BleCentral {
   }
 
   onBondStateChanged(deviceId: string, listener: (state: BleBondState) => void): Unsubscribe {
-    return this.listenersOf(deviceId).bond.add(listener);
+    return this.listenersOf(deviceId).bond.subscribe(listener);
   }
 
   async removeBond(deviceId: string): Promise<void> {
@@ -308,10 +296,10 @@ export class VirtualCentral implements BleCentral {
     const key = valueKey(service, characteristic);
     let listeners = values.get(key);
     if (!listeners) {
-      listeners = new Listeners<Uint8Array>();
+      listeners = new Broadcast<Uint8Array>();
       values.set(key, listeners);
     }
-    return listeners.add(listener);
+    return listeners.subscribe(listener);
   }
 
   write(

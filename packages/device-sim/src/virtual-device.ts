@@ -222,22 +222,22 @@ export class VirtualTherapyDevice {
 
   // --- the patient's hands ---
 
-  /** Out of the charging case: therapy starts with its delay (report 2). */
+  /** Out of the charging case: therapy starts with its delay (state report 3). */
   takeOut(): void {
     this.therapy.takeOut();
   }
 
-  /** Back into the case: therapy stops (report 1). */
+  /** Back into the case: therapy stops (state report 2). */
   putBack(): void {
     this.therapy.putBack();
   }
 
-  /** Short press of the button: a delayed or paused therapy stimulates at once (report 6). */
+  /** Short press of the button: a delayed or paused therapy stimulates at once (state report 6). */
   pressShort(): void {
     this.therapy.pressShort();
   }
 
-  /** Long press: pause or delay (report 7). */
+  /** Long press: pause or delay (state report 7). */
   pressLong(): void {
     this.therapy.pressLong();
   }

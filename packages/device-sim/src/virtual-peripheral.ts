@@ -3,6 +3,7 @@ import {
   BLE_DEFAULT_MTU,
   BLE_MAX_ATTRIBUTE_LENGTH,
   type BleBondState,
+  Broadcast,
   type GattCharacteristicProperties,
   type GattService,
   type Unsubscribe,
@@ -70,8 +71,8 @@ export class VirtualPeripheral {
   private refusing = false;
   private current: PeripheralLink | null = null;
   private readonly bonds = new Set<string>();
-  private readonly advertisingListeners = new Set<() => void>();
-  private readonly connectionListeners = new Set<ConnectionListener>();
+  private readonly advertising = new Broadcast<void>();
+  private readonly connections = new Broadcast<boolean>();
 
   constructor(options: VirtualPeripheralOptions) {
     const maxMtu = options.maxMtu ?? 247;
@@ -109,13 +110,11 @@ export class VirtualPeripheral {
   }
 
   onAdvertisingChanged(listener: () => void): Unsubscribe {
-    this.advertisingListeners.add(listener);
-    return () => this.advertisingListeners.delete(listener);
+    return this.advertising.subscribe(listener);
   }
 
   onConnectionChanged(listener: ConnectionListener): Unsubscribe {
-    this.connectionListeners.add(listener);
-    return () => this.connectionListeners.delete(listener);
+    return this.connections.subscribe(listener);
   }
 
   get services(): GattService[] {
@@ -153,7 +152,7 @@ export class VirtualPeripheral {
     if (this.refusing || !this.isAdvertising) return false;
     this.current = link;
     this.advertisingChanged();
-    for (const listener of [...this.connectionListeners]) listener(true);
+    this.connections.emit(true);
     return true;
   }
 
@@ -161,7 +160,7 @@ export class VirtualPeripheral {
   closed(link: PeripheralLink): void {
     if (this.current !== link) return;
     this.current = null;
-    for (const listener of [...this.connectionListeners]) listener(false);
+    this.connections.emit(false);
     this.advertisingChanged();
   }
 
@@ -222,6 +221,6 @@ export class VirtualPeripheral {
   }
 
   private advertisingChanged(): void {
-    for (const listener of [...this.advertisingListeners]) listener();
+    this.advertising.emit();
   }
 }

@@ -7,7 +7,9 @@ import {
   decodeStimulateState,
   decodeTreateDurationRecords,
   ReportCType,
+  StateReportCode,
   StimulateState,
+  therapyStateOfReport,
 } from '@kestrel/core/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppLink, flush, openLink } from './support/app-link.ts';
@@ -59,6 +61,39 @@ async function status(frame: Uint8Array) {
 const reportCodes = () => link.reports(ReportCType.state).map((r) => decodeStateReport(r.payload).code);
 
 describe('therapy', () => {
+  it('reports every change of its therapy state with a code that means that state', async () => {
+    const steps: [string, () => unknown][] = [
+      ['take-out', () => link.device.takeOut()],
+      ['short press in the delay', () => link.device.pressShort()],
+      ['pause while running', () => link.write(CmdUtils.buildPauseOrDelay(link.ctx))],
+      ['pause over, delay over', () => flush((PAUSE_S + DELAY_S) * 1000)],
+      ['switched off', () => link.request(CmdUtils.buildOpenTreateStateCmd(link.ctx, 0))],
+      ['switched on', () => link.request(CmdUtils.buildOpenTreateStateCmd(link.ctx, 3))],
+      [
+        'cyclic stimulation',
+        () => link.request(CmdUtils.buildStartCycStimulateImmediately(link.ctx, 1500, 10_000)),
+      ],
+      ['put-back', () => link.device.putBack()],
+    ];
+    let state = 0;
+    for (const [step, act] of steps) {
+      const before = reportCodes().length;
+      await act();
+      await flush();
+      for (const code of reportCodes().slice(before)) state = therapyStateOfReport(code) ?? state;
+      expect({ step, state }).toEqual({ step, state: link.device.snapshot().treatState });
+    }
+  });
+
+  it('reports nothing for a short press that changes nothing', async () => {
+    link.device.takeOut();
+    await flush(DELAY_S * 1000);
+    const before = reportCodes();
+    link.device.pressShort();
+    await flush();
+    expect(reportCodes()).toEqual(before);
+  });
+
   it('reports the take-out, encrypted, and starts with the delay', async () => {
     await flush(1000);
     link.device.takeOut();
@@ -66,7 +101,10 @@ describe('therapy', () => {
     const [report] = link.reports(ReportCType.state);
     expect(report?.hasValidCrc()).toBe(true);
     expect(report && link.wireOf(report)[6], 'remark on the wire').toBe(1);
-    expect(report && decodeStateReport(report.payload)).toEqual({ deviceMs: 1000, code: 2 });
+    expect(report && decodeStateReport(report.payload)).toEqual({
+      deviceMs: 1000,
+      code: StateReportCode.therapyOn,
+    });
     const s = await stimulateState();
     expect(s.state).toBe(StimulateState.delay);
     expect((s.countdownDeadlineMs - s.deviceNowMs) / 1000).toBe(DELAY_S);
@@ -77,7 +115,7 @@ describe('therapy', () => {
     link.device.takeOut();
     await flush(DELAY_S * 1000);
     expect((await stimulateState()).state).toBe(StimulateState.stimulating);
-    expect(reportCodes()).toEqual([2, 7]);
+    expect(reportCodes()).toEqual([StateReportCode.therapyOn, StateReportCode.delayEnded]);
 
     await link.write(CmdUtils.buildPauseOrDelay(link.ctx));
     await flush(10_000);
@@ -92,7 +130,13 @@ describe('therapy', () => {
     expect(delayed.countdownDeadlineMs).toBe(paused.countdownDeadlineMs);
     await flush(DELAY_S * 1000);
     expect((await stimulateState()).state).toBe(StimulateState.stimulating);
-    expect(reportCodes()).toEqual([2, 7, 7, 7]);
+    expect(reportCodes()).toEqual([
+      StateReportCode.therapyOn,
+      StateReportCode.delayEnded,
+      StateReportCode.stimulationChanged, // paused
+      StateReportCode.stimulationChanged, // pause over, delayed again
+      StateReportCode.delayEnded,
+    ]);
   });
 
   it('starts a paused therapy at once and restarts a delay on the start-now/reset command', async () => {
@@ -109,7 +153,7 @@ describe('therapy', () => {
   it('ends the therapy when its time is up and reports it as finished', async () => {
     link.device.takeOut();
     await flush(THERAPY_S * 1000);
-    expect(reportCodes().at(-1)).toBe(3);
+    expect(reportCodes().at(-1)).toBe(StateReportCode.therapyOff);
     const info = await link.request(CmdUtils.buildGetStateInfo(link.ctx));
     expect(info && decodeStateInfo(info.payload).treatState).toBe(0);
     expect((await stimulateState()).state).toBe(0);

@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { TaskRunner } from '@kestrel/core/link';
-import type { TaskFacility, TaskHandler, TaskPort } from '@kestrel/core/platform';
+import { Broadcast, type TaskFacility, type TaskHandler, type TaskPort } from '@kestrel/core/platform';
 import type { WorkerEnvelope, WorkerTaskData } from './worker-task-protocol.ts';
 
 /** The worker side of WorkerTaskHost: loads the task module and drives it with a TaskRunner. */
@@ -11,15 +11,10 @@ const port = parentPort;
 if (!port) throw new Error('worker-task-bootstrap runs only in a worker thread');
 const { entry, options, data } = workerData as WorkerTaskData;
 
-const listeners = new Set<(message: unknown) => void>();
+const messages = new Broadcast<unknown>();
 const taskPort: TaskPort = {
   post: (message) => port.postMessage({ kind: 'task', message } satisfies WorkerEnvelope),
-  onMessage(listener) {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  onMessage: (listener) => messages.subscribe(listener),
 };
 const facility: TaskFacility = {
   port: taskPort,
@@ -32,7 +27,7 @@ const runner = new TaskRunner(facility, (f) => module.startCallback(f, data), op
 });
 
 port.on('message', async (envelope: WorkerEnvelope) => {
-  if (envelope.kind === 'task') for (const l of [...listeners]) l(envelope.message);
+  if (envelope.kind === 'task') messages.emit(envelope.message);
   else if (envelope.kind === 'stop') {
     await runner.stop();
     port.close();

@@ -1,10 +1,11 @@
 import { Worker } from 'node:worker_threads';
-import type {
-  ForegroundService,
-  ForegroundServiceOptions,
-  TaskMessage,
-  TaskPort,
-  Unsubscribe,
+import {
+  Broadcast,
+  type ForegroundService,
+  type ForegroundServiceOptions,
+  type TaskMessage,
+  type TaskPort,
+  type Unsubscribe,
 } from '@kestrel/core/platform';
 import type { WorkerEnvelope, WorkerTaskData } from './worker-task-protocol.ts';
 
@@ -18,7 +19,7 @@ const BOOTSTRAP = new URL('./worker-task-loader.mjs', import.meta.url);
 export class WorkerTaskHost implements ForegroundService {
   private worker: Worker | null = null;
   private exited: Promise<void> = Promise.resolve();
-  private readonly listeners = new Set<(message: unknown) => void>();
+  private readonly messages = new Broadcast<unknown>();
   private title = '';
 
   constructor(
@@ -34,12 +35,7 @@ export class WorkerTaskHost implements ForegroundService {
     post: (message: TaskMessage) => {
       this.worker?.postMessage({ kind: 'task', message } satisfies WorkerEnvelope);
     },
-    onMessage: (listener): Unsubscribe => {
-      this.listeners.add(listener);
-      return () => {
-        this.listeners.delete(listener);
-      };
-    },
+    onMessage: (listener): Unsubscribe => this.messages.subscribe(listener),
   };
 
   async start(options: ForegroundServiceOptions): Promise<void> {
@@ -50,7 +46,7 @@ export class WorkerTaskHost implements ForegroundService {
     this.worker = worker;
     this.exited = new Promise((resolve) => worker.once('exit', () => resolve()));
     worker.on('message', (envelope: WorkerEnvelope) => {
-      if (envelope.kind === 'task') for (const l of [...this.listeners]) l(envelope.message);
+      if (envelope.kind === 'task') this.messages.emit(envelope.message);
       else if (envelope.kind === 'title') this.title = envelope.title;
     });
     worker.on('error', (e) => console.error('background task worker failed:', e));

@@ -2,14 +2,26 @@ import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useState } from 'react';
 import { LoadingLayer } from '../components/loading-layer.tsx';
+import { ConnectionStateContext } from '../components/page-context.tsx';
+import { CrashPage } from '../features/errors/crash-page.tsx';
 import { onBackAction } from './back-action.ts';
-import { NavigatorView } from './navigator/navigator-view.tsx';
-import { generateRoute } from './routes.tsx';
+import { ErrorBoundary } from './error-boundary.tsx';
+import { NavigatorView, type RouteGenerator } from './navigator/navigator-view.tsx';
+import { generateRoute, INITIAL_ROUTE } from './routes.tsx';
 import type { AppServices } from './services.ts';
 import { ServicesContext } from './services-context.tsx';
 
-/** The root view: the services for every screen, the navigator, the busy overlay. */
-export function App({ services }: { services: AppServices }) {
+/**
+ * The root view: the services for every screen, the navigator behind its error boundary, the busy overlay.
+ * `generate` builds the screens (the route table unless the DEV build adds its own).
+ */
+export function App({
+  services,
+  generate = generateRoute,
+}: {
+  services: AppServices;
+  generate?: RouteGenerator;
+}) {
   const [exited, setExited] = useState(false);
   useEffect(() => onBackAction(() => services.navigator.back()), [services]);
   useEffect(() => {
@@ -21,10 +33,25 @@ export function App({ services }: { services: AppServices }) {
   return (
     <ConfigProvider locale={zhCN}>
       <ServicesContext.Provider value={services}>
-        <div className="app-shell">
-          <NavigatorView navigator={services.navigator} generate={generateRoute} />
-          <LoadingLayer state={services.overlay} />
-        </div>
+        <ConnectionStateContext.Provider value={services.providers.counterStore}>
+          <div className="app-shell">
+            <ErrorBoundary
+              log={services.log}
+              fallback={(recover) => (
+                <CrashPage
+                  onBack={() => {
+                    // The start screen decides again: the main tabs for a signed-in patient with a device.
+                    services.navigator.pushAndRemoveAll(INITIAL_ROUTE);
+                    recover();
+                  }}
+                />
+              )}
+            >
+              <NavigatorView navigator={services.navigator} generate={generate} />
+            </ErrorBoundary>
+            <LoadingLayer state={services.overlay} />
+          </div>
+        </ConnectionStateContext.Provider>
       </ServicesContext.Provider>
     </ConfigProvider>
   );

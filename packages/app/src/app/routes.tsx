@@ -30,26 +30,30 @@ export const routes = {
       <Statistics />
     </Suspense>
   ),
-  '/id_card_page': () => <PendingPage title="患者信息卡" />,
-  '/patient': () => <PendingPage title="基本信息" />,
-  '/patient_info': () => <PendingPage title="患者信息" />,
-  '/settingPage': () => <PendingPage title="设置" />,
+  '/id_card_page': () => <PendingPage title={texts.pendingTitles.idCard} />,
+  '/patient': () => <PendingPage title={texts.pendingTitles.patient} />,
+  '/patient_info': () => <PendingPage title={texts.pendingTitles.patientInfo} />,
+  '/settingPage': () => <PendingPage title={texts.pendingTitles.settings} />,
   '/login': () => <Login />,
   '/user_bind_phone': () => <LoginUserBind />,
   '/scanList': () => <DeviceListView />,
   '/device': () => <DevicePage />,
-  '/remote': () => <PendingPage title="远程调试" />,
+  '/remote': () => <PendingPage title={texts.pendingTitles.remote} />,
   '/connect': () => <BleConnect />,
-  '/controller': () => <PendingPage title="治疗控制" />,
-  '/locationPage': () => <PendingPage title="电极位置" />,
-  '/check': () => <PendingPage title="远程程控检测" />,
-  '/contrl': () => <PendingPage title="远程程控" />,
-  '/select': () => <PendingPage title="设备概览" />,
+  '/controller': () => <PendingPage title={texts.pendingTitles.controller} />,
+  '/locationPage': () => <PendingPage title={texts.pendingTitles.location} />,
+  '/check': () => <PendingPage title={texts.pendingTitles.check} />,
+  '/contrl': () => <PendingPage title={texts.pendingTitles.contrl} />,
+  '/select': () => <PendingPage title={texts.pendingTitles.select} />,
   '/loginType': () => <LoginTypePage />,
   '/bind': () => <BindPage />,
-  '/pdfViewer': () => <PendingPage title="使用说明书" />,
-  '/udiViewer': () => <PendingPage title="UDI" />,
-  '/longTextPage': () => <PendingPage title="协议" />,
+  '/pdfViewer': () => <PendingPage title={texts.pendingTitles.pdfViewer} />,
+  '/udiViewer': () => <PendingPage title={texts.pendingTitles.udiViewer} />,
+  '/longTextPage': () => (
+    <PendingPage
+      title={(p) => (p.type === 0 ? texts.pendingTitles.serviceAgreement : texts.pendingTitles.privacyPolicy)}
+    />
+  ),
 } as const satisfies Readonly<Record<string, () => ReactNode>>;
 
 /** The name of a route of the table: navigation takes only these. */

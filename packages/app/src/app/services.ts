@@ -1,36 +1,26 @@
 import { Capacitor } from '@capacitor/core';
 import {
-  AppEnv,
+  type AppEnv,
   type BuildConfig,
   baseUrlTable,
   ENV,
-  GlobalSettings,
-  InfoController,
+  type GlobalSettings,
+  type InfoController,
   LogHelper,
-  MqttConfigStore,
   type ProvidersConfig,
-  providersConfig,
-  SpUtil,
+  type SpUtil,
   ToolUtil,
 } from '@kestrel/core/app';
-import { Request, ServiceApi } from '@kestrel/core/cloud';
-import { BleManager, CheckUpdater, DeviceSync, SmpFirmwareInstaller } from '@kestrel/core/device';
-import { bleTaskRunner } from '@kestrel/core/link';
-import {
-  type AppStores,
-  type BleCentral,
-  type FileSharer,
-  type ForegroundService,
-  InPageTaskHost,
-} from '@kestrel/core/platform';
-import { CodecContext } from '@kestrel/core/protocol';
+import type { Request, ServiceApi } from '@kestrel/core/cloud';
+import type { BleManager } from '@kestrel/core/device';
+import { type AppStores, type BleCentral, type FileSharer, InPageTaskHost } from '@kestrel/core/platform';
 import type { MqttClient } from '@kestrel/core/remote';
+import { createUiSide } from '@kestrel/core/ui-side';
 import { dialogPresenter } from '../components/dialogs.tsx';
 import { LoadingLayerState } from '../components/loading-layer.tsx';
 import { ProgressLayer } from '../components/progress-layer.ts';
 import { toastPresenter } from '../components/tips.tsx';
-import { noWechat, type WechatAuth } from '../features/auth/wechat.ts';
-import { type LocationServiceCheck, PermissionUtils } from '../features/permissions/permission-utils.ts';
+import { PermissionUtils } from '../features/permissions/permission-utils.ts';
 import {
   CapacitorBleCentral,
   CapacitorFileSharer,
@@ -42,6 +32,7 @@ import {
 } from '../platform/capacitor/index.ts';
 import { DevWechatAuth } from '../platform/dev/dev-wechat.ts';
 import type { createInPageDevice } from '../platform/dev/in-page-device.ts';
+import type { LocationServiceCheck } from '../platform/permissions.ts';
 import {
   createWebFileSystem,
   createWebStores,
@@ -53,10 +44,13 @@ import {
   WebPhoneInfo,
   webLocationServiceCheck,
 } from '../platform/web/index.ts';
+import { noWechat, type WechatAuth } from '../platform/wechat.ts';
 import { PageVisitObserver } from './navigator/page-visit-observer.ts';
 import { StackNavigator } from './navigator/stack-navigator.ts';
 
 export const APP_VERSION = '1.0.0';
+
+type VirtualDevice = ReturnType<typeof createInPageDevice>['devices'][number];
 
 /** Everything the screens of one UI side use, built once at start-up from this side's platform. */
 export interface AppServices {
@@ -83,15 +77,20 @@ export interface AppServices {
   wechat: WechatAuth;
   /** Hands files to the patient: the share sheet on a phone, a download in a browser. */
   sharer: FileSharer;
-  /** The virtual device the DEV page hosts, when it does. */
-  virtualDevice: ReturnType<typeof createInPageDevice>['device'] | null;
+  /** The virtual device the DEV page hosts, when it does (the one the seeded patient has bound). */
+  virtualDevice: VirtualDevice | null;
+  /** The DEV page's second virtual device, which no one has bound. */
+  spareVirtualDevice: VirtualDevice | null;
   exitApp(): void;
 }
 
 export interface ServiceOptions {
   config: BuildConfig;
-  /** Build settings of the DEV page: the virtual device's serial and MAC, and whether real BLE is wanted. */
-  devDevice: { serial: string; mac: string; realBle: boolean };
+  /**
+   * Build settings of the DEV page: the serial and MAC of its virtual device and of the spare one that no one
+   * has bound, and whether real BLE is wanted instead.
+   */
+  devDevice: { serial: string; mac: string; spare: { serial: string; mac: string }; realBle: boolean };
   exitApp(): void;
 }
 
@@ -101,109 +100,73 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
   const native = Capacitor.isNativePlatform();
   const stores = native ? createCapacitorStores() : createWebStores();
   const fs = await createWebFileSystem();
-  const log = new LogHelper({ fs, echo: env === ENV.DEV });
-  const table = { ...baseUrlTable(config) };
+  const baseUrls = { ...baseUrlTable(config) };
   // The page calls its own origin in DEV; the dev server forwards the cloud's paths.
-  if (!native) table[ENV.DEV] = new URL('/api/', location.origin).href;
-  const appEnv = new AppEnv(table, log);
-  const sp = new SpUtil(stores.appData);
-  const providers = providersConfig();
-  const info = new InfoController();
+  if (!native) baseUrls[ENV.DEV] = new URL('/api/', location.origin).href;
+  const log = new LogHelper({ fs, echo: env === ENV.DEV });
   const overlay = new LoadingLayerState();
   const navigator = new StackNavigator(options.exitApp);
-  const analytics = new PageVisitObserver(log);
-  navigator.addObserver(analytics);
 
   const useVirtual = env === ENV.DEV && !options.devDevice.realBle;
   // The virtual device is loaded only by the DEV page that uses it.
   const inPage = useVirtual
     ? (await import('../platform/dev/in-page-device.ts')).createInPageDevice({
         sharedKey: config.sharedKey,
-        serial: options.devDevice.serial,
-        mac: options.devDevice.mac,
+        devices: [options.devDevice, options.devDevice.spare],
         log,
       })
     : null;
   const central: BleCentral = inPage?.central ?? new CapacitorBleCentral();
-  const storage = new WebObjectStorage((endpoint) =>
-    native ? endpoint : new URL('/oss/', location.origin).href,
-  );
-  const createRunner = bleTaskRunner({ config, central, fs, taskData: stores.taskData, storage }, log);
-  const foreground: ForegroundService =
-    native && !useVirtual ? new CapacitorForegroundTaskHost(createRunner) : new InPageTaskHost(createRunner);
-  const ble = new BleManager({
-    codec: new CodecContext(config.sharedKey, log),
-    log,
-    foreground,
-    taskData: stores.taskData,
-    central,
-    nativePin: native ? new CapacitorNativePin() : new NoNativePin(log),
+  const side = await createUiSide({
+    config,
+    stores,
     fs,
+    central,
+    storage: new WebObjectStorage((endpoint) => (native ? endpoint : new URL('/oss/', location.origin).href)),
+    nativePin: native ? new CapacitorNativePin() : new NoNativePin(log),
     phone: new WebPhoneInfo(APP_VERSION),
-    counter: providers.counterStore,
-  });
-  const request = new Request({
-    config: appEnv.config,
-    sp,
-    overlay,
-    toast: toastPresenter,
-    navigator,
-    device: ble,
-    log,
-    sharedKey: config.sharedKey,
-  });
-  const api = new ServiceApi(request);
-  const firmware = new CheckUpdater({
-    cloud: api,
-    info,
-    sp,
-    manager: ble,
-    installer: new SmpFirmwareInstaller(central),
-    dialogs: dialogPresenter,
-    progress: new ProgressLayer(overlay),
-    toast: toastPresenter,
+    ui: {
+      overlay,
+      toast: toastPresenter,
+      dialogs: dialogPresenter,
+      progress: new ProgressLayer(overlay),
+      navigator,
+    },
+    taskHost: (createRunner) =>
+      native && !useVirtual
+        ? new CapacitorForegroundTaskHost(createRunner)
+        : new InPageTaskHost(createRunner),
+    mqtt: new WebMqttPlatform(),
+    baseUrls,
     log,
   });
-  ble.attachSync(new DeviceSync(ble, { cloud: api, info, firmware, toast: toastPresenter, log }));
-  const globalSettings = await GlobalSettings.create(new MqttConfigStore(sp, stores.secure));
-  // The MQTT client (and mqtt.js) loads only when the main tabs prepare it, not with the first screen.
-  let mqtt: Promise<MqttClient> | null = null;
-  const loadMqtt = (): Promise<MqttClient> => {
-    mqtt ??= import('@kestrel/core/remote').then(
-      (remote) =>
-        new remote.MqttClient({
-          settings: globalSettings,
-          platform: new WebMqttPlatform(),
-          log,
-          codec: ble.codec,
-        }),
-    );
-    return mqtt;
-  };
+  const analytics = new PageVisitObserver(log);
+  navigator.addObserver(analytics);
   return {
     config,
     env,
-    appEnv,
+    appEnv: side.appEnv,
     log,
     stores,
-    sp,
-    providers,
-    info,
-    globalSettings,
-    loadMqtt,
+    sp: side.sp,
+    providers: side.providers,
+    info: side.info,
+    globalSettings: side.globalSettings,
+    loadMqtt: side.loadMqtt,
     overlay,
     navigator,
     analytics,
-    request,
-    api,
-    ble,
+    request: side.request,
+    api: side.api,
+    ble: side.ble,
     central,
     permissions: new PermissionUtils(native ? new CapacitorPermissions() : new WebPermissions()),
     location: native ? capacitorLocationServiceCheck : webLocationServiceCheck,
     wechat:
       env === ENV.DEV ? new DevWechatAuth(native ? 'http://127.0.0.1:8000' : location.origin) : noWechat,
     sharer: native ? new CapacitorFileSharer() : new WebFileSharer(),
-    virtualDevice: inPage?.device ?? null,
+    virtualDevice: inPage?.devices[0] ?? null,
+    spareVirtualDevice: inPage?.devices[1] ?? null,
     exitApp: options.exitApp,
   };
 }

@@ -1,7 +1,6 @@
 import { NavBar } from 'antd-mobile';
 import type { ReactNode } from 'react';
-import { useRoute } from '../app/navigator/route-context.tsx';
-import { useServices } from '../app/services-context.tsx';
+import { usePageFrame } from './page-context.tsx';
 
 export interface BasePageProps {
   title?: string;
@@ -15,18 +14,12 @@ export interface BasePageProps {
 
 /** The page scaffold: an app bar and a body kept clear of the system's bottom inset. */
 export function BasePage({ title, right, noBack, className, children }: BasePageProps) {
-  const { navigator } = useServices();
-  const route = useRoute();
-  const canGoBack = !noBack && navigator.stack.length > 1 && route.isTop;
+  const frame = usePageFrame();
+  const canGoBack = !noBack && frame.canGoBack;
   return (
     <div className={`base-page ${className ?? ''}`}>
       {title !== undefined && (
-        <NavBar
-          className="app-bar"
-          back={canGoBack ? '' : null}
-          onBack={() => navigator.back()}
-          right={right}
-        >
+        <NavBar className="app-bar" back={canGoBack ? '' : null} onBack={() => frame.back()} right={right}>
           {title}
         </NavBar>
       )}

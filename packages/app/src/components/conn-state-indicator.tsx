@@ -1,14 +1,14 @@
 import { ConnectState } from '@kestrel/core/app';
 import { useStore } from 'zustand';
-import { useServices } from '../app/services-context.tsx';
 import { texts } from '../texts.ts';
 import { u } from './design-units.ts';
 import { IconText } from './icon-text.tsx';
 import { ConnIcon, DisConnIcon } from './images.tsx';
+import { useConnectionStateStore } from './page-context.tsx';
 
 /** The device connection badge at the end of app bars: "已连接" or "连接中". */
 export function ConnStateIndicator() {
-  const counter = useServices().providers.counterStore;
+  const counter = useConnectionStateStore();
   const connected = useStore(counter.store, (s) => s.connectState === ConnectState.connected);
   return (
     <span className="conn-state" data-testid="conn-state">

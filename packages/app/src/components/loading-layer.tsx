@@ -1,4 +1,4 @@
-import type { LoadingOverlay } from '@kestrel/core/platform';
+import { Broadcast, type LoadingOverlay } from '@kestrel/core/platform';
 import { SpinLoading } from 'antd-mobile';
 import { useSyncExternalStore } from 'react';
 import { u } from './design-units.ts';
@@ -6,7 +6,7 @@ import { u } from './design-units.ts';
 /** The modal busy overlay ("加载中" during requests), kept apart from the message toasts. */
 export class LoadingLayerState implements LoadingOverlay {
   private text: string | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Broadcast<void>();
 
   show(text: string): void {
     this.text = text;
@@ -23,15 +23,10 @@ export class LoadingLayerState implements LoadingOverlay {
     return this.text;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   private emit(): void {
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 }
 

@@ -6,22 +6,47 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevStack } from '../../dev/dev-stack.ts';
 import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
 
-const PHONE = SEED_DEFAULTS.patientPhone;
-const DEVICE_NAME = `ZR614_${SEED_DEFAULTS.deviceSerial}`;
+/** The README's new number, and the device no one has bound that it binds. */
+const NEW_PHONE = '13900139000';
+const SPARE_NAME = `ZR614_${SEED_DEFAULTS.spareDeviceSerial}`;
+const SEEDED_NAME = `ZR614_${SEED_DEFAULTS.deviceSerial}`;
 
 let stack: DevStack;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const codes = new Map<string, string>();
+/** What the page printed to its console (the app log's records among it). */
+let consoleLines: string[] = [];
 
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
 
-async function openApp(): Promise<void> {
+async function openApp(initScript?: () => void): Promise<void> {
   context = await browser.newContext({ viewport: { width: 375, height: 740 }, deviceScaleFactor: 2 });
   page = await context.newPage();
+  consoleLines = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
+  if (initScript) await page.addInitScript(initScript);
   await page.clock.install();
   await page.goto(stack.url);
+}
+
+/** The names on the DEV page's route stack. */
+const stackNames = () =>
+  page.evaluate(() =>
+    (
+      globalThis as { __kestrel?: { navigator: { stack: { name: string }[] } } }
+    ).__kestrel?.navigator.stack.map((e) => e.name),
+  );
+
+/** Signs in on the phone sign-in with `phone` and the code the local cloud sent. */
+async function signInWithPhone(phone: string): Promise<void> {
+  await page.getByRole('img', { name: '手机号登录' }).click();
+  await page.getByTestId('phone').fill(phone);
+  const previous = codes.get(phone);
+  await page.getByText('获取验证码').click();
+  await page.getByTestId('code').fill(await smsCode(phone, previous));
+  await page.getByRole('button', { name: '登录' }).click();
 }
 
 /** The main tabs on screen, their badge showing the device connected. */
@@ -47,7 +72,8 @@ async function smsCode(phone: string, previous: string | undefined): Promise<str
 let env: BrowserStack;
 
 beforeAll(async () => {
-  env = await startBrowserStack({ name: 'app', bindDevice: false, codes });
+  // As npm start has it: the seeded patient's device bound, the second one free.
+  env = await startBrowserStack({ name: 'app', bindDevice: true, codes });
   ({ browser, stack } = env);
 }, 60_000);
 
@@ -66,17 +92,17 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     await shot('01-login-type');
   });
 
-  it('refuses a wrong code, then signs in with the right one and lands on the binding screen', async () => {
+  it('refuses a wrong code, then signs a new number in with the right one: the binding screen', async () => {
     await page.getByRole('img', { name: '手机号登录' }).click();
     await page.getByTestId('phone').fill('12800138000');
     await page.getByText('获取验证码').click();
     await expect.poll(() => page.getByText('请输入正确手机号码').isVisible()).toBe(true);
 
-    await page.getByTestId('phone').fill(`${PHONE}9`);
-    expect(await page.getByTestId('phone').inputValue()).toBe(PHONE);
+    await page.getByTestId('phone').fill(`${NEW_PHONE}9`);
+    expect(await page.getByTestId('phone').inputValue()).toBe(NEW_PHONE);
     await page.getByText('获取验证码').click();
     await expect.poll(() => page.getByText('重新发送 59s').isVisible()).toBe(true);
-    const code = await smsCode(PHONE, undefined);
+    const code = await smsCode(NEW_PHONE, undefined);
     const wrong = code === '000000' ? '111111' : '000000';
     await page.getByTestId('code').fill(wrong);
     await page.getByRole('button', { name: '登录' }).click();
@@ -94,20 +120,24 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     await shot('03-bind-empty');
   });
 
-  it('scans, shows the pairing code, binds and reaches the main tabs connected', async () => {
+  it('binds the device no one has bound, as the README says, and reaches the main tabs connected', async () => {
     await page.getByRole('button', { name: '添加设备' }).click();
-    await expect.poll(() => page.getByText(DEVICE_NAME).isVisible(), { timeout: 15_000 }).toBe(true);
+    // Both virtual devices of the page are found.
+    await expect.poll(() => page.getByText(SPARE_NAME).isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.getByText(SEEDED_NAME).isVisible()).toBe(true);
     await shot('04-scan-list');
-    await page.getByText(DEVICE_NAME).click();
-    const pin = CRCUtil.calculateCRCIEEE(DEVICE_NAME);
+    await page.getByText(SPARE_NAME).click();
+    const pin = CRCUtil.calculateCRCIEEE(SPARE_NAME);
     await expect.poll(() => page.getByTestId('pair-pin').textContent()).toBe(`蓝牙配对码：${pin}`);
-    await expect.poll(() => page.getByText(SEED_DEFAULTS.deviceMac).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText(SEED_DEFAULTS.spareDeviceMac).isVisible()).toBe(true);
     await shot('05-bind-chosen');
     await page.getByRole('button', { name: '绑定设备' }).click();
     await expectMainTabsConnected();
     await shot('06-main-connected');
-    const device = stack.cloud.store.devices.bySerial(SEED_DEFAULTS.deviceSerial);
-    expect(device?.patient_id).toBeTruthy();
+    const device = stack.cloud.store.devices.bySerial(SEED_DEFAULTS.spareDeviceSerial);
+    expect(device?.patient_id).toBe(stack.cloud.store.patients.byPhone(NEW_PHONE)?.id);
+    // The binding screen replaced itself: nothing to go back to.
+    expect(await stackNames()).toEqual(['/appMain']);
   });
 
   it('keeps the other tabs alive and switches them by the bar', async () => {
@@ -154,12 +184,56 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     await expect.poll(() => page.getByRole('button', { name: '绑定' }).isVisible()).toBe(true);
     await shot('11-user-bind-phone');
     await page.evaluate(() => history.back());
-    await open('/device', { mac: SEED_DEFAULTS.deviceMac, name: DEVICE_NAME });
+    await open('/device', { mac: SEED_DEFAULTS.deviceMac, name: SEEDED_NAME });
     await expect.poll(() => page.getByText('Send Message').isVisible()).toBe(true);
     await expect.poll(() => page.getByText('未连接').isVisible()).toBe(true);
     await shot('12-device-page');
     await page.evaluate(() => history.back());
     await expect.poll(() => page.getByRole('tab', { name: '首页' }).isVisible()).toBe(true);
+  });
+
+  it.each([
+    ['drawing', {}],
+    ['in an effect', { in: 'effect' }],
+  ])('records a screen that fails %s and offers the way back to the main tabs', async (_, params) => {
+    consoleLines = [];
+    await page.evaluate((p) => {
+      const k = (globalThis as { __kestrel?: { navigator: { push(n: string, p?: unknown): unknown } } })
+        .__kestrel;
+      void k?.navigator.push('/devThrow', p);
+    }, params);
+    const back = page.getByRole('button', { name: '返回首页' });
+    await expect.poll(() => back.isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('页面出现错误').isVisible()).toBe(true);
+    await shot('13-crash-page');
+    expect(consoleLines.some((l) => l.includes('Caught error: Error: a screen failed'))).toBe(true);
+    expect(consoleLines.some((l) => l.includes('Stack trace: '))).toBe(true);
+    await back.click();
+    await expectMainTabsConnected();
+  });
+
+  it('scales every size with the screen width: the same proportions at 360 and 430 pixels', async () => {
+    const measure = async (width: number) => {
+      await page.setViewportSize({ width, height: Math.round((width * 1334) / 750) });
+      await expect.poll(() => page.getByRole('tab', { name: '首页' }).isVisible()).toBe(true);
+      await shot(`14-main-${width}`);
+      return page.evaluate(() => {
+        const shell = document.querySelector('.app-shell')?.getBoundingClientRect().width ?? 0;
+        const bar = document.querySelector('.bottom-bar')?.getBoundingClientRect().height ?? 0;
+        const title = document.querySelector('.bottom-bar__item span span:last-child');
+        const font = title ? Number.parseFloat(getComputedStyle(title).fontSize) : 0;
+        return { shell, bar: bar / shell, font: font / shell };
+      });
+    };
+    const narrow = await measure(360);
+    const wide = await measure(430);
+    expect([narrow.shell, wide.shell]).toEqual([360, 430]);
+    // 136 and 26 of the 750 design units.
+    expect(narrow.bar).toBeCloseTo(136 / 750, 3);
+    expect(wide.bar).toBeCloseTo(136 / 750, 3);
+    expect(narrow.font).toBeCloseTo(26 / 750, 3);
+    expect(wide.font).toBeCloseTo(26 / 750, 3);
+    await page.setViewportSize({ width: 375, height: 740 });
   });
 
   it('shows the tip for back actions 2.1 s apart and leaves on two 2.0 s apart', async () => {
@@ -196,6 +270,87 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     await openApp();
     await page.getByRole('img', { name: '微信登录' }).click();
     await expect.poll(() => page.getByText('登录成功').isVisible()).toBe(true);
+    await expectMainTabsConnected();
+  });
+
+  it('after a 401 shows the sign-in choice alone, whose back action leaves the app', async () => {
+    await page.evaluate(() => {
+      const k = (globalThis as { __kestrel?: { navigator: { push(n: string): unknown } } }).__kestrel;
+      void k?.navigator.push('/settingPage');
+    });
+    await expect.poll(() => page.locator('.adm-nav-bar-title').last().textContent()).toBe('设置');
+    // The cloud no longer knows the token: the next request answers 401.
+    await page.evaluate(async () => {
+      const k = (
+        globalThis as {
+          __kestrel?: {
+            sp: { putString(k: string, v: string): Promise<void> };
+            api: { profile(): Promise<unknown> };
+          };
+        }
+      ).__kestrel;
+      await k?.sp.putString('accessToken', 'expired-token');
+      await k?.api.profile().catch(() => {});
+    });
+    await expect.poll(() => page.getByRole('img', { name: '手机号登录' }).isVisible()).toBe(true);
+    expect(await stackNames()).toEqual(['/loginType']);
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.evaluate(() => document.body.dataset.exited)).toBe('true');
+  });
+
+  it('signs the seeded patient in by phone, straight onto the main tabs with the seeded device', async () => {
+    await context.close();
+    await openApp();
+    await signInWithPhone(SEED_DEFAULTS.patientPhone);
+    await expectMainTabsConnected();
+  });
+
+  it('records a failure while the services are built, before the first screen', async () => {
+    await context.close();
+    await openApp(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new Error('storage refused');
+        },
+      });
+    });
+    await expect
+      .poll(() => consoleLines.some((l) => l.startsWith('Caught error: ') && l.includes('storage refused')))
+      .toBe(true);
+    expect(consoleLines.some((l) => l.startsWith('Stack trace: '))).toBe(true);
+  });
+
+  it('walks the README with another new number once ZR614_0002 is freed again', async () => {
+    // What `npm run cloud -- unbind --sn 0002` does.
+    expect(stack.cloud.store.devices.unbindDevice(SEED_DEFAULTS.spareDeviceSerial)).toBe(true);
+    await context.close();
+    await openApp();
+    await signInWithPhone('13700137000');
+    await expect
+      .poll(() => page.getByText('点击添加您的体外设备').isVisible(), { timeout: 10_000 })
+      .toBe(true);
+    await page.getByRole('button', { name: '添加设备' }).click();
+    await expect.poll(() => page.getByText(SPARE_NAME).isVisible(), { timeout: 15_000 }).toBe(true);
+    await page.getByText(SPARE_NAME).click();
+    await expect
+      .poll(() => page.getByTestId('pair-pin').textContent())
+      .toBe(`蓝牙配对码：${CRCUtil.calculateCRCIEEE(SPARE_NAME)}`);
+    await page.getByRole('button', { name: '绑定设备' }).click();
+    await expectMainTabsConnected();
+  });
+
+  it('replaces only the binding screen once connected, under the settings opened meanwhile', async () => {
+    stack.cloud.store.devices.unbindDevice(SEED_DEFAULTS.spareDeviceSerial);
+    await context.close();
+    await openApp();
+    await signInWithPhone('13600136000');
+    await page.getByRole('button', { name: '添加设备' }).click();
+    await expect.poll(() => page.getByText(SPARE_NAME).isVisible(), { timeout: 15_000 }).toBe(true);
+    await page.getByText(SPARE_NAME).click();
+    await page.getByRole('button', { name: '绑定设备' }).click();
+    await page.getByRole('button', { name: '设置' }).click();
+    await expect.poll(() => stackNames(), { timeout: 30_000 }).toEqual(['/appMain', '/settingPage']);
+    await page.evaluate(() => history.back());
     await expectMainTabsConnected();
   });
 });

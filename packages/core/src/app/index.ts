@@ -58,7 +58,6 @@ export {
   zipSingleFile,
 } from './log/zip.ts';
 export { LogUtil } from './log-util.ts';
-export { maskBytes, maskSecret, maskSecretsDeep, SECRET_MASK } from './secrets.ts';
 export { decodeJsonMap, encodeJson, isJsonMap, type JsonMap } from './settings/json.ts';
 export {
   AppDataKey,

@@ -27,12 +27,12 @@ export const wechatBindingDataSchema = z.looseObject({
 });
 export type WechatBindingData = z.infer<typeof wechatBindingDataSchema>;
 
-/** "app/get-server-info": the MQTT broker parameters, stored whole. */
+/** "app/get-server-info": the MQTT broker parameters, stored whole. A broker may take no credentials. */
 export const serverInfoSchema = z.looseObject({
   uri: z.string().min(1),
   port: z.union([z.number().int(), z.string().regex(/^\d+$/)]),
-  username: z.string(),
-  password: z.string(),
+  username: z.string().optional(),
+  password: z.string().optional(),
 });
 export type ServerInfo = z.infer<typeof serverInfoSchema>;
 

@@ -5,15 +5,10 @@ import type { DeviceDisconnector } from '../platform/device-disconnector.ts';
 import type { LoadingOverlay } from '../platform/loading-overlay.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { ToastPresenter } from '../platform/toast.ts';
+import { CoreTexts } from '../texts.ts';
 import type { CloudRequest, RequestStage } from './cloud-request.ts';
 import { RequestError } from './errors.ts';
 
-export const LOADING_TEXT = '加载中';
-export const RequestToast = {
-  signedOut: '登录过期，请重新登录',
-  badRequest: '验证失败',
-  failed: '请求失败',
-} as const;
 /** Where an expired sign-in sends the patient. */
 export const SIGN_IN_ROUTE = '/loginType';
 
@@ -45,7 +40,7 @@ export class HeaderInterceptors implements RequestStage {
     const token = this.o.sp.getString(AppDataKey.accessToken);
     if (token !== '') request.headers.Authorization = `Bearer ${token}`;
     try {
-      this.o.overlay.show(LOADING_TEXT);
+      this.o.overlay.show(CoreTexts.cloudRequest.loadingOverlay);
     } catch (e) {
       this.print(`loading overlay failed: ${describe(e)}`);
     }
@@ -62,7 +57,9 @@ export class HeaderInterceptors implements RequestStage {
       await this.signOut();
       return;
     }
-    this.o.toast.show(status === 400 ? RequestToast.badRequest : RequestToast.failed);
+    this.o.toast.show(
+      status === 400 ? CoreTexts.cloudRequest.badRequestToast : CoreTexts.cloudRequest.failedToast,
+    );
   }
 
   /** The sign-in has ended: device link down, token gone, back to the sign-in choice. */
@@ -78,8 +75,8 @@ export class HeaderInterceptors implements RequestStage {
     } catch (e) {
       this.o.log.error(`removing the access token failed: ${describe(e)}`);
     }
-    this.o.toast.show(RequestToast.signedOut);
-    if (this.o.navigator.hasCurrentState) this.o.navigator.replace(SIGN_IN_ROUTE);
+    this.o.toast.show(CoreTexts.cloudRequest.signedOutToast);
+    if (this.o.navigator.hasCurrentState) this.o.navigator.pushAndRemoveAll(SIGN_IN_ROUTE);
   }
 
   private dismiss(): void {

@@ -31,6 +31,11 @@ export {
   type RequestStage,
   requestUrl,
 } from './cloud-request.ts';
+export {
+  type CollectDataDecision,
+  type CollectDataStateQuery,
+  queryCollectDataState,
+} from './collect-data-state.ts';
 export { deviceSerialOf } from './device-serial.ts';
 export {
   type CloudAnswer,
@@ -49,11 +54,19 @@ export { CloudAnswerError, type FailedAnswer, RequestError, type RequestFailure 
 export {
   HeaderInterceptors,
   type HeaderStageOptions,
-  LOADING_TEXT,
-  RequestToast,
   SIGN_IN_ROUTE,
 } from './header-interceptors.ts';
 export { errorLogText, maskAnswerText, maskBodyText, maskHeaders } from './log-masking.ts';
+export {
+  APP_LOG_UPLOAD_HOUR,
+  CREDENTIALS_CACHE_KEY,
+  type DataLogCheck,
+  LogUploadPolicy,
+  type LogUploadPolicyDependencies,
+  type RepeatEventContext,
+  type SwitchableLog,
+  type TaskLogUploads,
+} from './log-upload-policy.ts';
 export {
   CREDENTIAL_CALL_TIMEOUT_MS,
   LogUploadScheduler,

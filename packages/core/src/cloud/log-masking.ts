@@ -1,4 +1,4 @@
-import { maskSecret, maskSecretsDeep } from '../app/secrets.ts';
+import { maskSecret, maskSecretsDeep } from '../protocol/secrets.ts';
 
 /** Keys whose values never reach the app log from the client's stages. */
 const SECRET_KEYS: ReadonlySet<string> = new Set(['access_token', 'iv', 'verifyCode', 'password']);

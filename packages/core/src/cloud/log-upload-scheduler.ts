@@ -2,10 +2,8 @@ import type { BuildConfig } from '../app/build-config.ts';
 import { directCallBaseUrl } from '../app/env.ts';
 import type { FileUtils } from '../app/log/file-utils.ts';
 import type { DataLogUploader } from '../app/log/file-writer.ts';
-import { maskSecretsDeep } from '../app/secrets.ts';
 import { TaskDataKey } from '../app/settings/keys.ts';
 import { formatDate } from '../app/time-format.ts';
-import type { TaskLogUploads } from '../link/ble-task-handler.ts';
 import type { AppFileSystem } from '../platform/file-system.ts';
 import type { Logger } from '../platform/logger.ts';
 import type {
@@ -15,6 +13,8 @@ import type {
   ObjectUploadResult,
 } from '../platform/object-storage.ts';
 import type { TaskDataStore } from '../platform/task-data-store.ts';
+import { maskSecretsDeep } from '../protocol/secrets.ts';
+import type { TaskLogUploads } from './log-upload-policy.ts';
 import { appLogObjectKey, dataLogObjectKey } from './object-keys.ts';
 import { credentialsOf } from './sts-credentials.ts';
 

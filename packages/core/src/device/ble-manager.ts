@@ -16,8 +16,17 @@ import type { CodecContext } from '../protocol/codec-context.ts';
 import { ReportCType } from '../protocol/command-types.ts';
 import { CRCUtil } from '../protocol/crc.ts';
 import { McuMgrResponse, PType } from '../protocol/frame.ts';
+import { PlainFrame } from '../protocol/plain-frame.ts';
+import { startsCyclicStimulation, therapyStateOfReport } from '../protocol/state-report.ts';
+import { CoreTexts } from '../texts.ts';
 import { ConnectStateEvent, DeviceEventBus, ResponseEvent } from './device-events.ts';
-import { PendingRequests, RequestRetrier } from './request-retrier.ts';
+import {
+  frameKey,
+  PendingRequests,
+  RequestRetrier,
+  type RetriedFrame,
+  requestKey,
+} from './request-retrier.ts';
 
 /** The foreground service that hosts the background task, as the device manager configures it. */
 export const FOREGROUND_SERVICE_SETTINGS = {
@@ -40,17 +49,9 @@ export const FOREGROUND_SERVICE_SETTINGS = {
 } as const;
 
 export const SERVICE_ID = 256;
-export const SERVICE_TITLE = '未连接';
+export const SERVICE_TITLE = CoreTexts.deviceLinkState.disconnected;
 /** How long a manual disconnection waits for the device to stop streaming before the task ends. */
 export const STOP_COLLECT_GRACE_MS = 2_000;
-
-/** A state report's code → the device state it means (others leave the state as it is). */
-const STATE_OF_REPORT_CODE: ReadonlyMap<number, number> = new Map([
-  [6, 1],
-  [4, 4],
-  [3, 3],
-  [2, 0],
-]);
 
 /** What connect() needs of a device: its identifier and its advertised name. */
 export interface DeviceRecord {
@@ -86,8 +87,13 @@ export class BleManager {
   /** The device state: 1 running, 3 switched on, 0 off, 4 … as the device and its reports say. */
   deviceState = 0;
   logFilePath = '';
-  private readonly pending = new PendingRequests();
-  private initialised = false;
+  /** The app's own requests. */
+  private readonly pending = new PendingRequests((key) => this.sendHeldRelay(key));
+  /** Frames relayed for the clinician, under the clinician's sequence numbers. */
+  private readonly relayed = new PendingRequests();
+  /** Relayed frames waiting until an app request under the same key is done. */
+  private readonly heldRelays = new Map<number, (() => void)[]>();
+  private initialising: Promise<void> | null = null;
   private serviceOptions: ForegroundServiceOptions | null = null;
   private adapterSubscription: Unsubscribe | null = null;
   private messageSubscription: Unsubscribe | null = null;
@@ -110,9 +116,9 @@ export class BleManager {
     return this.deps.codec.sessionIv;
   }
 
-  /** Requests waiting for their answer. */
+  /** Requests waiting for their answer (the app's and the relayed ones). */
   get pendingCount(): number {
-    return this.pending.size;
+    return this.pending.size + this.relayed.size;
   }
 
   /** Plugs in the post-connection operations (they need the cloud and the firmware checker). */
@@ -121,12 +127,15 @@ export class BleManager {
   }
 
   /** Once per UI lifetime: the foreground service settings, today's app log, device-state tracking. */
-  async init(): Promise<void> {
-    if (this.initialised) return;
-    this.initialised = true;
+  init(): Promise<void> {
+    this.initialising ??= this.initOnce();
+    return this.initialising;
+  }
+
+  private async initOnce(): Promise<void> {
     this.initService();
-    this.logFilePath = await this.initFileLog();
     this.events.on(ResponseEvent, (e) => this.trackDeviceState(e.response));
+    this.logFilePath = await this.initFileLog();
   }
 
   initService(): ForegroundServiceOptions {
@@ -165,6 +174,12 @@ export class BleManager {
 
   async connect(device: DeviceRecord): Promise<void> {
     this.log.info(`connect info: ${JSON.stringify(device)}`);
+    // The task is handed the app log's path: it must exist first.
+    await this.init();
+    if (await this.isLinkedTo(device)) {
+      this.log.info(`the task already serves ${device.name}; it keeps its link`);
+      return;
+    }
     this.deviceId = device.mac;
     this.deviceName = device.name;
     const central = this.deps.central;
@@ -189,6 +204,13 @@ export class BleManager {
     await this.startService();
   }
 
+  /** True when the running task was started by this side for this very device. */
+  private async isLinkedTo(device: DeviceRecord): Promise<boolean> {
+    if (!this.messageSubscription) return false;
+    if (this.deviceId !== device.mac || this.deviceName !== device.name) return false;
+    return this.deps.foreground.isRunning();
+  }
+
   /** Asks the phone to switch Bluetooth on; the system shows its own prompt. */
   async doBluetoothState(): Promise<void> {
     try {
@@ -208,7 +230,17 @@ export class BleManager {
     }
   }
 
+  /** Nothing a message leads to escapes the port's listener. */
   private onTaskMessage(message: unknown): void {
+    try {
+      this.handleTaskMessage(message);
+    } catch (e) {
+      const error = e instanceof Error ? e : new Error(String(e));
+      this.log.error(`task message handling failed: ${error.message}`, error.stack);
+    }
+  }
+
+  private handleTaskMessage(message: unknown): void {
     const { type, value } = (message ?? {}) as { type?: unknown; value?: unknown };
     this.log.info(`task message: ${describeMessage(type, value)}`);
     switch (type) {
@@ -256,30 +288,103 @@ export class BleManager {
     this.log.info(describePhone(await this.deps.phone.describe()));
   }
 
-  /** A frame the task passed on: reports go to the event bus, answers to their pending request. */
+  /**
+   * A frame the task passed on: reports go to the event bus, an answer to the request it answers (same
+   * sequence number and command type), the app's or the clinician's, never another's.
+   */
   handleResponse(response: McuMgrResponse): void {
     if (!CmdUtils.checkCrc(response)) {
       this.log.error('the check crc result is error!');
       return;
     }
-    if (response.header.pType === PType.report) {
+    const { pType, cType, sequenceNum } = response.header;
+    if (pType === PType.report) {
       this.events.publish(new ResponseEvent(response));
       return;
     }
-    this.pending.complete(response.header.sequenceNum, response);
+    const key = requestKey(sequenceNum, cType);
+    if (this.pending.complete(key, response) || this.relayed.complete(key, response)) return;
+    this.log.debug(`answer without a waiting request: cType ${cType}, sequenceNum ${sequenceNum}`);
   }
 
   /**
-   * Sends a frame and calls `onResponse` with the answer of the same sequence number; the frame goes
-   * again at 10, 20 and 30 s, and `onTimeout` runs at 40 s without an answer.
+   * Sends a frame and calls `onResponse` with its answer (same sequence number and command type); the
+   * frame goes again at 10, 20 and 30 s, each time with the IV in force, and `onTimeout` runs at 40 s
+   * without an answer or when `onResponse` fails.
    */
   sendRequest(
     frame: Uint8Array,
     onResponse: (response: McuMgrResponse) => void,
     onTimeout?: () => void,
   ): void {
-    const id = frame[7] as number;
-    new RequestRetrier(id, frame, this.pending, (f) => this.send(f), onResponse, onTimeout, this.log).start();
+    // While a relayed frame of the clinician holds this key, the app's own frame takes another number.
+    const request = this.relayed.has(frameKey(frame)) ? this.renumbered(frame) : this.retriedFrame(frame);
+    new RequestRetrier(request, this.pending, (f) => this.send(f), onResponse, onTimeout, this.log).start();
+  }
+
+  /**
+   * Relays a frame of the clinician under the clinician's sequence number; its answer goes to
+   * `onResponse` only. While an app request waits under the same key, the frame waits for it.
+   */
+  relayRequest(
+    frame: Uint8Array,
+    onResponse: (response: McuMgrResponse) => void,
+    onTimeout?: () => void,
+  ): void {
+    const request = this.retriedFrame(frame);
+    const start = () =>
+      new RequestRetrier(request, this.relayed, (f) => this.send(f), onResponse, onTimeout, this.log).start();
+    if (!this.pending.has(request.key)) {
+      start();
+      return;
+    }
+    this.log.info(`relayed frame waits: an app request uses sequenceNum ${request.sequenceNum}`);
+    const queue = this.heldRelays.get(request.key) ?? [];
+    queue.push(start);
+    this.heldRelays.set(request.key, queue);
+  }
+
+  private sendHeldRelay(key: number): void {
+    const queue = this.heldRelays.get(key);
+    const next = queue?.shift();
+    if (queue?.length === 0) this.heldRelays.delete(key);
+    next?.();
+  }
+
+  /**
+   * A request as the retrier sends it: rebuilt from its plain form at every attempt, so a retry after a
+   * new handshake carries the new IV. Bytes that are no sound frame go out as they are.
+   */
+  private retriedFrame(frame: Uint8Array): RetriedFrame {
+    const codec = this.deps.codec;
+    const plain = PlainFrame.of(frame, codec);
+    const builtUnder = codec.sessionIv;
+    const sequenceNum = frame[7] ?? 0;
+    const cType = frame[5] ?? 0;
+    return {
+      key: requestKey(sequenceNum, cType),
+      sequenceNum,
+      cType,
+      // Under the IV it was built with, the frame goes out as it came.
+      attempt: () => (plain && !sameIv(codec.sessionIv, builtUnder) ? plain.encode(codec) : frame),
+    };
+  }
+
+  /** The app's frame under the next sequence number that neither lane holds for its command. */
+  private renumbered(frame: Uint8Array): RetriedFrame {
+    const codec = this.deps.codec;
+    const plain = PlainFrame.of(frame, codec);
+    if (!plain) return this.retriedFrame(frame);
+    for (let tries = 0; tries < 256; tries++) {
+      const sequenceNum = codec.counter.getAndRotate();
+      const key = requestKey(sequenceNum, plain.cType);
+      if (this.relayed.has(key) || this.pending.has(key)) continue;
+      this.log.debug(
+        `request renumbered ${plain.sequenceNum} → ${sequenceNum}: a relayed frame holds its number`,
+      );
+      return { key, sequenceNum, cType: plain.cType, attempt: () => plain.encode(codec, sequenceNum) };
+    }
+    return this.retriedFrame(frame);
   }
 
   /** Sends a frame once, without matching or retry. */
@@ -302,9 +407,9 @@ export class BleManager {
     if (report.header.cType !== ReportCType.state) return;
     const code = report.payload[4];
     if (code === undefined) return;
-    const state = STATE_OF_REPORT_CODE.get(code);
+    const state = therapyStateOfReport(code);
     if (state !== undefined) this.deviceState = state;
-    if (this.deviceState === 3 && code === 1) this.sync?.requestStimCycParams();
+    if (startsCyclicStimulation(code, this.deviceState)) this.sync?.requestStimCycParams();
   }
 
   /** Manual disconnection: streaming off, the service and its task stopped, nothing left pending. */
@@ -316,7 +421,9 @@ export class BleManager {
     this.messageSubscription?.();
     this.messageSubscription = null;
     await this.deps.foreground.stop();
+    this.heldRelays.clear();
     this.pending.clear();
+    this.relayed.clear();
   }
 
   /** Asks the device to stop streaming; waits for its answer a short while so the frame is not lost. */
@@ -331,6 +438,11 @@ export class BleManager {
       this.sendRequest(CmdUtils.buildCollectDataCmd(this.deps.codec, 0), done, done);
     });
   }
+}
+
+function sameIv(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
 function isByteList(value: unknown): value is number[] {

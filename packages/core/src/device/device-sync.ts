@@ -26,6 +26,8 @@ export interface FirmwareCheck {
 }
 
 export const MAX_CLOUD_AMPLITUDE = 20;
+/** The widest value a cyclic-stimulation field (uint16 milliseconds) holds. */
+export const MAX_CYC_FIELD_MS = 0xffff;
 
 /** Where each algorithm parameter goes in the algorithm block, in the order they are written. */
 const ALGO_FIELDS: readonly [key: string, offset: number][] = [
@@ -273,6 +275,18 @@ export class DeviceSync implements PostConnectionSync {
     const cycle = Math.trunc(cyc * 1000);
     if (duration < 1 || cycle < 1) {
       this.log.error('刺激时长和刺激周期时间不能小于或等于0');
+      return;
+    }
+    // The frame carries both as 16-bit milliseconds: a longer value would wrap into another pattern.
+    const tooLong = (
+      [
+        ['stim_dur', duration],
+        ['stim_cyc', cycle],
+      ] as const
+    ).find(([, ms]) => ms > MAX_CYC_FIELD_MS);
+    if (tooLong) {
+      this.log.error('云端配置参数错误');
+      this.log.debug(`${tooLong[0]} is ${tooLong[1]} ms; the device takes at most ${MAX_CYC_FIELD_MS} ms`);
       return;
     }
     if (duration >= cycle) {

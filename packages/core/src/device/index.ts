@@ -14,6 +14,7 @@ export {
   DeviceSync,
   type FirmwareCheck,
   MAX_CLOUD_AMPLITUDE,
+  MAX_CYC_FIELD_MS,
   softwareVersionOf,
 } from './device-sync.ts';
 export * from './firmware/index.ts';

@@ -1,8 +1,19 @@
 import type { Logger } from '../platform/logger.ts';
+import { ByteUtils } from '../protocol/bytes.ts';
 import type { McuMgrResponse } from '../protocol/frame.ts';
 
 export const REQUEST_TIMEOUT_MS = 10_000;
 export const MAX_RETRIES = 3;
+
+/** An answer answers a request when both the sequence number and the command type are the same. */
+export function requestKey(sequenceNum: number, cType: number): number {
+  return ((cType & 0xff) << 8) | (sequenceNum & 0xff);
+}
+
+/** The key of a frame's bytes (command type at 5, sequence number at 7). */
+export function frameKey(frame: Uint8Array): number {
+  return requestKey(frame[7] ?? 0, frame[5] ?? 0);
+}
 
 /** The response action of one pending request and the timer of its current attempt. */
 export class RequestCallback {
@@ -17,45 +28,66 @@ export class RequestCallback {
   }
 }
 
-/** Pending requests by sequence number (0..255). */
+/** Pending requests by sequence number and command type; `onReleased` hears when a key is free again. */
 export class PendingRequests {
-  private readonly bySeq = new Map<number, RequestCallback>();
+  private readonly byKey = new Map<number, RequestCallback>();
+
+  constructor(private readonly onReleased: (key: number) => void = () => {}) {}
 
   get size(): number {
-    return this.bySeq.size;
+    return this.byKey.size;
   }
 
-  /** Registers `callback`; a request of another retrier under the same number is superseded. */
-  register(id: number, callback: RequestCallback): void {
-    const earlier = this.bySeq.get(id);
-    this.bySeq.set(id, callback);
+  has(key: number): boolean {
+    return this.byKey.has(key);
+  }
+
+  /** Registers `callback`; a request of another retrier under the same key is superseded. */
+  register(key: number, callback: RequestCallback): void {
+    const earlier = this.byKey.get(key);
+    this.byKey.set(key, callback);
     if (earlier && earlier.owner !== callback.owner) earlier.owner.supersede();
   }
 
-  unregister(id: number, owner: RequestRetrier): void {
-    if (this.bySeq.get(id)?.owner === owner) this.bySeq.delete(id);
+  unregister(key: number, owner: RequestRetrier): void {
+    if (this.byKey.get(key)?.owner !== owner) return;
+    this.byKey.delete(key);
+    this.onReleased(key);
   }
 
-  /** Completes the request waiting for this number, if any; true when one was waiting. */
-  complete(id: number, response: McuMgrResponse): boolean {
-    const callback = this.bySeq.get(id);
+  /** Completes the request waiting under this key, if any; true when one was waiting. */
+  complete(key: number, response: McuMgrResponse): boolean {
+    const callback = this.byKey.get(key);
     if (!callback) return false;
-    this.bySeq.delete(id);
+    this.byKey.delete(key);
     callback.cancel();
     callback.owner.answered(callback, response);
+    this.onReleased(key);
     return true;
   }
 
   /** Ends every pending request without calling it back. */
   clear(): void {
-    for (const callback of this.bySeq.values()) callback.owner.cancel();
-    this.bySeq.clear();
+    const keys = [...this.byKey.keys()];
+    for (const callback of this.byKey.values()) callback.owner.cancel();
+    this.byKey.clear();
+    for (const key of keys) this.onReleased(key);
   }
 }
 
+/** One request as the retrier sends it: its key, and the bytes of an attempt made now. */
+export interface RetriedFrame {
+  readonly key: number;
+  readonly sequenceNum: number;
+  readonly cType: number;
+  /** The frame as it must go out now (encrypted with the IV in force). */
+  attempt(): Uint8Array;
+}
+
 /**
- * Sends one request and waits for its answer: a new attempt with the same bytes every 10 s, the give-up
- * 40 s after the first. Each callback runs at most once, whatever arrives late.
+ * Sends one request and waits for its answer: a new attempt every 10 s, the give-up 40 s after the
+ * first. Every attempt is built when it goes out, so it carries the IV in force then. Each callback runs
+ * at most once, whatever arrives late, and a callback that fails counts as a failed request.
  */
 export class RequestRetrier {
   private retryCount = 0;
@@ -63,14 +95,17 @@ export class RequestRetrier {
   private finished = false;
 
   constructor(
-    readonly requestId: number,
-    private readonly frame: Uint8Array,
+    private readonly frame: RetriedFrame,
     private readonly pending: PendingRequests,
     private readonly sendFrame: (frame: Uint8Array) => void,
     private readonly onResponse: (response: McuMgrResponse) => void,
     private readonly onTimeout: (() => void) | undefined,
     private readonly log: Logger,
   ) {}
+
+  get requestId(): number {
+    return this.frame.sequenceNum;
+  }
 
   start(): void {
     this._sendWithRetry();
@@ -80,17 +115,17 @@ export class RequestRetrier {
     const timer = setTimeout(() => this.timedOut(), REQUEST_TIMEOUT_MS);
     const callback = new RequestCallback(this, this.onResponse, timer);
     this.callback = callback;
-    this.pending.register(this.requestId, callback);
-    this.sendFrame(this.frame);
+    this.pending.register(this.frame.key, callback);
+    this.sendFrame(this.frame.attempt());
   }
 
   private timedOut(): void {
     if (this.finished) return;
     if (this.retryCount > 2) {
       this.finish();
-      this.pending.unregister(this.requestId, this);
+      this.pending.unregister(this.frame.key, this);
       this.log.error(`Max retries reached for requestId=${this.requestId}`);
-      this.onTimeout?.();
+      this.failed();
       return;
     }
     this.retryCount++;
@@ -102,20 +137,43 @@ export class RequestRetrier {
   answered(callback: RequestCallback, response: McuMgrResponse): void {
     if (this.finished || callback !== this.callback) return;
     this.finish();
-    this.onResponse(response);
+    try {
+      this.onResponse(response);
+    } catch (e) {
+      const error = e instanceof Error ? e : new Error(String(e));
+      this.log.error(
+        `handling the answer of cType ${this.frame.cType} (requestId=${this.requestId}) failed: ${error.message}; ` +
+          `answer: ${ByteUtils.toHexString(response.bytes)}`,
+        error.stack,
+      );
+      this.failed();
+    }
   }
 
-  /** A newer request took this sequence number: this one can no longer get its answer. */
+  /** A newer request took this key: this one can no longer get its answer. */
   supersede(): void {
     if (this.finished) return;
     this.finish();
     this.log.error(`request ${this.requestId} superseded by a newer request with the same sequence number`);
-    this.onTimeout?.();
+    this.failed();
   }
 
   /** Ends the request silently (manual disconnection). */
   cancel(): void {
     this.finish();
+  }
+
+  /** The request's failure action, guarded like its response action. */
+  private failed(): void {
+    try {
+      this.onTimeout?.();
+    } catch (e) {
+      const error = e instanceof Error ? e : new Error(String(e));
+      this.log.error(
+        `the failure action of requestId=${this.requestId} failed: ${error.message}`,
+        error.stack,
+      );
+    }
   }
 
   private finish(): void {

@@ -1,69 +1,30 @@
 import { TaskDataKey } from '../app/settings/keys.ts';
-import { formatDate, formatDateTime, formatTimestamp } from '../app/time-format.ts';
-import { SimpleTTLCache } from '../cloud/simple-ttl-cache.ts';
-import { credentialsOf } from '../cloud/sts-credentials.ts';
+import { formatTimestamp } from '../app/time-format.ts';
+import { queryCollectDataState } from '../cloud/collect-data-state.ts';
+import { LogUploadPolicy, type SwitchableLog, type TaskLogUploads } from '../cloud/log-upload-policy.ts';
 import type { BleCentral, BleConnectionState, Unsubscribe } from '../platform/ble-central.ts';
 import type { TaskFacility, TaskHandler } from '../platform/foreground-task.ts';
-import type { Logger } from '../platform/logger.ts';
 import type { TaskDataStore } from '../platform/task-data-store.ts';
-import { AESGCMUtils } from '../protocol/aes-gcm.ts';
 import { ByteUtils } from '../protocol/bytes.ts';
 import { CmdUtils } from '../protocol/cmd-utils.ts';
 import type { CodecContext } from '../protocol/codec-context.ts';
 import { CType, IV_SETUP_CTYPE, ReportCType } from '../protocol/command-types.ts';
 import { type McuMgrResponse, PType } from '../protocol/frame.ts';
-import {
-  decodeDataReport,
-  decodeOpLogRecords,
-  decodeStateReport,
-  decodeTimeSyncAnswer,
-} from '../protocol/payloads.ts';
+import { CoreTexts } from '../texts.ts';
 import { BleDeviceManager } from './ble-device-manager.ts';
+import { FrameOwners } from './frame-owners.ts';
+import { IvHandshake } from './iv-handshake.ts';
 import { MsgQueueManager } from './msg-queue-manager.ts';
-import {
-  type DeviceClock,
-  dataReportLine,
-  eventTimeMs,
-  reportTimeMs,
-  stateReportLine,
-} from './report-lines.ts';
+import type { DeviceClock } from './report-lines.ts';
+import { type DataLogWriter, DeviceReportRecorder } from './report-recorder.ts';
 import { TaskMessageType } from './task-messages.ts';
 
-export const HANDSHAKE_INTERVAL_MS = 5_000;
-export const CREDENTIALS_CACHE_KEY = 'aliyunTokenData';
-/** App logs go up once a day, from this local hour on. */
-export const APP_LOG_UPLOAD_HOUR = 6;
-
-export const NotificationTitle = {
-  disconnected: '未连接',
-  connected: '已连接',
-} as const;
+export const NotificationTitle = CoreTexts.deviceLinkState;
 
 /** The task's app log: the logging facade of this side, which can be pointed at another file. */
-export interface TaskLog extends Logger {
-  initTalker(path: string): void;
+export interface TaskLog extends SwitchableLog {
   /** Completes when every record so far is written. */
   flush?(): Promise<void>;
-}
-
-/** The device data log writer of one task run. */
-export interface DataLogWriter {
-  writeLine(text: string): void;
-  checkIfLargerThan30MB(credentials: unknown): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** The object-storage side of the repeat event. */
-export interface TaskLogUploads {
-  /** The temporary object-storage credentials for `env`, or null. */
-  fetchListData(env: string): Promise<unknown>;
-  /** Uploads the app logs; `onUploaded` runs after each file that went up. */
-  uploadAPPLogs(
-    folder: string,
-    onUploaded: () => void | Promise<void>,
-    credentials: unknown,
-    env: string,
-  ): Promise<void>;
 }
 
 export interface BleTaskDependencies {
@@ -92,8 +53,9 @@ const parentDir = (path: string) => {
 };
 
 /**
- * The background device task: keeps the device link up, performs the IV handshake and the clock
- * synchronisation, records the device's reports, answers what it owns and passes every other frame on.
+ * The background device task: keeps the device link up, runs the handshake of every link and the clock
+ * synchronisation, records the device's reports, keeps the answers to its own frames and passes every
+ * other frame on.
  */
 export class BleTaskHandler implements TaskHandler {
   readonly queue: MsgQueueManager;
@@ -104,20 +66,27 @@ export class BleTaskHandler implements TaskHandler {
   private logDir = '';
   private env = 'TEST';
   private encrypted = true;
-  private clock: DeviceClock = { mss: 0, mssSub: 0 };
-  private handshakeTimer: ReturnType<typeof setInterval> | null = null;
-  private handshakeCounter = 1;
-  private sessionIv: Uint8Array | null = null;
-  private readonly tokenCache = new SimpleTTLCache<unknown>();
+  private readonly reports: DeviceReportRecorder;
+  private handshake: IvHandshake | null = null;
+  private readonly owners = new FrameOwners();
+  private readonly uploadPolicy: LogUploadPolicy;
   private subscriptions: Unsubscribe[] = [];
   private destroyed = false;
   private readonly fetch: typeof fetch;
 
   constructor(private readonly deps: BleTaskDependencies) {
     this.fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.reports = new DeviceReportRecorder(deps.log, () => this.writer);
     this.queue = new MsgQueueManager(deps.parseContext, deps.log);
     this.queue.init();
     this.queue.setFrameHandler((frame) => this.handleResponse(frame));
+    this.uploadPolicy = new LogUploadPolicy({
+      taskData: deps.taskData,
+      uploads: deps.uploads,
+      log: deps.log,
+      joinPath: deps.joinPath,
+      announceAppLog: (path) => this.post(TaskMessageType.initAppLog, path),
+    });
   }
 
   private get log(): TaskLog {
@@ -126,7 +95,7 @@ export class BleTaskHandler implements TaskHandler {
 
   /** The device clock pair of the last time synchronisation. */
   get deviceClock(): DeviceClock {
-    return { ...this.clock };
+    return this.reports.deviceClock;
   }
 
   async onStart(time: Date): Promise<void> {
@@ -145,20 +114,28 @@ export class BleTaskHandler implements TaskHandler {
     if (logFilePath) {
       this.logDir = parentDir(logFilePath);
       this.log.initTalker(logFilePath);
+    } else {
+      this.log.error('task started without an app log path ("logFilePath")');
     }
-    if (!this.writerCreated) {
-      this.writerCreated = true;
-      try {
-        this.writer = await this.deps.createDataLogWriter(name ?? 'unknown', this.env);
-      } catch (e) {
-        this.log.error(`data log writer failed to start: ${describe(e)}`);
-      }
-    }
+    await this.startDataLog(name ?? 'unknown');
     if (!mac) {
       this.log.error('task started without a device identifier ("mac"); nothing to connect');
       return;
     }
     if (this.destroyed) return;
+    this.handshake = new IvHandshake({
+      encrypted: this.encrypted,
+      sendIvFrame: (iv) => {
+        this.deps.parseContext.sessionIv = iv;
+        void this.send(CmdUtils.buildEncryptByIvKey(this.deps.buildContext, iv));
+      },
+      sendTimeSync: () => this.sendTimeSync(),
+      onUnanswered: () => {
+        this.queue.clear();
+        void this.rebuildLink();
+      },
+      log: this.log,
+    });
     const manager = new BleDeviceManager(mac, this.deps.central, this.log, () => this.sendBleTurnedOn());
     this.manager = manager;
     this.subscriptions.push(
@@ -170,47 +147,45 @@ export class BleTaskHandler implements TaskHandler {
     await manager.connectWithRetry();
   }
 
+  /** The data log of this run, created once; one created while the task was ending is closed again. */
+  private async startDataLog(prefix: string): Promise<void> {
+    if (this.writerCreated) return;
+    this.writerCreated = true;
+    let writer: DataLogWriter;
+    try {
+      writer = await this.deps.createDataLogWriter(prefix, this.env);
+    } catch (e) {
+      this.log.error(`data log writer failed to start: ${describe(e)}`);
+      return;
+    }
+    if (this.destroyed) {
+      await writer.close().catch((e: unknown) => this.log.error(`data log close failed: ${describe(e)}`));
+      return;
+    }
+    this.writer = writer;
+  }
+
   private onLinkState(state: BleConnectionState): void {
+    // Whatever was half received or awaited belongs to the link before.
+    this.queue.clear();
+    this.owners.clear();
     if (state === 'connected') {
       this.sendIvKey();
       return;
     }
+    this.handshake?.stop();
     this.deps.facility.setNotificationTitle(NotificationTitle.disconnected);
     this.sendState(state);
   }
 
-  /** Starts the handshake: the IV set-up frame (or, with encryption off, a time sync) at 0, 5 and 10 s. */
+  /** Starts the handshake of the new link: the IV set-up frame (or a time sync) at 0, 5 and 10 s. */
   sendIvKey(): void {
-    this.stopHandshakeTimer();
-    const sendFrame = this.encrypted ? this.newIvFrame() : () => this.sendTimeSyncForHandshake();
-    sendFrame();
-    this.handshakeCounter = 1;
-    this.handshakeTimer = setInterval(() => {
-      if (this.handshakeCounter > 2) {
-        this.handshakeCounter = 0;
-        this.stopHandshakeTimer();
-        this.log.error('ivkey message not received, ble reconnect');
-        this.queue.clear();
-        void this.rebuildLink();
-        return;
-      }
-      this.log.info(`retry send ivkey: ${this.handshakeCounter}次`);
-      sendFrame();
-      this.handshakeCounter++;
-    }, HANDSHAKE_INTERVAL_MS);
+    this.handshake?.start();
   }
 
-  /** A fresh session IV, kept for parsing and for the UI side, and the sender of its set-up frame. */
-  private newIvFrame(): () => void {
-    const iv = AESGCMUtils.generateIV();
-    this.sessionIv = iv;
-    this.deps.parseContext.sessionIv = iv;
-    return () => void this.send(CmdUtils.buildEncryptByIvKey(this.deps.buildContext, iv));
-  }
-
-  private sendTimeSyncForHandshake(): void {
+  sendTimeSync(): void {
     this.log.info('ble send msg time sync');
-    void this.send(CmdUtils.buildTimeSync(this.deps.buildContext));
+    this.sendOwn(CType.timeSync, () => CmdUtils.buildTimeSync(this.deps.buildContext));
   }
 
   private async rebuildLink(): Promise<void> {
@@ -218,11 +193,6 @@ export class BleTaskHandler implements TaskHandler {
     if (!manager) return;
     await manager.disconnect();
     if (!this.destroyed && this.manager === manager) await manager.connectWithRetry();
-  }
-
-  private stopHandshakeTimer(): void {
-    if (this.handshakeTimer) clearInterval(this.handshakeTimer);
-    this.handshakeTimer = null;
   }
 
   /** Writes one frame to the device; failures are logged, never thrown to the caller. */
@@ -236,30 +206,55 @@ export class BleTaskHandler implements TaskHandler {
     }
   }
 
+  /** Sends a frame of the task's own under a number no UI frame awaiting its answer holds. */
+  private sendOwn(cType: number, build: () => Uint8Array): void {
+    const counter = this.deps.buildContext.counter;
+    for (let skipped = 0; skipped < 255 && this.owners.heldByUi(counter.current, cType); skipped++) {
+      counter.getAndRotate();
+    }
+    const bytes = build();
+    this.owners.sentOwn(bytes[7] ?? 0, cType);
+    void this.send(bytes);
+  }
+
   handleResponse(frame: McuMgrResponse): void {
     if (!CmdUtils.checkCrc(frame)) {
-      this.log.error('the check crc result is error!');
+      this.log.error(
+        frame.decryptFailed
+          ? 'the check crc result is error! (the frame could not be decrypted)'
+          : 'the check crc result is error!',
+      );
       return;
     }
     const { pType, cType, sequenceNum } = frame.header;
     this.log.debug(`msg sequenceNum: ${sequenceNum}`);
     if (pType === PType.ivSetup && cType === IV_SETUP_CTYPE) this.onIvAcknowledged();
-    else if (pType === PType.response && cType === CType.timeSync) this.onTimeSync(frame);
-    else if (pType === PType.response && cType === CType.deviceOpLogs) this.onOpLogs(frame);
     else if (pType === PType.report) this.onReport(frame);
+    else if (pType === PType.response && this.owners.claim(sequenceNum, cType)) this.onOwnAnswer(frame);
     else {
       this.log.debug(`ble received: ${ByteUtils.toHexString(frame.bytes)}`);
       this.sendResponse(frame.bytes);
     }
   }
 
+  /** An answer to one of the task's own frames: it stays here. */
+  private onOwnAnswer(frame: McuMgrResponse): void {
+    const { cType } = frame.header;
+    if (cType === CType.timeSync) this.onTimeSync(frame);
+    else if (cType === CType.deviceOpLogs) this.reports.opEvents(frame.payload);
+    else this.log.debug(`ble received (task's own): ${ByteUtils.toHexString(frame.bytes)}`);
+  }
+
   private onIvAcknowledged(): void {
-    this.stopHandshakeTimer();
+    if (!this.handshake?.complete()) {
+      this.log.warning('SCP_INTER_SET_CRYPTOIV repeated; this link is connected already');
+      return;
+    }
     this.log.info('SCP_INTER_SET_CRYPTOIV');
-    if (this.sessionIv) this.post(TaskMessageType.iv, ByteUtils.toList(this.sessionIv));
+    const iv = this.handshake.sessionIv;
+    if (iv) this.post(TaskMessageType.iv, ByteUtils.toList(iv));
     this.markConnected();
-    this.log.info('ble send msg time sync');
-    void this.send(CmdUtils.buildTimeSync(this.deps.buildContext));
+    this.sendTimeSync();
   }
 
   private markConnected(): void {
@@ -268,129 +263,66 @@ export class BleTaskHandler implements TaskHandler {
   }
 
   private onTimeSync(frame: McuMgrResponse): void {
-    const answer = decodeTimeSyncAnswer(frame.payload);
-    this.clock = { mssSub: answer.deviceMs, mss: Number(answer.seconds) * 1_000_000 + answer.micros };
-    this.log.info(`time sync result: mssSub: ${this.clock.mssSub} , mss: ${this.clock.mss}`);
+    this.reports.synchronised(frame.payload);
     this.getDeviceOpLogs();
-    if (!this.encrypted) {
-      this.stopHandshakeTimer();
-      this.markConnected();
-    }
+    if (!this.encrypted && this.handshake?.complete()) this.markConnected();
     void this.syncCollectDataState();
   }
 
-  private onOpLogs(frame: McuMgrResponse): void {
-    let text = '';
-    for (const r of decodeOpLogRecords(frame.payload)) {
-      text += `${this.formatmss(eventTimeMs(this.clock, r.timeS))}=${r.evt.logText}||`;
-    }
-    if (text !== '') this.log.debug(`ble received user op logs: ${text}`);
-  }
-
+  /** State reports are recorded and passed on; data reports are recorded only; others are ignored. */
   private onReport(frame: McuMgrResponse): void {
     const { cType } = frame.header;
     if (cType === ReportCType.state) {
-      const report = decodeStateReport(frame.payload);
-      const time = this.formatmss(reportTimeMs(this.clock, report.deviceMs));
-      this.record(stateReportLine(formatDateTime(new Date()), time, report.code));
+      this.reports.stateReport(frame.payload);
       this.sendResponse(frame.bytes);
     } else if (cType === ReportCType.data) {
-      const report = decodeDataReport(frame.payload);
-      const time = this.formatmss(reportTimeMs(this.clock, report.deviceMs));
-      this.record(dataReportLine(formatDateTime(new Date()), time, report.samples));
+      this.reports.dataReport(frame.payload);
     }
-  }
-
-  private record(line: string): void {
-    if (this.writer) this.writer.writeLine(line);
-    else this.log.error('logWriter is null');
   }
 
   formatmss(milliseconds: number): string {
-    return formatTimestamp(new Date(milliseconds));
+    return this.reports.formatmss(milliseconds);
   }
 
-  /** Asks the cloud whether the device should stream its data; anything but a clear "no" switches it on. */
+  /** Asks the cloud whether the device should stream its data, and switches the streaming accordingly. */
   async syncCollectDataState(): Promise<void> {
-    const url =
-      `${this.deps.directBaseUrl(this.env)}aliyun-oss/get-state?token=${encodeURIComponent(this.deps.stateQueryToken)}` +
-      `&android_id=${encodeURIComponent(this.deviceName ?? '')}`;
-    try {
-      const response = await this.fetch(url, { method: 'GET' });
-      const body = decodeBody(
-        new Uint8Array(await response.arrayBuffer()),
-        response.headers.get('content-type'),
-      );
-      this.log.debug(`获取数据收集状态: ${body}`);
-      if (response.status !== 200) {
-        this.startCollectDataCmd();
-        return;
-      }
-      const answer = JSON.parse(body) as { code?: unknown; data?: { state?: unknown } | null };
-      if (answer.code !== 20000) return;
-      if (answer.data?.state === 0) this.stopCollectDataCmd();
-      else this.startCollectDataCmd();
-    } catch (e) {
-      this.startCollectDataCmd();
-      this.log.error(`❗ 异常: ${describe(e)}`);
-    }
+    const decision = await queryCollectDataState({
+      baseUrl: this.deps.directBaseUrl(this.env),
+      stateQueryToken: this.deps.stateQueryToken,
+      deviceName: this.deviceName,
+      fetch: this.fetch,
+      log: this.log,
+    });
+    if (decision === 'start') this.startCollectDataCmd();
+    else if (decision === 'stop') this.stopCollectDataCmd();
   }
 
   startCollectDataCmd(): void {
-    void this.send(CmdUtils.buildCollectDataCmd(this.deps.buildContext, 1));
+    this.sendOwn(CType.collectData, () => CmdUtils.buildCollectDataCmd(this.deps.buildContext, 1));
   }
 
   stopCollectDataCmd(): void {
-    void this.send(CmdUtils.buildCollectDataCmd(this.deps.buildContext, 0));
+    this.sendOwn(CType.collectData, () => CmdUtils.buildCollectDataCmd(this.deps.buildContext, 0));
   }
 
   getDeviceOpLogs(): void {
-    void this.send(CmdUtils.buildDeviceOpLogs(this.deps.buildContext));
+    this.sendOwn(CType.deviceOpLogs, () => CmdUtils.buildDeviceOpLogs(this.deps.buildContext));
   }
 
   /** The object-storage credentials, fetched when the cache has none. */
-  async getAliyunTokenData(): Promise<unknown> {
-    const cached = this.tokenCache.get(CREDENTIALS_CACHE_KEY);
-    if (cached !== undefined) return cached;
-    this.log.info('cache aliyunTokenData is null, fetch from server');
-    const fetched = await this.deps.uploads.fetchListData(this.env);
-    // An answer without usable credentials is not kept: the next repeat event asks again.
-    if (credentialsOf(fetched).ok) this.tokenCache.put(CREDENTIALS_CACHE_KEY, fetched);
-    return fetched ?? null;
+  getAliyunTokenData(): Promise<unknown> {
+    return this.uploadPolicy.getAliyunTokenData(this.env);
   }
 
   async onRepeatEvent(time: Date): Promise<void> {
     this.log.info(`onRepeatEvent...${formatTimestamp(time)}`);
-    const credentials = await this.getAliyunTokenData();
-    if (this.writer) {
-      this.writer.checkIfLargerThan30MB(credentials).catch((e: unknown) => {
-        this.log.error(`data log check failed: ${describe(e)}`);
-      });
-    }
-    if (time.getHours() >= APP_LOG_UPLOAD_HOUR) {
-      const today = formatDate(time);
-      if ((await this.deps.taskData.getData(TaskDataKey.uploadAliyunOssLogKey)) === today) {
-        this.log.info('今天已经上传过日志了，跳过');
-      } else {
-        this.deps.uploads
-          .uploadAPPLogs(this.deviceName ?? 'unknown', () => this.switchAppLog(), credentials, this.env)
-          .catch((e: unknown) => this.log.error(`app log upload failed: ${describe(e)}`));
-      }
-    }
+    await this.uploadPolicy.onRepeatEvent(time, {
+      deviceName: this.deviceName,
+      env: this.env,
+      logDir: this.logDir,
+      dataLog: this.writer,
+    });
     await this.syncCollectDataState();
-  }
-
-  /** After a daily upload: today's app log file becomes the current one, on both sides. */
-  private async switchAppLog(): Promise<void> {
-    const name = `talker_${formatDate(new Date())}.log`;
-    const path = this.deps.joinPath
-      ? this.deps.joinPath(this.logDir, name)
-      : this.logDir
-        ? `${this.logDir}/${name}`
-        : name;
-    this.log.initTalker(path);
-    await this.deps.taskData.saveData(TaskDataKey.appLogPath, path);
-    this.post(TaskMessageType.initAppLog, path);
   }
 
   onReceiveData(message: unknown): void {
@@ -403,7 +335,12 @@ export class BleTaskHandler implements TaskHandler {
       this.log.error('msg value is not a list of byte values; nothing sent');
       return;
     }
-    if (value.length > 0) void this.send(Uint8Array.from(value));
+    if (value.length === 0) return;
+    const frame = Uint8Array.from(value);
+    if (frame.length >= 8 && this.owners.sentForUi(frame[7] ?? 0, frame[5] ?? 0)) {
+      this.log.warning(`a UI frame takes sequenceNum ${frame[7]} of a task frame awaiting its answer`);
+    }
+    void this.send(frame);
   }
 
   onNotificationPressed(): void {
@@ -417,7 +354,7 @@ export class BleTaskHandler implements TaskHandler {
   async onDestroy(): Promise<void> {
     this.log.info('onDestroy...');
     this.destroyed = true;
-    this.stopHandshakeTimer();
+    this.handshake?.stop();
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
     await this.manager?.disconnect();
@@ -456,13 +393,4 @@ function isByteList(value: unknown): value is number[] {
 function logForm(bytes: Uint8Array): string {
   if (bytes[4] === PType.ivSetup) return `${ByteUtils.toHexString(bytes.subarray(0, 8))} ****** (IV)`;
   return ByteUtils.toHexString(bytes);
-}
-
-function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const charset = /charset=([^;]+)/i.exec(contentType ?? '')?.[1]?.trim() ?? 'utf-8';
-  try {
-    return new TextDecoder(charset).decode(bytes);
-  } catch {
-    return new TextDecoder('utf-8').decode(bytes);
-  }
 }

@@ -8,19 +8,17 @@ export {
   WRITE_TIMEOUT_MS,
 } from './ble-device-manager.ts';
 export {
-  APP_LOG_UPLOAD_HOUR,
   type BleTaskDependencies,
   BleTaskHandler,
-  CREDENTIALS_CACHE_KEY,
-  type DataLogWriter,
-  HANDSHAKE_INTERVAL_MS,
   NotificationTitle,
   type TaskLog,
-  type TaskLogUploads,
 } from './ble-task-handler.ts';
 export { ByteQueue } from './byte-queue.ts';
+export { FrameOwners, UI_FRAME_ANSWER_WINDOW_MS } from './frame-owners.ts';
+export { HANDSHAKE_INTERVAL_MS, IvHandshake, type IvHandshakeDependencies } from './iv-handshake.ts';
 export { type FrameHandler, MsgQueueManager } from './msg-queue-manager.ts';
 export * from './report-lines.ts';
+export { type DataLogWriter, DeviceReportRecorder } from './report-recorder.ts';
 export { bleTaskRunner, createBleTask, type TaskPlatform } from './task-factory.ts';
 export { TaskMessageType } from './task-messages.ts';
 export { TaskRunner } from './task-runner.ts';

@@ -84,9 +84,10 @@ export class MsgQueueManager {
     return new Promise((resolve) => this.byteWaiters.push(resolve));
   }
 
-  /** Empties the queue; a frame already being assembled keeps its bytes. */
+  /** Empties the queue and forgets a frame half assembled: what follows starts a new stream. */
   clear(): void {
     this.queue.clear();
+    this.reset();
   }
 
   /** Ends the consumer for good. */

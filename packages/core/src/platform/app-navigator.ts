@@ -2,6 +2,6 @@
 export interface AppNavigator {
   /** Whether a navigation stack exists yet (false before the root view is built). */
   readonly hasCurrentState: boolean;
-  /** Replaces the current route by `route`, e.g. "/loginType". */
-  replace(route: string): void;
+  /** Replaces the whole route stack by `route`, e.g. "/loginType": nothing stays below it to go back to. */
+  pushAndRemoveAll(route: string): void;
 }

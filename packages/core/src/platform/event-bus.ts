@@ -1,4 +1,4 @@
-import { Broadcast } from './broadcast.ts';
+import { Broadcast, rethrowApart } from './broadcast.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: event classes take any constructor arguments
 export type EventClass<E> = new (...args: any[]) => E;
@@ -7,7 +7,7 @@ export type EventClass<E> = new (...args: any[]) => E;
 export class EventBus<E extends object> {
   private readonly channel: Broadcast<E>;
 
-  constructor(onListenerError: (error: unknown) => void = () => {}) {
+  constructor(onListenerError: (error: unknown) => void = rethrowApart) {
     this.channel = new Broadcast(onListenerError);
   }
 

@@ -1,4 +1,5 @@
 import type { Unsubscribe } from './ble-central.ts';
+import { Broadcast } from './broadcast.ts';
 import type {
   ForegroundService,
   ForegroundServiceOptions,
@@ -9,18 +10,11 @@ import type {
 
 /** A TaskPort over one end of a MessageChannel: values cross by structured clone, as between threads. */
 export function messagePortTaskPort(port: MessagePort): TaskPort {
-  const listeners = new Set<(message: unknown) => void>();
-  port.onmessage = (e: MessageEvent) => {
-    for (const l of [...listeners]) l(e.data);
-  };
+  const messages = new Broadcast<unknown>();
+  port.onmessage = (e: MessageEvent) => messages.emit(e.data);
   return {
     post: (message: TaskMessage) => port.postMessage(message),
-    onMessage(listener): Unsubscribe {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    onMessage: (listener): Unsubscribe => messages.subscribe(listener),
   };
 }
 
@@ -39,7 +33,7 @@ export interface TaskRunnerLike {
 export class InPageTaskHost implements ForegroundService {
   private channel: MessageChannel | null = null;
   private runner: TaskRunnerLike | null = null;
-  private readonly uiListeners = new Set<(message: unknown) => void>();
+  private readonly uiMessages = new Broadcast<unknown>();
   private title = '';
 
   constructor(
@@ -56,12 +50,7 @@ export class InPageTaskHost implements ForegroundService {
 
   readonly port: TaskPort = {
     post: (message) => this.channel?.port1.postMessage(message),
-    onMessage: (listener) => {
-      this.uiListeners.add(listener);
-      return () => {
-        this.uiListeners.delete(listener);
-      };
-    },
+    onMessage: (listener) => this.uiMessages.subscribe(listener),
   };
 
   async start(options: ForegroundServiceOptions): Promise<void> {
@@ -69,9 +58,7 @@ export class InPageTaskHost implements ForegroundService {
     const channel = new MessageChannel();
     this.channel = channel;
     this.title = options.notificationTitle;
-    channel.port1.onmessage = (e: MessageEvent) => {
-      for (const l of [...this.uiListeners]) l(e.data);
-    };
+    channel.port1.onmessage = (e: MessageEvent) => this.uiMessages.emit(e.data);
     const facility: TaskFacility = {
       port: messagePortTaskPort(channel.port2),
       setNotificationTitle: (title) => {

@@ -39,7 +39,7 @@ export {
   isPeripheralNotFoundError,
   type Unsubscribe,
 } from './ble-central.ts';
-export { Broadcast, type Listener } from './broadcast.ts';
+export { Broadcast, type Listener, rethrowApart } from './broadcast.ts';
 export type { DeviceDisconnector } from './device-disconnector.ts';
 export type { DialogPresenter, ProgressPresenter } from './dialogs.ts';
 export { EventBus, type EventClass } from './event-bus.ts';

@@ -1,5 +1,6 @@
 import type { Logger } from '../platform/logger.ts';
 import type { ToastPresenter } from '../platform/toast.ts';
+import { CoreTexts } from '../texts.ts';
 import { SESSION_IV_LENGTH } from './aes-gcm.ts';
 import { abytes, aint, aintIn, ByteUtils } from './bytes.ts';
 import type { CodecContext } from './codec-context.ts';
@@ -18,11 +19,6 @@ export interface ResponseUi {
   toast: ToastPresenter;
   log: Logger;
 }
-
-/** Shown when an answer carries a status the status table does not know. */
-export const UNKNOWN_STATUS_MESSAGE = '设备返回了无法识别的状态';
-/** Shown when an answer that must carry a status byte carries none. */
-export const MISSING_STATUS_MESSAGE = '设备应答不完整';
 
 const byte = (value: number, title: string) => Uint8Array.of(aintIn(value, 0, 0xff, title));
 
@@ -158,7 +154,8 @@ export class CmdUtils {
 
   /** True when the CRC of the (decrypted) frame is right. */
   static checkCrc(response: McuMgrResponse): boolean {
-    return response.hasValidCrc();
+    // A ciphertext payload can pass the 16-bit check by chance; it is never a frame to act on.
+    return !response.decryptFailed && response.hasValidCrc();
   }
 
   /**
@@ -174,7 +171,9 @@ export class CmdUtils {
       ui.toast.show(entry.message);
     } else {
       ui.log.error(`commonResponeUI error: ${status === undefined ? 'no status byte' : `status ${status}`}`);
-      ui.toast.show(status === undefined ? MISSING_STATUS_MESSAGE : UNKNOWN_STATUS_MESSAGE);
+      ui.toast.show(
+        status === undefined ? CoreTexts.deviceStatusToast.missing : CoreTexts.deviceStatusToast.unrecognised,
+      );
     }
     return false;
   }

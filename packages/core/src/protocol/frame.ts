@@ -1,9 +1,9 @@
-import { maskBytes } from '../app/secrets.ts';
 import { AESGCMUtils, GCM_TAG_LENGTH } from './aes-gcm.ts';
 import { abytes, aintIn, ByteUtils } from './bytes.ts';
 import type { CodecContext } from './codec-context.ts';
 import { CRCUtil } from './crc.ts';
 import { ArgumentError } from './errors.ts';
+import { maskBytes } from './secrets.ts';
 
 export const FRAME_START_FLAG = 0xa55a;
 export const FRAME_END_FLAG = 0x5aa5;
@@ -218,11 +218,13 @@ export class McuMgrResponse {
     readonly header: McuMgrHeader,
     public payload: Uint8Array,
     readonly tail: McuMgrTail,
+    /** The frame arrived encrypted and did not decrypt: its payload is still ciphertext. */
+    readonly decryptFailed = false,
   ) {}
 
   /**
    * Parses exactly one frame. Fails only with the ArgumentError of a too-short header or tail;
-   * a payload that cannot be decrypted is logged and kept as received, so the CRC check rejects it.
+   * a payload that cannot be decrypted is logged and kept as received, marked `decryptFailed`.
    */
   static buildResponse(bytes: Uint8Array, ctx: CodecContext): McuMgrResponse {
     abytes(bytes, undefined, 'bytes');
@@ -255,7 +257,13 @@ export class McuMgrResponse {
         );
       }
     }
-    return new McuMgrResponse(bytes, header, bytes.subarray(HEADER_LENGTH, payloadEnd), tail);
+    return new McuMgrResponse(
+      bytes,
+      header,
+      bytes.subarray(HEADER_LENGTH, payloadEnd),
+      tail,
+      header.remark === 1,
+    );
   }
 
   /** The plain payload, or null (and an error record) when it cannot be decrypted. */

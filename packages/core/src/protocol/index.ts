@@ -7,7 +7,7 @@ export {
   SHARED_KEY_LENGTH,
 } from './aes-gcm.ts';
 export { ByteReader, ByteUtils } from './bytes.ts';
-export { CmdUtils, MISSING_STATUS_MESSAGE, type ResponseUi, UNKNOWN_STATUS_MESSAGE } from './cmd-utils.ts';
+export { CmdUtils, type ResponseUi } from './cmd-utils.ts';
 export { CodecContext } from './codec-context.ts';
 export { CType, IV_SETUP_CTYPE, RemoteCType, ReportCType } from './command-types.ts';
 export { CRCUtil } from './crc.ts';
@@ -29,5 +29,13 @@ export {
   TAIL_LENGTH,
 } from './frame.ts';
 export * from './payloads.ts';
+export { PlainFrame } from './plain-frame.ts';
 export { RotatingCounter } from './rotating-counter.ts';
 export { ScpError } from './scp-error.ts';
+export { maskBytes, maskSecret, maskSecretsDeep, SECRET_MASK } from './secrets.ts';
+export {
+  StateReportCode,
+  startsCyclicStimulation,
+  TherapyState,
+  therapyStateOfReport,
+} from './state-report.ts';

@@ -1,11 +1,13 @@
+import { CoreTexts } from '../texts.ts';
+
 /** The status byte that set-commands answer with. */
 export class ScpError {
-  static readonly noError = new ScpError(0, '无错误');
-  static readonly notSynced = new ScpError(1, '未同步错误');
-  static readonly frameLength = new ScpError(2, '帧长度错误');
-  static readonly frameCrc = new ScpError(3, '帧CRC错误');
-  static readonly frameExecution = new ScpError(4, '帧执行错误');
-  static readonly unknown = new ScpError(255, '未知错误');
+  static readonly noError = new ScpError(0, CoreTexts.deviceStatusToast.noError);
+  static readonly notSynced = new ScpError(1, CoreTexts.deviceStatusToast.notSynced);
+  static readonly frameLength = new ScpError(2, CoreTexts.deviceStatusToast.frameLength);
+  static readonly frameCrc = new ScpError(3, CoreTexts.deviceStatusToast.frameCrc);
+  static readonly frameExecution = new ScpError(4, CoreTexts.deviceStatusToast.frameExecution);
+  static readonly unknown = new ScpError(255, CoreTexts.deviceStatusToast.unknown);
 
   static readonly values: readonly ScpError[] = [
     ScpError.noError,

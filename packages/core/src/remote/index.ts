@@ -15,7 +15,7 @@ export {
   isClientDisconnected,
   type MqttMessage,
 } from './mqtt-message.ts';
-export { PONG_LIMIT_SECONDS, PongWatchdog } from './pong-watchdog.ts';
+export { PONG_LIMIT_SECONDS, PONG_PERIOD_MS, PongWatchdog } from './pong-watchdog.ts';
 export { RECONNECT_DELAY_MS, Reconnection } from './reconnection.ts';
 export {
   CheckState,
@@ -37,7 +37,6 @@ export {
 export {
   RemoteSession,
   type RemoteSessionDependencies,
-  STIM_AMP_FAILED_TOAST,
   TEST_STIMULATION_BANNER_MS,
 } from './remote-session.ts';
 export { CLIENT_EVENTS_TOPIC, type RemoteTopics, remoteTopicsOf, WILL_MESSAGE } from './topics.ts';

@@ -1,10 +1,10 @@
 import { ConnectState } from '../app/connect-state.ts';
-import { maskBytes } from '../app/secrets.ts';
 import type { GlobalSettings } from '../app/state/global-settings.ts';
 import { ConnectStateEvent } from '../device/device-events.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { MqttPlatform } from '../platform/mqtt-platform.ts';
 import type { CodecContext } from '../protocol/codec-context.ts';
+import { maskBytes } from '../protocol/secrets.ts';
 import {
   type BrokerConnection,
   type BrokerConnector,
@@ -32,6 +32,10 @@ export interface MqttClientDependencies {
   /** Opens one broker connection; mqtt.js by default. */
   connector?: BrokerConnector;
   now?: () => number;
+  /** The wait before connecting again after a lost connection; 2 s unless a test shortens it. */
+  reconnectDelayMs?: number;
+  /** The ping-reply watchdog's tick; one second unless a test changes it. */
+  pongPeriodMs?: number;
 }
 
 const lenientUtf8 = new TextDecoder();
@@ -57,13 +61,14 @@ export class MqttClient {
   private ready = false;
   private ca: string | undefined;
   private readonly watchdog: PongWatchdog;
-  private readonly reconnection = new Reconnection();
+  private readonly reconnection: Reconnection;
   private readonly connector: BrokerConnector;
 
   constructor(private readonly deps: MqttClientDependencies) {
     this.events = new MqttEventBus((e) => deps.log.error(`mqtt event listener failed: ${e}`));
     this.connector = deps.connector ?? connectWithMqttJs;
-    this.watchdog = new PongWatchdog(() => this.onPongTimeout(), deps.now);
+    this.watchdog = new PongWatchdog(() => this.onPongTimeout(), deps.now, deps.pongPeriodMs);
+    this.reconnection = new Reconnection(deps.reconnectDelayMs);
   }
 
   private get log(): Logger {

@@ -1,10 +1,11 @@
-/** More whole seconds than this without a ping reply and the connection counts as lost. */
+/** More whole periods than this without a ping reply and the connection counts as lost. */
 export const PONG_LIMIT_SECONDS = 12;
-const TICK_MS = 1_000;
+/** The watchdog's tick, and the unit its limit counts in. */
+export const PONG_PERIOD_MS = 1_000;
 
 /**
- * The watchdog on the broker's ping replies: a one-second tick that calls `onExpired` once, on the first
- * tick at which 13 or more whole seconds have passed since the last reply (or since `start`).
+ * The watchdog on the broker's ping replies: a tick every period (one second) that calls `onExpired` once,
+ * on the first tick at which 13 or more whole periods have passed since the last reply (or since `start`).
  */
 export class PongWatchdog {
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -13,6 +14,7 @@ export class PongWatchdog {
   constructor(
     private readonly onExpired: () => void,
     private readonly now: () => number = Date.now,
+    private readonly periodMs: number = PONG_PERIOD_MS,
   ) {}
 
   get running(): boolean {
@@ -28,7 +30,7 @@ export class PongWatchdog {
   start(): void {
     this.stop();
     this.pong();
-    this.timer = setInterval(() => this.tick(), TICK_MS);
+    this.timer = setInterval(() => this.tick(), this.periodMs);
   }
 
   stop(): void {
@@ -38,8 +40,8 @@ export class PongWatchdog {
 
   private tick(): void {
     if (this.timer === null || this.lastPongTime === null) return;
-    const seconds = Math.floor((this.now() - this.lastPongTime) / 1000);
-    if (seconds <= PONG_LIMIT_SECONDS) return;
+    const periods = Math.floor((this.now() - this.lastPongTime) / this.periodMs);
+    if (periods <= PONG_LIMIT_SECONDS) return;
     this.stop();
     this.onExpired();
   }

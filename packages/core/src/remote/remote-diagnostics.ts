@@ -3,6 +3,7 @@ import type { BleManager } from '../device/ble-manager.ts';
 import type { Unsubscribe } from '../platform/ble-central.ts';
 import { Broadcast } from '../platform/broadcast.ts';
 import { ByteUtils } from '../protocol/bytes.ts';
+import { CoreTexts } from '../texts.ts';
 import type { MqttClient } from './mqtt-client.ts';
 import { ConnectStateEvent, MQTTEvent } from './mqtt-events.ts';
 
@@ -44,13 +45,13 @@ export const BLE_TEST_FRAME = Uint8Array.of(
 export function mqttStateText(state: ConnectState): string {
   switch (state) {
     case ConnectState.connected:
-      return 'mqtt 已连接';
+      return CoreTexts.mqttState.connected;
     case ConnectState.SK_SUCCESS:
-      return 'mqtt 握手成功';
+      return CoreTexts.mqttState.handshakeSucceeded;
     case ConnectState.EXIT_REMOTE:
-      return 'mqtt 退出远程调控';
+      return CoreTexts.mqttState.exitedRemote;
     default:
-      return 'mqtt 未连接';
+      return CoreTexts.mqttState.disconnected;
   }
 }
 
@@ -76,7 +77,9 @@ export class RemoteDiagnostics {
   }
 
   get bleStateText(): string {
-    return this.deps.ble.connectState === ConnectState.connected ? '已连接' : '未连接';
+    return this.deps.ble.connectState === ConnectState.connected
+      ? CoreTexts.deviceLinkState.connected
+      : CoreTexts.deviceLinkState.disconnected;
   }
 
   onChange(listener: () => void): Unsubscribe {

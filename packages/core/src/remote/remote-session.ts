@@ -12,17 +12,17 @@ import { CType } from '../protocol/command-types.ts';
 import type { McuMgrResponse } from '../protocol/frame.ts';
 import { PType } from '../protocol/frame.ts';
 import { decodeStimAmp } from '../protocol/payloads.ts';
+import { CoreTexts } from '../texts.ts';
 import type { MqttClient } from './mqtt-client.ts';
 import { MQTTEvent } from './mqtt-events.ts';
 import { remoteTopicsOf } from './topics.ts';
 
 /** How long the test-stimulation banner stays after the clinician started one. */
 export const TEST_STIMULATION_BANNER_MS = 4_000;
-export const STIM_AMP_FAILED_TOAST = '获取治疗档位失败';
 
 export interface RemoteSessionDependencies {
   mqtt: Pick<MqttClient, 'connect' | 'send' | 'disconnect' | 'events' | 'connectState'>;
-  ble: Pick<BleManager, 'sendRequest' | 'events' | 'codec'>;
+  ble: Pick<BleManager, 'sendRequest' | 'relayRequest' | 'events' | 'codec'>;
   log: Logger;
   toast: ToastPresenter;
   screen?: ScreenWake;
@@ -111,7 +111,7 @@ export class RemoteSession {
         this.changed();
       },
       () => {
-        if (this.opened) toast.show(STIM_AMP_FAILED_TOAST);
+        if (this.opened) toast.show(CoreTexts.remoteSession.stimAmpFailedToast);
       },
     );
   }
@@ -120,7 +120,8 @@ export class RemoteSession {
     const isRequest = frame[4] === PType.request;
     if (isRequest && frame[5] === CType.testStimulation) this.showBanner();
     const setsParams = isRequest && frame[5] === CType.setTreateParams;
-    this.deps.ble.sendRequest(frame, (reply) => {
+    // Under the clinician's own sequence number: its answer goes back to the clinician only.
+    this.deps.ble.relayRequest(frame, (reply) => {
       if (!this.opened) return;
       if (setsParams)
         this.deps.log.debug(`set therapy param response: ${ByteUtils.toHexString(reply.bytes)}`);

@@ -10,9 +10,6 @@ import { hex, RecordingLogger, RecordingToast } from '../support/recording.ts';
 
 /** The dev stack's shared key (config/dev.env). */
 export const DEV_KEY = hex('262d19c7f6268d1867410da0fada52aa');
-/** The seeded patient of the local cloud and its device. */
-export const SEEDED_PHONE = '13800138000';
-export const SEEDED_DEVICE = 'ZR614_0001';
 
 export interface TestCloud {
   cloud: DevCloud;
@@ -56,8 +53,9 @@ class RecordingOverlay implements LoadingOverlay {
 
 class RecordingNavigator implements AppNavigator {
   hasCurrentState = true;
+  /** The routes that replaced the whole stack. */
   readonly replaced: string[] = [];
-  replace(route: string) {
+  pushAndRemoveAll(route: string) {
     this.replaced.push(route);
   }
 }

@@ -1,6 +1,10 @@
 import { type BuildConfig, FileUtils, TaskDataKey } from '@kestrel/core/app';
-import { appLogObjectKey, LogUploadScheduler, OBJECT_UPLOAD_HEADERS } from '@kestrel/core/cloud';
-import { type BleTaskDependencies, BleTaskHandler } from '@kestrel/core/link';
+import {
+  appLogObjectKey,
+  LogUploadPolicy,
+  LogUploadScheduler,
+  OBJECT_UPLOAD_HEADERS,
+} from '@kestrel/core/cloud';
 import {
   AreaTaskDataStore,
   MemoryFileSystem,
@@ -8,12 +12,12 @@ import {
   type ObjectUploadResult,
   silentLogger,
 } from '@kestrel/core/platform';
-import { CodecContext } from '@kestrel/core/protocol';
 import { AliOssObjectStorage } from '@kestrel/node-platform';
 import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SEEDED_DEVICE } from '../support/fixtures.ts';
 import { RecordingLogger } from '../support/recording.ts';
-import { answering, DEV_KEY, SEEDED_DEVICE, startTestCloud, type TestCloud } from './cloud-fixture.ts';
+import { answering, startTestCloud, type TestCloud } from './cloud-fixture.ts';
 
 const text = (s: string) => new TextEncoder().encode(s);
 const NOW = new Date(2024, 4, 6, 10, 0, 0);
@@ -274,27 +278,23 @@ describe("the task's credential cache", () => {
       calls++;
       return fetch(input, init);
     }) as typeof fetch;
-    const { scheduler, log } = taskSide({ fetch: counting });
-    // The token cache path needs only the task's log, its frame parser and its uploads.
-    const task = new BleTaskHandler({
-      log: { ...silentLogger, initTalker() {} },
-      parseContext: new CodecContext(DEV_KEY, silentLogger),
+    const { scheduler, log, taskData } = taskSide({ fetch: counting });
+    const policy = new LogUploadPolicy({
+      taskData,
       uploads: scheduler,
-    } as unknown as BleTaskDependencies);
-    try {
-      const at1000 = await task.getAliyunTokenData();
-      expect(credentialsOfAnswer(at1000)).toBeDefined();
-      vi.setSystemTime(new Date(2024, 4, 6, 10, 49));
-      expect(await task.getAliyunTokenData()).toBe(at1000);
-      expect(calls).toBe(1);
-      vi.setSystemTime(new Date(2024, 4, 6, 10, 51));
-      const at1051 = await task.getAliyunTokenData();
-      expect(calls).toBe(2);
-      expect(credentialsOfAnswer(at1051)).not.toEqual(credentialsOfAnswer(at1000));
-      expect(log.messages('debug').filter((m) => m.startsWith('从服务器获取'))).toHaveLength(2);
-    } finally {
-      task.queue.dispose();
-    }
+      log: { ...silentLogger, initTalker() {} },
+      announceAppLog() {},
+    });
+    const at1000 = await policy.getAliyunTokenData('TEST');
+    expect(credentialsOfAnswer(at1000)).toBeDefined();
+    vi.setSystemTime(new Date(2024, 4, 6, 10, 49));
+    expect(await policy.getAliyunTokenData('TEST')).toBe(at1000);
+    expect(calls).toBe(1);
+    vi.setSystemTime(new Date(2024, 4, 6, 10, 51));
+    const at1051 = await policy.getAliyunTokenData('TEST');
+    expect(calls).toBe(2);
+    expect(credentialsOfAnswer(at1051)).not.toEqual(credentialsOfAnswer(at1000));
+    expect(log.messages('debug').filter((m) => m.startsWith('从服务器获取'))).toHaveLength(2);
   });
 });
 

@@ -1,19 +1,13 @@
 import { AppDataKey, ToolUtil } from '@kestrel/core/app';
-import {
-  CloudAnswerError,
-  LOADING_TEXT,
-  RequestError,
-  RequestToast,
-  ServiceApi,
-  SIGN_IN_ROUTE,
-} from '@kestrel/core/cloud';
+import { CloudAnswerError, RequestError, ServiceApi, SIGN_IN_ROUTE } from '@kestrel/core/cloud';
 import { AESGCMUtils, base64ToBytes, bytesToBase64 } from '@kestrel/core/protocol';
+import { CoreTexts } from '@kestrel/core/texts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEEDED_PHONE } from '../support/fixtures.ts';
 import {
   answering,
   clearEnvelope,
   DEV_KEY,
-  SEEDED_PHONE,
   startTestCloud,
   type TestCloud,
   uiSide,
@@ -77,7 +71,7 @@ describe('Request on the wire', () => {
     const ui = await uiSide(HOST, wire.fetch);
     await expect(ui.request.post('app/profile', { name: 'x' })).rejects.toThrow(/ivKey/);
     expect(wire.sent).toEqual([]);
-    expect(ui.toast.shown).toEqual([RequestToast.failed]);
+    expect(ui.toast.shown).toEqual([CoreTexts.cloudRequest.failedToast]);
     expect(ui.overlay.dismissed).toBe(1);
   });
 });
@@ -136,13 +130,13 @@ describe('Request answers', () => {
     await expect(call).rejects.toThrow(CloudAnswerError);
     await expect(call).rejects.toThrow(message);
     expect(ui.log.messages('error').some((m) => m.startsWith('请求异常信息: CloudAnswerError'))).toBe(true);
-    expect(ui.overlay).toMatchObject({ shown: [LOADING_TEXT], dismissed: 1 });
+    expect(ui.overlay).toMatchObject({ shown: [CoreTexts.cloudRequest.loadingOverlay], dismissed: 1 });
   });
 
   it.each([
-    [400, RequestToast.badRequest],
-    [404, RequestToast.failed],
-    [500, RequestToast.failed],
+    [400, CoreTexts.cloudRequest.badRequestToast],
+    [404, CoreTexts.cloudRequest.failedToast],
+    [500, CoreTexts.cloudRequest.failedToast],
   ])('HTTP %i fails with the answer and the toast %s, the sign-in kept', async (status, toast) => {
     const ui = await uiSide(
       HOST,
@@ -167,7 +161,7 @@ describe('Request answers', () => {
     }) as typeof fetch);
     const error = (await ui.request.get('app/profile').catch((e: unknown) => e)) as RequestError;
     expect(error).toMatchObject({ failure: 'connection', answer: undefined });
-    expect(ui.toast.shown).toEqual([RequestToast.failed]);
+    expect(ui.toast.shown).toEqual([CoreTexts.cloudRequest.failedToast]);
     expect(ui.overlay.dismissed).toBe(1);
   });
 });
@@ -234,7 +228,7 @@ describe('Request against the local cloud', () => {
       expect(error).toMatchObject({ name: 'RequestError', answer: { status: 401 } });
       expect(ui.device.disconnect).toHaveBeenCalledOnce();
       expect(ui.sp.containsKey(AppDataKey.accessToken)).toBe(false);
-      expect(ui.toast.shown).toEqual([RequestToast.signedOut]);
+      expect(ui.toast.shown).toEqual([CoreTexts.cloudRequest.signedOutToast]);
       expect(ui.navigator.replaced).toEqual([SIGN_IN_ROUTE]);
     },
   );

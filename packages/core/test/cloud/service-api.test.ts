@@ -9,14 +9,8 @@ import {
   TreateDurationRequest,
 } from '@kestrel/core/cloud';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  answering,
-  clearEnvelope,
-  SEEDED_PHONE,
-  startTestCloud,
-  type TestCloud,
-  uiSide,
-} from './cloud-fixture.ts';
+import { SEEDED_PHONE } from '../support/fixtures.ts';
+import { answering, clearEnvelope, startTestCloud, type TestCloud, uiSide } from './cloud-fixture.ts';
 
 const HOST = 'https://api.example.test/api/';
 const ITEM = { type: 1, config: { origin_stim_amp: 8 }, version: 3, sn: '0001', is_valid: 1 };
@@ -85,6 +79,26 @@ describe('ServiceApi requests', () => {
   it('refuses a success whose fields callers read are malformed', async () => {
     const ui = await uiSide(HOST, answering(200, clearEnvelope({ device: { mac: 42 } })).fetch);
     await expect(new ServiceApi(ui.request).profile()).rejects.toThrow(/profile: .*device\.mac/);
+  });
+
+  const BROKER = { uri: 'mqtt.example.test', port: 8883, username: 'app', password: 'pw', ws_port: 8884 };
+  it.each([
+    ['with credentials', BROKER],
+    ['without a user name', { ...BROKER, username: undefined }],
+    ['without a password', { ...BROKER, password: undefined }],
+    ['without any credentials', { uri: BROKER.uri, port: '8883' }],
+  ])('takes the broker parameters %s whole', async (_, data) => {
+    const ui = await uiSide(HOST, answering(200, clearEnvelope(data)).fetch);
+    expect((await new ServiceApi(ui.request).getServerInfo()).data).toEqual(JSON.parse(JSON.stringify(data)));
+  });
+
+  it.each([
+    ['no host', { ...BROKER, uri: undefined }, /uri/],
+    ['a port that is not a number', { ...BROKER, port: 'tls' }, /port/],
+    ['a user name that is not text', { ...BROKER, username: 7 }, /username/],
+  ])('refuses broker parameters with %s', async (_, data, field) => {
+    const ui = await uiSide(HOST, answering(200, clearEnvelope(data)).fetch);
+    await expect(new ServiceApi(ui.request).getServerInfo()).rejects.toThrow(field);
   });
 
   it.each([

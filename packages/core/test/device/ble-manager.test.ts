@@ -8,11 +8,13 @@ import {
   type TaskMessage,
 } from '@kestrel/core/platform';
 import {
+  AESGCMUtils,
   CmdUtils,
   CodecContext,
   CRCUtil,
   McuMgrBaseRequestBuilder,
   McuMgrResponse,
+  StateReportCode,
 } from '@kestrel/core/protocol';
 import { VirtualCentral } from '@kestrel/device-sim';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -165,6 +167,141 @@ describe('BleManager requests', () => {
     expect(reports).toHaveLength(1);
   });
 
+  it("is never completed by the answer of another command under its number (the task's own frames)", async () => {
+    const t = setup();
+    await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
+    const onResponse = vi.fn();
+    const battery = CmdUtils.buildBatteryInfo(t.codec);
+    t.manager.sendRequest(battery, onResponse);
+    const seq = battery[7] as number;
+    // The task's collection switch went out under the same number; its (empty) answer comes first.
+    t.answer(2, 7, seq, []);
+    expect(onResponse).not.toHaveBeenCalled();
+    t.answer(2, 4, seq, [0, 0, 97]);
+    expect(onResponse).toHaveBeenCalledTimes(1);
+    expect(onResponse.mock.calls[0]?.[0].payload).toEqual(Uint8Array.of(0, 0, 97));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.lines('warning')).toEqual([]);
+  });
+
+  it('builds every attempt with the IV in force when it goes out, under the same number', async () => {
+    const t = setup();
+    await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
+    const first = Uint8Array.from({ length: 12 }, (_, i) => i);
+    const second = Uint8Array.from({ length: 12 }, (_, i) => 100 + i);
+    t.fromTask({ type: 'iv', value: [...first] });
+    const frame = CmdUtils.buildSetStimAmp(t.codec, 12);
+    t.manager.sendRequest(frame, vi.fn());
+    // The link dropped and came back: a new handshake, a new IV.
+    t.fromTask({ type: 'iv', value: [...second] });
+    await vi.advanceTimersByTimeAsync(10_000);
+    const [attempt1, attempt2] = t.frames();
+    expect(attempt1).toEqual(frame);
+    expect(attempt2?.[7]).toBe(frame[7]);
+    const plainOf = (bytes: Uint8Array | undefined, iv: Uint8Array) =>
+      AESGCMUtils.decrypt((bytes as Uint8Array).subarray(8, -4), KEY, iv);
+    expect(plainOf(attempt2, second)).toEqual(Uint8Array.of(12, 0));
+    expect(plainOf(attempt1, first)).toEqual(Uint8Array.of(12, 0));
+    // The CRC still covers the same plain header and payload.
+    expect(attempt2?.subarray(-4)).toEqual(frame.subarray(-4));
+  });
+
+  it('runs a failing answer handler guarded: logged with the bytes, counted as failed, delivery goes on', async () => {
+    const t = setup();
+    await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
+    const onTimeout = vi.fn();
+    const broken = CmdUtils.buildBatteryInfo(t.codec);
+    t.manager.sendRequest(
+      broken,
+      (r) => {
+        if (r.payload.length < 3) throw new RangeError('Attempted to read beyond the end of the byte array.');
+      },
+      onTimeout,
+    );
+    const next = CmdUtils.buildGetStimAmp(t.codec);
+    const onNext = vi.fn();
+    t.manager.sendRequest(next, onNext);
+    t.answer(2, 4, broken[7] as number, [0]);
+    t.answer(2, 58, next[7] as number, [9, 0]);
+    expect(onTimeout).toHaveBeenCalledTimes(1);
+    expect(onNext).toHaveBeenCalledTimes(1);
+    expect(t.lines('error')).toEqual([
+      expect.stringMatching(/^handling the answer of cType 4 .*beyond the end.*answer: 0x5A 0xA5 /),
+    ]);
+  });
+
+  describe("the clinician's relayed frames under the clinician's numbers", () => {
+    const clinician = new CodecContext(KEY, { debug() {}, info() {}, warning() {}, error() {} });
+    const clinicianFrame = (cType: number, sequenceNum: number) =>
+      new McuMgrBaseRequestBuilder(clinician, { pType: 1, cType, sequenceNum }).build().getBytes();
+
+    it('gets its answer; the app request of the same number gets its own', async () => {
+      const t = setup();
+      await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
+      const app = vi.fn();
+      const relayed = vi.fn();
+      const state = CmdUtils.buildGetStateInfo(t.codec);
+      const seq = state[7] as number;
+      t.manager.sendRequest(state, app);
+      t.manager.relayRequest(clinicianFrame(58, seq), relayed);
+      t.answer(2, 58, seq, [7, 0]);
+      t.answer(2, 3, seq, [3, 0, 0, 0, 0, 85]);
+      expect(relayed.mock.calls.map(([r]) => r.header.cType)).toEqual([58]);
+      expect(app.mock.calls.map(([r]) => r.header.cType)).toEqual([3]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(t.lines('error')).toEqual([]);
+    });
+
+    it('waits while an app request of the same number and command is pending, then goes', async () => {
+      const t = setup();
+      await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
+      const app = vi.fn();
+      const relayed = vi.fn();
+      const amp = CmdUtils.buildGetStimAmp(t.codec);
+      const seq = amp[7] as number;
+      t.manager.sendRequest(amp, app);
+      const fromClinician = clinicianFrame(58, seq);
+      t.manager.relayRequest(fromClinician, relayed);
+      expect(t.frames()).toEqual([amp]);
+      t.answer(2, 58, seq, [4, 0]);
+      expect(app).toHaveBeenCalledTimes(1);
+      expect(relayed).not.toHaveBeenCalled();
+      expect(t.frames()).toEqual([amp, fromClinician]);
+      t.answer(2, 58, seq, [4, 0]);
+      expect(relayed).toHaveBeenCalledTimes(1);
+      expect(app).toHaveBeenCalledTimes(1);
+    });
+
+    it('makes an app request that would take its number go under the next free one', async () => {
+      const t = setup();
+      await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
+      const relayed = vi.fn();
+      const app = vi.fn();
+      const seq = t.codec.counter.current;
+      t.manager.relayRequest(clinicianFrame(3, seq), relayed);
+      t.manager.sendRequest(CmdUtils.buildGetStateInfo(t.codec), app);
+      const own = t.frames().at(-1) as Uint8Array;
+      expect(own[5]).toBe(3);
+      expect(own[7]).not.toBe(seq);
+      t.answer(2, 3, own[7] as number, [1, 0, 0, 0, 0, 80]);
+      t.answer(2, 3, seq, [3, 0, 0, 0, 0, 80]);
+      expect(app.mock.calls.map(([r]) => r.payload[0])).toEqual([1]);
+      expect(relayed.mock.calls.map(([r]) => r.payload[0])).toEqual([3]);
+    });
+  });
+
+  it('logs a task message it cannot read and goes on with the next', async () => {
+    const t = setup();
+    await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
+    const onResponse = vi.fn();
+    const frame = CmdUtils.buildGetStimAmp(t.codec);
+    t.manager.sendRequest(frame, onResponse);
+    expect(() => t.fromTask({ type: 'response', value: [0x5a, 0xa5, 2] })).not.toThrow();
+    t.answer(2, 58, frame[7] as number, [3, 0]);
+    expect(onResponse).toHaveBeenCalledTimes(1);
+    expect(t.lines('error')).toEqual([expect.stringMatching(/^task message handling failed: /)]);
+  });
+
   it('supersedes a pending request whose sequence number is reused, calling its time-out once', async () => {
     const t = setup();
     await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
@@ -223,21 +360,43 @@ describe('BleManager connection', () => {
     expect(t.manager.connectState).toBe(ConnectState.disconnect);
   });
 
-  it('tracks the device state and starts the cyclic stimulation on code 1 in state 3', async () => {
+  it.each([
+    // [case, state before, report code, state after, cyclic stimulation started]
+    ['taken out', 0, StateReportCode.therapyOn, 3, false],
+    ['delay over in a switched-on session', 3, StateReportCode.delayEnded, 3, true],
+    ['delay over while running', 1, StateReportCode.delayEnded, 1, false],
+    ['paused while running', 1, StateReportCode.stimulationChanged, 3, false],
+    ['running at once', 3, StateReportCode.running, 1, false],
+    ['therapy over or put back', 3, StateReportCode.therapyOff, 0, false],
+    ['stopped by the device', 3, StateReportCode.stopped, 4, false],
+    ['an unknown code', 3, 9, 3, false],
+  ])('tracks a report: %s', async (_, before, code, after, cyclic) => {
     const t = setup();
     await t.manager.init();
     await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
-    const report = (code: number) => t.answer(3, 1, 0, [0, 0, 0, 0, code]);
-    report(6);
-    expect(t.manager.deviceState).toBe(1);
-    report(3);
-    expect(t.manager.deviceState).toBe(3);
-    report(1);
-    expect(t.sync.requestStimCycParams).toHaveBeenCalledTimes(1);
-    report(2);
-    expect(t.manager.deviceState).toBe(0);
-    report(1);
-    expect(t.sync.requestStimCycParams).toHaveBeenCalledTimes(1);
+    t.manager.deviceState = before;
+    t.answer(3, 1, 0, [0, 0, 0, 0, code]);
+    expect(t.manager.deviceState).toBe(after);
+    expect(t.sync.requestStimCycParams).toHaveBeenCalledTimes(cyclic ? 1 : 0);
+  });
+
+  it('waits for its app log before handing the task its path', async () => {
+    const t = setup();
+    void t.manager.init();
+    await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
+    expect(await t.taskData.getData('logFilePath')).toMatch(/^log\/talker_\d{4}-\d\d-\d\d\.log$/);
+  });
+
+  it('keeps the running task on a second connect to the same device, and restarts it for another', async () => {
+    const t = setup();
+    await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
+    await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
+    expect(t.foreground.start).toHaveBeenCalledTimes(1);
+    expect(t.foreground.stop).not.toHaveBeenCalled();
+    await t.manager.connect({ mac: 'BB', name: 'ZR614_0002' });
+    expect(t.foreground.stop).toHaveBeenCalledTimes(1);
+    expect(t.foreground.start).toHaveBeenCalledTimes(2);
+    expect(await t.taskData.getData('mac')).toBe('BB');
   });
 
   it('stops streaming, stops the service and leaves nothing pending on disconnect', async () => {

@@ -139,6 +139,15 @@ describe('cyclic stimulation', () => {
     ['equal duration and cycle', { stim_dur: 10, stim_cyc: 10 }, null, '刺激周期时间不能小于或等于刺激时长'],
     ['a zero duration', { stim_dur: 0, stim_cyc: 10 }, null, '刺激时长和刺激周期时间不能小于或等于0'],
     ['no cycle', { stim_dur: 1 }, null, '云端配置参数错误'],
+    // 70,000 ms would wrap to 4,464 ms in the 16-bit field: a pattern nobody prescribed.
+    ['a cycle too long for its field', { stim_dur: 10, stim_cyc: 70 }, null, '云端配置参数错误'],
+    ['a duration too long for its field', { stim_dur: 65.536, stim_cyc: 65.5 }, null, '云端配置参数错误'],
+    [
+      'the longest cycle the field holds',
+      { stim_dur: 1, stim_cyc: 65.535 },
+      [1, 0xe8, 0x03, 0xff, 0xff],
+      undefined,
+    ],
   ])('%s', (_, config, payload, error) => {
     const t = connected();
     t.sync.handleConfigs([item(2, 1, config)], 3, 4);

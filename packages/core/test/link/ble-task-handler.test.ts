@@ -1,37 +1,22 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { formatTimestamp } from '@kestrel/core/app';
-import { BleTaskHandler, type DataLogWriter, type TaskLogUploads } from '@kestrel/core/link';
+import type { TaskLogUploads } from '@kestrel/core/cloud';
+import { BleTaskHandler, type DataLogWriter } from '@kestrel/core/link';
 import { AreaTaskDataStore, type TaskMessage } from '@kestrel/core/platform';
-import { CodecContext, McuMgrBaseRequestBuilder, McuMgrResponse } from '@kestrel/core/protocol';
+import { CodecContext, CRCUtil, McuMgrBaseRequestBuilder, McuMgrResponse } from '@kestrel/core/protocol';
 import { VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RecordingLogger } from '../support/recording.ts';
+import { STS_ANSWER } from '../support/fixtures.ts';
+import { RecordingLogger, SwitchingLogger } from '../support/recording.ts';
 
 const KEY = Uint8Array.from({ length: 16 }, (_, i) => i);
-const CREDENTIALS = {
-  data: {
-    Credentials: {
-      AccessKeyId: 'id',
-      AccessKeySecret: 's',
-      SecurityToken: 't',
-      Expiration: '2030-01-01T00:00:00Z',
-    },
-  },
-};
-
-class TaskLogRecorder extends RecordingLogger {
-  readonly talkers: string[] = [];
-  initTalker(path: string) {
-    this.talkers.push(path);
-  }
-}
+const CREDENTIALS = STS_ANSWER;
 
 interface Options {
   encrypted?: boolean;
   withDevice?: boolean;
   fetch?: typeof fetch;
   directBaseUrl?: string;
+  createDataLogWriter?: () => Promise<DataLogWriter>;
 }
 
 async function setup(options: Options = {}) {
@@ -44,7 +29,7 @@ async function setup(options: Options = {}) {
   await taskData.saveData('IS_ENCRYPTED', String(options.encrypted ?? true));
   await taskData.saveData('env', 'TEST');
   await taskData.saveData('logFilePath', 'log/talker_2024-05-06.log');
-  const log = new TaskLogRecorder();
+  const log = new SwitchingLogger();
   const messages: TaskMessage[] = [];
   const titles: string[] = [];
   const lines: string[] = [];
@@ -71,7 +56,7 @@ async function setup(options: Options = {}) {
     log,
     buildContext: new CodecContext(KEY, log),
     parseContext: new CodecContext(KEY, log),
-    createDataLogWriter: async () => writer,
+    createDataLogWriter: options.createDataLogWriter ?? (async () => writer),
     uploads,
     directBaseUrl: () => options.directBaseUrl ?? 'http://127.0.0.1:9/api/',
     stateQueryToken: 't'.repeat(49),
@@ -177,7 +162,7 @@ describe('BleTaskHandler against the virtual device', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(
       t.lines.some((l) =>
-        /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d>>\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}= 2$/.test(l),
+        /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d>>\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}= 3$/.test(l),
       ),
     ).toBe(true);
     const reports = (t.of('response') as number[][]).filter((b) => b[4] === 3 && b[5] === 1);
@@ -186,15 +171,114 @@ describe('BleTaskHandler against the virtual device', () => {
   });
 });
 
+describe('BleTaskHandler handshake and answers against the virtual device', () => {
+  it('connects once when the device acknowledges the IV twice', async () => {
+    vi.useFakeTimers();
+    const t = await setup();
+    t.device.faults.duplicateFrames(1, { pType: 7, cType: 3 });
+    await settle(t.handler.onStart(new Date()));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.of('state')).toEqual(['connected']);
+    expect(t.of('iv')).toHaveLength(1);
+    expect(t.log.messages().filter((m) => m === 'ble send msg time sync')).toHaveLength(1);
+    expect(t.log.messages('warning')).toContain(
+      'SCP_INTER_SET_CRYPTOIV repeated; this link is connected already',
+    );
+    await t.handler.onDestroy();
+  });
+
+  it('stops the handshake when its link drops: no frames to the dead link, no rebuild at 15 s', async () => {
+    vi.useFakeTimers();
+    const t = await setup();
+    t.device.faults.ignoreIvSetup();
+    await settle(t.handler.onStart(new Date()));
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(t.log.messages().filter((m) => m.startsWith('retry send ivkey'))).toHaveLength(1);
+    t.device.faults.refuseConnections();
+    t.device.faults.disconnectNow();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.log.messages().filter((m) => m.startsWith('retry send ivkey'))).toHaveLength(1);
+    expect(t.log.messages('error')).not.toContain('ivkey message not received, ble reconnect');
+    await t.handler.onDestroy();
+  });
+
+  it("keeps the answers to its own frames and passes on the UI side's, whose number it may share", async () => {
+    vi.useFakeTimers();
+    const t = await setup();
+    const send = vi.spyOn(t.handler, 'send');
+    await settle(t.handler.onStart(new Date()));
+    await vi.advanceTimersByTimeAsync(1000);
+    const own = send.mock.calls.map(([bytes]) => bytes);
+    expect(own.map((b) => b[5])).toEqual([3, 1, 66, 7]);
+    const ui = new CodecContext(KEY, new RecordingLogger());
+    ui.sessionIv = Uint8Array.from((t.of('iv') as number[][])[0] ?? []);
+    // The battery request under the number of the task's collection switch.
+    const collectSeq = own.at(-1)?.[7] as number;
+    const battery = new McuMgrBaseRequestBuilder(ui, { pType: 1, cType: 4, sequenceNum: collectSeq })
+      .build()
+      .getBytes();
+    t.handler.onReceiveData({ type: 'msg', value: [...battery] });
+    await vi.advanceTimersByTimeAsync(500);
+    const answers = (t.of('response') as number[][]).filter((b) => b[4] === 2);
+    expect(answers.map((b) => [b[5], b[7]])).toEqual([[4, collectSeq]]);
+    expect(t.log.messages('debug').some((m) => m.startsWith("ble received (task's own): "))).toBe(true);
+    await t.handler.onDestroy();
+  });
+
+  it('numbers its own frames clear of a UI frame that may still be answered', async () => {
+    const t = await setup({ withDevice: false });
+    await t.handler.onStart(new Date());
+    const send = vi.spyOn(t.handler, 'send');
+    const ui = new CodecContext(KEY, new RecordingLogger());
+    // The UI side's stop of the streaming, under the number the task would take next (it sent nothing yet).
+    const next = 0;
+    const stop = new McuMgrBaseRequestBuilder(ui, {
+      pType: 1,
+      cType: 7,
+      payload: Uint8Array.of(0),
+      sequenceNum: next,
+    })
+      .build()
+      .getBytes();
+    t.handler.onReceiveData({ type: 'msg', value: [...stop] });
+    t.handler.startCollectDataCmd();
+    const own = send.mock.calls.at(-1)?.[0] as Uint8Array;
+    expect(own[5]).toBe(7);
+    expect(own[7]).not.toBe(next);
+  });
+
+  it('closes a data log writer that came only after the task was ended', async () => {
+    let resolve: (w: DataLogWriter) => void = () => {};
+    const late: DataLogWriter = {
+      writeLine: vi.fn(),
+      checkIfLargerThan30MB: vi.fn(),
+      close: vi.fn(async () => {}),
+    };
+    const t = await setup({
+      withDevice: false,
+      createDataLogWriter: () =>
+        new Promise<DataLogWriter>((r) => {
+          resolve = r;
+        }),
+    });
+    const starting = t.handler.onStart(new Date());
+    await Promise.resolve();
+    await t.handler.onDestroy();
+    resolve(late);
+    await starting;
+    expect(late.close).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('BleTaskHandler frame handling', () => {
   const device = new CodecContext(KEY, new RecordingLogger());
-  const frame = (pType: number, cType: number, payload: number[]) =>
+  const frame = (pType: number, cType: number, payload: number[], sequenceNum = 1) =>
     McuMgrResponse.buildResponse(
       new McuMgrBaseRequestBuilder(device, {
         pType,
         cType,
         payload: Uint8Array.from(payload),
-        sequenceNum: 1,
+        sequenceNum,
       })
         .build()
         .getBytes(),
@@ -202,10 +286,25 @@ describe('BleTaskHandler frame handling', () => {
     );
   const u32 = (v: number) => [v & 0xff, (v >> 8) & 0xff, (v >> 16) & 0xff, (v >>> 24) & 0xff];
   const f32 = (v: number) => [...new Uint8Array(Float32Array.of(v).buffer)];
-  const timeSync = (seconds: number, micros: number, deviceMs: number) => {
+  /** The sequence number of the frame the task sends next on its own. */
+  const sentBy = (t: Awaited<ReturnType<typeof setup>>, act: () => void) => {
+    const send = vi.spyOn(t.handler, 'send');
+    act();
+    const seq = send.mock.calls.at(-1)?.[0][7] ?? -1;
+    send.mockRestore();
+    return seq;
+  };
+  /** The answer to a time sync the task asked for. */
+  const timeSync = (
+    t: Awaited<ReturnType<typeof setup>>,
+    seconds: number,
+    micros: number,
+    deviceMs: number,
+  ) => {
+    const seq = sentBy(t, () => t.handler.sendTimeSync());
     const s = new Uint8Array(8);
     new DataView(s.buffer).setBigInt64(0, BigInt(seconds), true);
-    return frame(2, 1, [0, ...s, ...u32(micros), ...u32(deviceMs)]);
+    return frame(2, 1, [0, ...s, ...u32(micros), ...u32(deviceMs)], seq);
   };
 
   it('stamps reports through the last time sync, and writes samples in their shortest form', async () => {
@@ -213,7 +312,7 @@ describe('BleTaskHandler frame handling', () => {
     await t.handler.onStart(new Date());
     t.handler.handleResponse(frame(3, 1, [...u32(5000), 7]));
     expect(t.lines[0]).toMatch(new RegExp(`>>${formatTimestamp(new Date(5000)).replace(/\./g, '\\.')}= 7$`));
-    t.handler.handleResponse(timeSync(1_700_000_000, 0, 2000));
+    t.handler.handleResponse(timeSync(t, 1_700_000_000, 0, 2000));
     expect(t.handler.deviceClock).toEqual({ mss: 1_700_000_000_000_000, mssSub: 2000 });
     t.handler.handleResponse(frame(3, 1, [...u32(5000), 2]));
     expect(t.lines[1]?.endsWith(`>>${formatTimestamp(new Date(1_700_000_003_000))}= 2`)).toBe(true);
@@ -229,8 +328,9 @@ describe('BleTaskHandler frame handling', () => {
   it('logs the op events, drops frames with a bad CRC and passes everything else on', async () => {
     const t = await setup({ withDevice: false });
     await t.handler.onStart(new Date());
-    t.handler.handleResponse(timeSync(1_700_000_000, 0, 0));
-    t.handler.handleResponse(frame(2, 66, [0, 1, 0, 0, 2, 2, 0, 0, 9]));
+    t.handler.handleResponse(timeSync(t, 1_700_000_000, 0, 0));
+    const opLogsSeq = sentBy(t, () => t.handler.getDeviceOpLogs());
+    t.handler.handleResponse(frame(2, 66, [0, 1, 0, 0, 2, 2, 0, 0, 9], opLogsSeq));
     const opLog = t.log.messages('debug').find((m) => m.startsWith('ble received user op logs: '));
     expect(opLog).toBe(
       `ble received user op logs: ${formatTimestamp(new Date(1_700_000_001_000))}=从充电仓拿出||${formatTimestamp(
@@ -244,6 +344,24 @@ describe('BleTaskHandler frame handling', () => {
     t.handler.handleResponse(frame(2, 58, [5, 0]));
     t.handler.handleResponse(frame(3, 9, [0, 0, 0, 0]));
     expect(t.of('response')).toEqual([[...frame(2, 58, [5, 0]).bytes]]);
+  });
+
+  it('drops a frame that arrived encrypted and did not decrypt, even when its CRC matches the bytes', async () => {
+    const t = await setup({ withDevice: false });
+    await t.handler.onStart(new Date());
+    const payload = Array.from({ length: 18 }, (_, i) => (i * 37) & 0xff);
+    const body = [payload.length, 0, 2, 58, 1, 5, ...payload];
+    const crc = CRCUtil.calculateCRC(Uint8Array.from(body));
+    const bytes = Uint8Array.from([0x5a, 0xa5, ...body, crc & 0xff, crc >> 8, 0xa5, 0x5a]);
+    const parse = new CodecContext(KEY, new RecordingLogger());
+    parse.sessionIv = new Uint8Array(12);
+    const received = McuMgrResponse.buildResponse(bytes, parse);
+    expect(received.hasValidCrc()).toBe(true);
+    t.handler.handleResponse(received);
+    expect(t.of('response')).toEqual([]);
+    expect(t.log.messages('error')).toContain(
+      'the check crc result is error! (the frame could not be decrypted)',
+    );
   });
 
   it('sends only byte lists from the UI side', async () => {
@@ -265,99 +383,29 @@ describe('BleTaskHandler frame handling', () => {
   });
 });
 
-describe('BleTaskHandler repeat event', () => {
-  it.each([
-    ['05:59, not uploaded today', [5, 59], undefined, false],
-    ['06:00, not uploaded today', [6, 0], '2024-05-05', true],
-    ['06:00, already uploaded today', [6, 0], '2024-05-06', false],
-  ])('%s', async (_, [hour, minute], uploaded, expected) => {
-    vi.useFakeTimers({ now: new Date(2024, 4, 6, hour, minute) });
+describe('BleTaskHandler repeat event and streaming switch', () => {
+  it('hands the repeat event to the upload policy with the data log, then asks about streaming', async () => {
+    vi.useFakeTimers({ now: new Date(2024, 4, 6, 6, 0) });
     const t = await setup({ withDevice: false });
     await t.handler.onStart(new Date());
-    if (uploaded) await t.taskData.saveData('upload_aliyun_oss_log_key', uploaded);
+    const ask = vi.spyOn(t.handler, 'syncCollectDataState');
     await t.handler.onRepeatEvent(new Date());
     expect(t.writer.checkIfLargerThan30MB).toHaveBeenCalledWith(CREDENTIALS);
-    expect(vi.mocked(t.uploads.uploadAPPLogs).mock.calls.length).toBe(expected ? 1 : 0);
-    if (expected) {
-      expect(vi.mocked(t.uploads.uploadAPPLogs).mock.calls[0]?.[0]).toBe('ZR614_0001');
-      expect(t.of('initAppLog')).toEqual(['log/talker_2024-05-06.log']);
-      expect(await t.taskData.getData('app-log-path')).toBe('log/talker_2024-05-06.log');
-    }
-    if (uploaded === '2024-05-06') expect(t.log.messages()).toContain('今天已经上传过日志了，跳过');
+    expect(vi.mocked(t.uploads.uploadAPPLogs).mock.calls[0]?.[0]).toBe('ZR614_0001');
+    expect(t.of('initAppLog')).toEqual(['log/talker_2024-05-06.log']);
+    expect(ask).toHaveBeenCalledTimes(1);
   });
-
-  it('keeps the credentials for 3,000 s', async () => {
-    vi.useFakeTimers({ now: new Date(2024, 4, 6, 10, 0) });
-    const t = await setup({ withDevice: false });
-    await t.handler.onStart(new Date());
-    await t.handler.getAliyunTokenData();
-    vi.setSystemTime(new Date(2024, 4, 6, 10, 49));
-    await t.handler.getAliyunTokenData();
-    expect(t.uploads.fetchListData).toHaveBeenCalledTimes(1);
-    vi.setSystemTime(new Date(2024, 4, 6, 10, 51));
-    await t.handler.getAliyunTokenData();
-    expect(t.uploads.fetchListData).toHaveBeenCalledTimes(2);
-  });
-
-  it('does not keep an answer without usable credentials', async () => {
-    const t = await setup({ withDevice: false });
-    vi.mocked(t.uploads.fetchListData).mockResolvedValue({ code: 20000, data: {} });
-    await t.handler.onStart(new Date());
-    await t.handler.getAliyunTokenData();
-    await t.handler.getAliyunTokenData();
-    expect(t.uploads.fetchListData).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('data-collection check', () => {
-  let server: Server | undefined;
-  afterEach(() => {
-    server?.close();
-    server = undefined;
-  });
-
-  async function serve(status: number, body: string): Promise<{ base: string; urls: string[] }> {
-    const urls: string[] = [];
-    server = createServer((req, res) => {
-      urls.push(req.url ?? '');
-      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(body);
-    });
-    await new Promise<void>((r) => server?.listen(0, '127.0.0.1', r));
-    return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`, urls };
-  }
 
   it.each([
-    ['200, code 20000, state 0', 200, '{"code":20000,"data":{"state":0}}', 'stop'],
-    ['200, code 20000, state 1', 200, '{"code":20000,"data":{"state":1}}', 'start'],
-    ['200, code 20000, no state', 200, '{"code":20000,"data":{}}', 'start'],
-    ['200, another code', 200, '{"code":50000,"data":{"state":0}}', 'none'],
-    ['500', 500, 'oops', 'start'],
-    ['200, not JSON', 200, '<html>', 'start'],
-  ])('%s', async (_, status, body, expected) => {
-    const { base, urls } = await serve(status, body);
-    const t = await setup({ withDevice: false, directBaseUrl: base, fetch: globalThis.fetch });
+    ['state 0', { code: 20000, data: { state: 0 } }, [0]],
+    ['state 1', { code: 20000, data: { state: 1 } }, [1]],
+    ['another code', { code: 50000, data: { state: 0 } }, []],
+  ])('sends the collection switch the cloud asks for: %s', async (_, answer, switches) => {
+    const t = await setup({ withDevice: false, fetch: async () => Response.json(answer) });
     await t.handler.onStart(new Date());
-    const start = vi.spyOn(t.handler, 'startCollectDataCmd');
-    const stop = vi.spyOn(t.handler, 'stopCollectDataCmd');
+    const send = vi.spyOn(t.handler, 'send');
     await t.handler.syncCollectDataState();
-    expect({ start: start.mock.calls.length, stop: stop.mock.calls.length }).toEqual({
-      start: expected === 'start' ? 1 : 0,
-      stop: expected === 'stop' ? 1 : 0,
-    });
-    expect(urls).toEqual([`/api/aliyun-oss/get-state?token=${'t'.repeat(49)}&android_id=ZR614_0001`]);
-  });
-
-  it('switches streaming on when the service cannot be reached', async () => {
-    const t = await setup({
-      withDevice: false,
-      directBaseUrl: 'http://127.0.0.1:1/api/',
-      fetch: globalThis.fetch,
-    });
-    await t.handler.onStart(new Date());
-    const start = vi.spyOn(t.handler, 'startCollectDataCmd');
-    await t.handler.syncCollectDataState();
-    expect(start).toHaveBeenCalledTimes(1);
-    expect(t.log.messages('error').some((m) => m.startsWith('❗ 异常: '))).toBe(true);
+    const sent = send.mock.calls.map(([bytes]) => bytes).filter((b) => b[5] === 7);
+    expect(sent.map((b) => b[8])).toEqual(switches);
   });
 });

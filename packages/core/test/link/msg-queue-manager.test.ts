@@ -93,14 +93,23 @@ describe('MsgQueueManager', () => {
     expect(seen).toEqual([2]);
   });
 
-  it('waits for the rest of a long frame, and clear() keeps the bytes already taken into it', async () => {
+  it('waits for the rest of a long frame', async () => {
+    const { q, seqs } = setup();
+    q.addAll(B.subarray(0, 10));
+    await settle();
+    q.addAll(B.subarray(10));
+    await settle();
+    expect(seqs()).toEqual([2]);
+  });
+
+  it('forgets a half-assembled frame on clear(), so the next link starts clean', async () => {
     const { q, seqs } = setup();
     q.addAll(B.subarray(0, 10));
     await settle();
     q.clear();
-    q.addAll(B.subarray(10));
+    q.addAll(A);
     await settle();
-    expect(seqs()).toEqual([2]);
+    expect(seqs()).toEqual([1]);
   });
 
   it('refuses what is not bytes without losing what is queued', () => {

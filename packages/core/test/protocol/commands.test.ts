@@ -12,11 +12,10 @@ import {
   encodeTimeSync,
   McuMgrBaseRequestBuilder,
   McuMgrResponse,
-  MISSING_STATUS_MESSAGE,
   ScpError,
   TreatParamsBlock,
-  UNKNOWN_STATUS_MESSAGE,
 } from '@kestrel/core/protocol';
+import { CoreTexts } from '@kestrel/core/texts';
 import { describe, expect, it } from 'vitest';
 import { durationRecord } from '../support/fixtures.ts';
 import { hex, RecordingLogger, RecordingToast } from '../support/recording.ts';
@@ -225,8 +224,8 @@ describe('commonResponeUI', () => {
     ['status 0', hex('00'), true, []],
     ['status 3', hex('03'), false, ['帧CRC错误']],
     ['status 255', hex('ff'), false, ['未知错误']],
-    ['a status outside the table', hex('07'), false, [UNKNOWN_STATUS_MESSAGE]],
-    ['no status byte', hex(''), false, [MISSING_STATUS_MESSAGE]],
+    ['a status outside the table', hex('07'), false, [CoreTexts.deviceStatusToast.unrecognised]],
+    ['no status byte', hex(''), false, [CoreTexts.deviceStatusToast.missing]],
   ])('%s', (_, payload, ok, toasts) => {
     const toast = new RecordingToast();
     const log = new RecordingLogger();

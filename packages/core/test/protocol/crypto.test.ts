@@ -1,8 +1,8 @@
 import { AESGCMUtils, CmdUtils, CodecContext, CRCUtil, McuMgrResponse } from '@kestrel/core/protocol';
 import { describe, expect, it } from 'vitest';
 import { hex, RecordingLogger } from '../support/recording.ts';
-import gcmVectors from '../vectors/aes-gcm.json' with { type: 'json' };
-import crcVectors from '../vectors/crc.json' with { type: 'json' };
+import gcmVectors from './vectors/aes-gcm.json' with { type: 'json' };
+import crcVectors from './vectors/crc.json' with { type: 'json' };
 
 const ascii = (s: string) => new TextEncoder().encode(s);
 

@@ -8,6 +8,7 @@ import {
   McuMgrHeader,
   McuMgrResponse,
   McuMgrTail,
+  PlainFrame,
   RotatingCounter,
 } from '@kestrel/core/protocol';
 import { describe, expect, it } from 'vitest';
@@ -159,5 +160,37 @@ describe('CodecContext', () => {
       ctx.sessionIv = new Uint8Array(8);
     }).toThrow(RangeError);
     expect(() => new CodecContext(new Uint8Array(32), new RecordingLogger())).toThrow(/"sharedKey"/);
+  });
+});
+
+describe('PlainFrame', () => {
+  const ctx = (iv: Uint8Array | null) => {
+    const c = new CodecContext(KEY, new RecordingLogger());
+    c.sessionIv = iv;
+    return c;
+  };
+  const request = (c: CodecContext) =>
+    new McuMgrBaseRequestBuilder(c, { pType: 1, cType: 57, payload: Uint8Array.of(12, 0), sequenceNum: 9 })
+      .build()
+      .getBytes();
+  const otherIv = IV.map((b) => b ^ 0xff);
+
+  it.each([
+    ['built under one IV, made again under another', IV, otherIv],
+    ['built before the handshake, made again under its IV', null, IV],
+    ['made again under the same IV', IV, IV],
+  ])('%s: same number and CRC, the payload under the IV in force', (_, before, after) => {
+    const plain = PlainFrame.of(request(ctx(before)), ctx(before));
+    const again = plain?.encode(ctx(after)) as Uint8Array;
+    expect(again).toEqual(request(ctx(after)));
+    expect(McuMgrResponse.buildResponse(again, ctx(after)).payload).toEqual(Uint8Array.of(12, 0));
+  });
+
+  it('is null for bytes that are no sound frame, which then travel as they are', () => {
+    const damaged = request(ctx(IV));
+    damaged[9] = (damaged[9] as number) ^ 1;
+    expect(PlainFrame.of(damaged, ctx(IV))).toBeNull();
+    expect(PlainFrame.of(Uint8Array.of(0x5a, 0xa5, 0), ctx(null))).toBeNull();
+    expect(PlainFrame.of(request(ctx(IV)), ctx(otherIv))).toBeNull();
   });
 });

@@ -10,6 +10,11 @@ import { connect, type MqttClient as MqttJsClient } from 'mqtt';
 import { RecordingLogger } from '../support/recording.ts';
 
 export const SESSION_IV = Uint8Array.from({ length: 12 }, (_, i) => 0xa0 + i);
+/** The sessions against the real broker wait this long before connecting again, not the app's 2 s. */
+export const TEST_RECONNECT_DELAY_MS = 150;
+
+/** Long enough for a reconnection that should not come to have come. */
+export const noReconnectionYet = () => new Promise((r) => setTimeout(r, 3 * TEST_RECONNECT_DELAY_MS));
 
 /** The local cloud with its broker on free ports, in a fresh data folder. */
 export interface TestBroker {
@@ -29,7 +34,7 @@ export interface Peer {
 
 export async function startTestBroker(): Promise<TestBroker> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrel-broker-'));
-  const cloud = await startDevCloud({ port: 0, dataDir, log: () => {}, broker: { tlsPort: 0, wsPort: 0 } });
+  const cloud = await startDevCloud({ port: 0, dataDir, log: () => {} });
   const params = cloud.store.settings.mqttParams() as MqttServerConnParams;
   const ca = cloud.broker?.tls.caCert ?? '';
   const peers: MqttJsClient[] = [];
@@ -103,15 +108,7 @@ export function appSession(broker: TestBroker, options: { iv?: Uint8Array | null
     platform: new NodeMqttPlatform({ caCertificate: broker.ca, deviceId: 'TP1A.220624.014' }),
     log,
     codec,
+    reconnectDelayMs: TEST_RECONNECT_DELAY_MS,
   });
   return { mqtt, log, codec };
-}
-
-/** Resolves once `check` holds, polling; fails after `timeoutMs`. */
-export async function until(check: () => boolean, timeoutMs = 5_000, what = 'condition'): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }

@@ -9,7 +9,15 @@ import {
 } from '@kestrel/core/remote';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../support/recording.ts';
-import { appSession, SESSION_IV, startTestBroker, type TestBroker, until } from './broker-fixture.ts';
+import { until } from '../support/until.ts';
+import {
+  appSession,
+  noReconnectionYet,
+  SESSION_IV,
+  startTestBroker,
+  TEST_RECONNECT_DELAY_MS,
+  type TestBroker,
+} from './broker-fixture.ts';
 
 const plain = new CodecContext(new Uint8Array(16), new RecordingLogger());
 const frame = (pType: number, cType: number, seq: number, payload: number[] | Uint8Array = []) =>
@@ -145,24 +153,24 @@ describe('MqttClient received frames', () => {
 });
 
 describe('MqttClient reconnection', () => {
-  it('reconnects once 2 s after a lost connection, and the peer gets the last will', async () => {
+  it('reconnects once, after the reconnection delay, when the connection is lost; the peer gets the last will', async () => {
     const s = await connected('R001');
     const willSeen = s.peer.next(s.t.pubTopic);
     const lostAt = Date.now();
     expect(broker.cloud.broker?.dropClient(s.mqtt.clientId)).toBe(true);
     expect(new TextDecoder().decode(await willSeen)).toBe('My Will message');
-    await until(() => s.states.filter((st) => st === ConnectState.connected).length === 2, 6_000);
-    expect(Date.now() - lostAt).toBeGreaterThanOrEqual(1_900);
+    await until(() => s.states.filter((st) => st === ConnectState.connected).length === 2);
+    expect(Date.now() - lostAt).toBeGreaterThanOrEqual(TEST_RECONNECT_DELAY_MS - 10);
     expect(s.states).toEqual([ConnectState.connected, ConnectState.disconnect, ConnectState.connected]);
     // Subscribed again on the new clean session.
     await s.peer.client.publishAsync(s.t.subTopic, Buffer.from(frame(1, 0x3a, 4)));
     await until(() => s.frames.length === 1);
     s.mqtt.disconnect();
     await until(() => s.mqtt.connectState === ConnectState.disconnect);
-    await new Promise((r) => setTimeout(r, 2_300));
+    await noReconnectionYet();
     expect(s.states.at(-1)).toBe(ConnectState.disconnect);
     expect(s.log.messages('info')).toContain('OnDisconnected callback is solicited, this is correct');
-  }, 15_000);
+  });
 
   it('ends at once on disconnect(), so a session opened right after listens on its own topics', async () => {
     const s = await connected('R003');
@@ -179,43 +187,43 @@ describe('MqttClient reconnection', () => {
     await peer.client.publishAsync(next.subTopic, Buffer.from(frame(1, 0x3a, 1)));
     await until(() => s.frames.length === 1);
     s.mqtt.disconnect();
-    await new Promise((r) => setTimeout(r, 2_300));
+    await noReconnectionYet();
     expect(s.states).toEqual([
       ConnectState.connected,
       ConnectState.disconnect,
       ConnectState.connected,
       ConnectState.disconnect,
     ]);
-  }, 10_000);
+  });
 
-  it('does not reconnect when disconnect() comes during the 2 s wait', async () => {
+  it('does not reconnect when disconnect() comes during the wait', async () => {
     const s = await connected('R002');
     broker.cloud.broker?.dropClient(s.mqtt.clientId);
     await until(() => s.mqtt.connectState === ConnectState.disconnect);
     expect(s.mqtt.reconnectPending).toBe(true);
     s.mqtt.disconnect();
     expect(s.mqtt.reconnectPending).toBe(false);
-    await new Promise((r) => setTimeout(r, 2_500));
+    await noReconnectionYet();
     expect(s.states).toEqual([ConnectState.connected, ConnectState.disconnect]);
-  }, 10_000);
+  });
 
-  it('keeps trying every 2 s while the broker refuses the credentials, and logs no password', async () => {
+  it('keeps trying after each wait while the broker refuses the credentials, and logs no password', async () => {
     const t = remoteTopicsOf('ZR614_P001');
     const app = appSession(broker, { password: 'wrong-password' });
     const states: ConnectState[] = [];
     app.mqtt.events.on(ConnectStateEvent, (e) => states.push(e.connectState));
     await app.mqtt.init();
     app.mqtt.connect(t.pubTopic, t.subTopic);
-    await until(() => states.length === 2, 6_000);
+    await until(() => states.length === 2);
     app.mqtt.disconnect();
     expect(states).toEqual([ConnectState.disconnect, ConnectState.disconnect]);
     expect(app.log.messages('error')[0]).toMatch(/^Client exception: /);
     const all = JSON.stringify(app.log.records);
     expect(all).not.toContain('wrong-password');
     expect(all).not.toContain(String(broker.params.password));
-    await new Promise((r) => setTimeout(r, 2_300));
+    await noReconnectionYet();
     expect(states).toHaveLength(2);
-  }, 12_000);
+  });
 });
 
 describe('dev broker', () => {

@@ -18,8 +18,8 @@ import {
   RemoteSession,
   RemoteSessionCheck,
   remoteTopicsOf,
-  STIM_AMP_FAILED_TOAST,
 } from '@kestrel/core/remote';
+import { CoreTexts } from '@kestrel/core/texts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../support/recording.ts';
 
@@ -66,12 +66,14 @@ const fakeMqtt = () => ({
 function relaySetup() {
   const mqtt = fakeMqtt();
   const requests: { frame: Uint8Array; reply: (r: McuMgrResponse) => void; timeout?: () => void }[] = [];
+  const record = (f: Uint8Array, reply: (r: McuMgrResponse) => void, timeout?: () => void) => {
+    requests.push({ frame: f, reply, timeout });
+  };
   const ble = {
     events: new DeviceEventBus(),
     codec,
-    sendRequest: vi.fn((f: Uint8Array, reply: (r: McuMgrResponse) => void, timeout?: () => void) => {
-      requests.push({ frame: f, reply, timeout });
-    }),
+    sendRequest: vi.fn(record),
+    relayRequest: vi.fn(record),
   };
   const toasts: string[] = [];
   const session = new RemoteSession({ mqtt, ble, log, toast: { show: (m) => toasts.push(m) } });
@@ -94,7 +96,7 @@ describe('RemoteSession relay', () => {
     expect(t.session.curVal).toBe(9);
     t.session.getStimAmp();
     t.requests[1]?.timeout?.();
-    expect(t.toasts).toEqual([STIM_AMP_FAILED_TOAST]);
+    expect(t.toasts).toEqual([CoreTexts.remoteSession.stimAmpFailedToast]);
     expect(t.session.curVal).toBe(9);
   });
 

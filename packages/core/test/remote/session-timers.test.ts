@@ -88,7 +88,15 @@ class FakeConnection extends EventEmitter {
 }
 
 describe('MqttClient watchdog and reconnection', () => {
-  it('drops a connection without ping replies at 13 s and connects again 2 s later', async () => {
+  it.each([
+    ['at the real values: drops at 13 s without ping replies, connects again 2 s later', {}, 1_000, 2_000],
+    [
+      'at injected values: the same rule counted in 100 ms periods, a 50 ms wait',
+      { pongPeriodMs: 100, reconnectDelayMs: 50 },
+      100,
+      50,
+    ],
+  ])('%s', async (_, timing, periodMs, delayMs) => {
     const connections: FakeConnection[] = [];
     const log = new RecordingLogger();
     const mqtt = new MqttClient({
@@ -105,21 +113,22 @@ describe('MqttClient watchdog and reconnection', () => {
         connections.push(c);
         return c as unknown as BrokerConnection;
       },
+      ...timing,
     });
     const states: ConnectState[] = [];
     mqtt.events.on(ConnectStateEvent, (e) => states.push(e.connectState));
     await mqtt.init();
     mqtt.connect('app_1', 'pad_1');
     connections[0]?.open();
-    await vi.advanceTimersByTimeAsync(9_000);
+    await vi.advanceTimersByTimeAsync(9 * periodMs);
     connections[0]?.emit('packetreceive', { cmd: 'pingresp' });
-    await vi.advanceTimersByTimeAsync(12_999);
+    await vi.advanceTimersByTimeAsync(13 * periodMs - 1);
     expect(connections[0]?.ended).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(connections[0]?.ended[0]).toBe(true);
     expect(log.messages('info')).toContain('⚠️ 超过 12 秒未收到 PONG，重启连接');
     expect(states).toEqual([ConnectState.connected, ConnectState.disconnect]);
-    await vi.advanceTimersByTimeAsync(1_999);
+    await vi.advanceTimersByTimeAsync(delayMs - 1);
     expect(connections).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(connections).toHaveLength(2);

@@ -1,4 +1,9 @@
 import type { ForegroundServiceOptions, PhoneDescription } from '@kestrel/core/platform';
+import { SEED_DEFAULTS } from '@kestrel/dev-cloud';
+
+/** The test patient: the local cloud's seeded patient and the device bound to it. */
+export const SEEDED_PHONE = SEED_DEFAULTS.patientPhone;
+export const SEEDED_DEVICE = `ZR614_${SEED_DEFAULTS.deviceSerial}`;
 
 /** The foreground service as the device manager starts it. */
 export const SERVICE_OPTIONS: ForegroundServiceOptions = {
@@ -40,3 +45,15 @@ export function durationRecord(
   v.setUint16(8, pauses, true);
   return b;
 }
+
+/** A credential answer of the cloud with usable temporary object-storage credentials. */
+export const STS_ANSWER = {
+  data: {
+    Credentials: {
+      AccessKeyId: 'id',
+      AccessKeySecret: 's',
+      SecurityToken: 't',
+      Expiration: '2030-01-01T00:00:00Z',
+    },
+  },
+};

@@ -35,3 +35,11 @@ export class RecordingToast implements ToastPresenter {
 
 export const hex = (text: string): Uint8Array =>
   Uint8Array.from((text.replace(/\s+/g, '').match(/../g) ?? []).map((b) => Number.parseInt(b, 16)));
+
+/** A task-side log that also keeps the files it was pointed at. */
+export class SwitchingLogger extends RecordingLogger {
+  readonly talkers: string[] = [];
+  initTalker(path: string) {
+    this.talkers.push(path);
+  }
+}

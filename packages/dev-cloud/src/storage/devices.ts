@@ -68,6 +68,14 @@ export class Devices {
     })();
   }
 
+  /** Frees the device `serial` from whoever bound it; false when the clinic does not know it. */
+  unbindDevice(serial: string): boolean {
+    return (
+      this.db.prepare('UPDATE devices SET patient_id = NULL, bound_at = NULL WHERE serial_no = ?').run(serial)
+        .changes > 0
+    );
+  }
+
   unbind(patientId: number): void {
     this.db
       .prepare('UPDATE devices SET patient_id = NULL, bound_at = NULL WHERE patient_id = ?')

@@ -15,6 +15,9 @@ export interface SeedOptions {
   deviceMac?: string;
   /** Whether the seeded device starts bound to the seeded patient. */
   bindDevice?: boolean;
+  /** Serial and identifier of a second device that no one has bound: the one a new patient binds. */
+  spareDeviceSerial?: string;
+  spareDeviceMac?: string;
   /** Application-core releases ("1.0.1.0": version 1.0.1, build 0), each with a generated image. */
   appFirmware?: readonly string[];
   /** Network-core releases ("2"). */
@@ -31,6 +34,8 @@ export const SEED_DEFAULTS = {
   deviceSerial: '0001',
   deviceMac: 'C4:5A:A5:00:00:01',
   bindDevice: true,
+  spareDeviceSerial: '0002',
+  spareDeviceMac: 'C4:5A:A5:00:00:02',
   appFirmware: ['1.0.0.0', '1.0.1.0'],
   netFirmware: ['1', '2'],
 } as const;
@@ -53,25 +58,18 @@ export function seedOnce(store: DevCloudStore, options: SeedOptions = {}): boole
     });
     store.devices.add({ serial: seed.deviceSerial, mac: seed.deviceMac });
     if (seed.bindDevice) store.devices.bind(seed.deviceSerial, patient.id);
+    addSpareDevice(store, seed);
 
-    store.parameterSets.publish({
-      sn: seed.deviceSerial,
-      type: 0,
-      version: 1,
-      config: { algo_v: 1, mode: 0, baseline: 10, ie_ratio: 2 },
-    });
-    store.parameterSets.publish({
-      sn: seed.deviceSerial,
-      type: 1,
-      version: 1,
-      config: { stim_amp: 8, origin_stim_amp: 8 },
-    });
-    store.parameterSets.publish({
-      sn: seed.deviceSerial,
-      type: 2,
-      version: 1,
-      config: { stim_dur: 1.5, stim_cyc: 10 },
-    });
+    for (const sn of new Set([seed.deviceSerial, seed.spareDeviceSerial])) {
+      store.parameterSets.publish({
+        sn,
+        type: 0,
+        version: 1,
+        config: { algo_v: 1, mode: 0, baseline: 10, ie_ratio: 2 },
+      });
+      store.parameterSets.publish({ sn, type: 1, version: 1, config: { stim_amp: 8, origin_stim_amp: 8 } });
+      store.parameterSets.publish({ sn, type: 2, version: 1, config: { stim_dur: 1.5, stim_cyc: 10 } });
+    }
 
     const releases = [
       ['app', seed.appFirmware, '软件核'],
@@ -101,4 +99,14 @@ export function seedOnce(store: DevCloudStore, options: SeedOptions = {}): boole
     store.settings.set('seeded_at', new Date(store.clock()).toISOString());
   })();
   return true;
+}
+
+/**
+ * The unbound second device, added to a data folder that does not know it yet (folders seeded before it
+ * existed get it at their next start); a device that is there already is left as it is.
+ */
+export function addSpareDevice(store: DevCloudStore, options: SeedOptions = {}): void {
+  const seed = { ...SEED_DEFAULTS, ...options };
+  if (store.devices.bySerial(seed.spareDeviceSerial)) return;
+  store.devices.add({ serial: seed.spareDeviceSerial, mac: seed.spareDeviceMac });
 }

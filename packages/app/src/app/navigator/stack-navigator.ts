@@ -1,4 +1,4 @@
-import type { AppNavigator } from '@kestrel/core/platform';
+import { type AppNavigator, Broadcast } from '@kestrel/core/platform';
 import type { RouteName } from '../routes.tsx';
 
 export type RouteParams = Readonly<Record<string, unknown>>;
@@ -25,7 +25,7 @@ export type BackHandler = () => boolean;
 export class StackNavigator implements AppNavigator {
   private entries: readonly RouteEntry[] = [];
   private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Broadcast<void>();
   private readonly results = new Map<number, (value: unknown) => void>();
   private readonly backHandlers = new Map<number, BackHandler>();
   private readonly observers: NavigatorObserver[] = [];
@@ -44,12 +44,7 @@ export class StackNavigator implements AppNavigator {
     return this.entries[this.entries.length - 1];
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   addObserver(observer: NavigatorObserver): void {
     this.observers.push(observer);
@@ -72,7 +67,16 @@ export class StackNavigator implements AppNavigator {
     this.set([...this.entries.slice(0, -1), entry], [entry], removed);
   }
 
-  /** Replaces the whole stack by `name`. */
+  /** Replaces the route `key` by `name` where it stands, leaving the routes above it; nothing if it is gone. */
+  replaceRoute(key: number, name: RouteName, params?: RouteParams): void {
+    const at = this.entries.findIndex((e) => e.key === key);
+    const old = this.entries[at];
+    if (!old) return;
+    const entry = this.entry(name, params);
+    this.set(this.entries.with(at, entry), [entry], [old]);
+  }
+
+  /** Replaces the whole stack by `name`: nothing stays below it to go back to. */
   pushAndRemoveAll(name: RouteName, params?: RouteParams): void {
     const entry = this.entry(name, params);
     this.set([entry], [entry], this.entries);
@@ -130,6 +134,6 @@ export class StackNavigator implements AppNavigator {
       for (const o of this.observers) o.didPop(r);
     }
     for (const a of added) for (const o of this.observers) o.didPush(a);
-    for (const l of [...this.listeners]) l();
+    this.changes.emit();
   }
 }

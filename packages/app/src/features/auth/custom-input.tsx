@@ -2,9 +2,9 @@ import { CloseCircleFill } from 'antd-mobile-icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { u } from '../../components/design-units.ts';
 import { texts } from '../../texts.ts';
-import { Countdown } from '../../utils/countdown.ts';
-import { digitsOnly } from '../../utils/text-utils.ts';
 import './auth.css';
+import { Countdown } from './countdown.ts';
+import { digitsOnly } from './phone-rules.ts';
 
 export enum InputType {
   close = 'close',

@@ -1,51 +1,42 @@
-import { isSuccess, WECHAT_UNBOUND_CODE } from '@kestrel/core/cloud';
 import { useEffect } from 'react';
-import { useMounted } from '../../app/navigator/route-context.tsx';
+import { useRoute } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { LoginIllustration, LoginPhoneImage, LoginWeixinImage, Logo } from '../../components/images.tsx';
-import { Tips } from '../../components/tips.tsx';
 import { texts } from '../../texts.ts';
-import { completeSignIn } from './sign-in-completion.ts';
+import { askWechatAuthorisation, signInWithWechat } from './sign-in-flow.ts';
+import { closeKeyboard, useSignIn } from './use-sign-in.ts';
 import './auth.css';
 
 const WECHAT_UNIVERSAL_LINK = 'https://kestrel.example.com/app/';
 
-/** The sign-in choice: phone or WeChat, and the agreement text. */
+/** The sign-in choice: phone or WeChat, and the agreement text. Its back action leaves the app. */
 export function LoginTypePage() {
-  const services = useServices();
-  const { navigator, wechat, api, config } = services;
-  const mounted = useMounted();
+  const { navigator, wechat, config, exitApp } = useServices();
+  const route = useRoute();
+  const signIn = useSignIn();
 
   useEffect(() => {
     void wechat.register(config.wechatAppId, WECHAT_UNIVERSAL_LINK);
-    return wechat.onResponse(async (response) => {
-      if (response.kind !== 'auth' || !response.code) return;
-      const answer = await api.loginByWeixin(response.code);
-      if (isSuccess(answer)) {
-        Tips.show(texts.loginType.signedIn);
-        await completeSignIn(services, answer.data, () => mounted.current);
-      } else if (answer.code === WECHAT_UNBOUND_CODE) {
-        const data = answer.data as { openid: string; access_token: string };
-        void navigator.push('/user_bind_phone', { openid: data.openid, access_token: data.access_token });
-      } else {
-        Tips.show(answer.msg);
-      }
+    return wechat.onResponse((response) => {
+      // Other answers, and an authorisation without a code (cancelled), leave the screen as it is.
+      if (response.kind === 'auth' && response.code) void signInWithWechat(signIn, response.code);
     });
-  }, [services, wechat, api, config, navigator, mounted]);
+  }, [wechat, config, signIn]);
 
-  const signInWithWechat = async () => {
-    if (!(await wechat.isInstalled())) {
-      Tips.show(texts.loginType.installWechat);
-      return;
-    }
-    await wechat.authorize('snsapi_userinfo', 'wechat_sdk');
-  };
+  useEffect(
+    () =>
+      navigator.setBackHandler(route.key, () => {
+        exitApp();
+        return true;
+      }),
+    [navigator, route.key, exitApp],
+  );
 
   return (
     <div
       className="login-type-page"
       onPointerDown={(e) => {
-        if (e.target === e.currentTarget) (document.activeElement as HTMLElement | null)?.blur?.();
+        if (e.target === e.currentTarget) closeKeyboard();
       }}
     >
       <div className="login-type-page__logo">
@@ -56,7 +47,11 @@ export function LoginTypePage() {
       <button type="button" className="image-button" onClick={() => void navigator.push('/login')}>
         <LoginPhoneImage />
       </button>
-      <button type="button" className="image-button" onClick={() => void signInWithWechat()}>
+      <button
+        type="button"
+        className="image-button"
+        onClick={() => void askWechatAuthorisation(signIn, wechat)}
+      >
         <LoginWeixinImage />
       </button>
       <p className="agreement">

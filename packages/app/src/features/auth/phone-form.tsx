@@ -1,4 +1,3 @@
-import { AppDataKey, LoginMobileData } from '@kestrel/core/app';
 import { LockOutline, PhonebookOutline } from 'antd-mobile-icons';
 import { useEffect, useState } from 'react';
 import { useServices } from '../../app/services-context.tsx';
@@ -7,6 +6,8 @@ import { u } from '../../components/design-units.ts';
 import { Logo } from '../../components/images.tsx';
 import { texts } from '../../texts.ts';
 import { BasicBtn, CustomInput, InputType } from './custom-input.tsx';
+import { rememberedMobile } from './sign-in-flow.ts';
+import { closeKeyboard } from './use-sign-in.ts';
 
 export interface PhoneFormProps {
   title: string;
@@ -22,14 +23,9 @@ export function PhoneForm({ title, buttonLabel, onRequestCode, onSubmit }: Phone
   const [code, setCode] = useState('');
   useEffect(() => {
     let live = true;
-    sp.getMap(AppDataKey.userInfoKey, {}).then(
-      (record) => {
-        const mobile = LoginMobileData.fromJson(record).mobile;
-        if (live && mobile) setPhone(mobile);
-      },
-      // An unreadable stored record only means no pre-filled number.
-      () => {},
-    );
+    void rememberedMobile(sp).then((mobile) => {
+      if (live && mobile) setPhone(mobile);
+    });
     return () => {
       live = false;
     };
@@ -39,7 +35,7 @@ export function PhoneForm({ title, buttonLabel, onRequestCode, onSubmit }: Phone
       <div
         className="phone-form"
         onPointerDown={(e) => {
-          if (e.target === e.currentTarget) (document.activeElement as HTMLElement | null)?.blur?.();
+          if (e.target === e.currentTarget) closeKeyboard();
         }}
       >
         <div className="phone-form__card">

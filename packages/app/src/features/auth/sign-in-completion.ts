@@ -1,5 +1,6 @@
 import { AppDataKey } from '@kestrel/core/app';
 import { isSuccess, type LoginData } from '@kestrel/core/cloud';
+import { homeRoute } from '../../app/home-route.ts';
 import type { AppServices } from '../../app/services.ts';
 
 /**
@@ -27,5 +28,5 @@ export async function completeSignIn(
     if (mac !== '') await s.sp.putObject(AppDataKey.bleMacKey, { mac, name: `ZR614_${serial}` });
   }
   if (!stillShown()) return;
-  s.navigator.pushAndRemoveAll((await s.sp.hasKey(AppDataKey.bleMacKey)) ? '/appMain' : '/bind');
+  s.navigator.pushAndRemoveAll(await homeRoute(s.sp));
 }

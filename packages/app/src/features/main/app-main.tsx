@@ -1,5 +1,4 @@
-import { AppDataKey, ENV, runGuarded } from '@kestrel/core/app';
-import { isSuccess } from '@kestrel/core/cloud';
+import { ENV } from '@kestrel/core/app';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useParams } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';
@@ -7,8 +6,9 @@ import { u } from '../../components/design-units.ts';
 import { IconPosition, IconText } from '../../components/icon-text.tsx';
 import { TabIcon } from '../../components/images.tsx';
 import { texts } from '../../texts.ts';
-import { startTab } from '../../utils/start-tab.ts';
 import { ExitAppInterceptor } from './exit-app-interceptor.tsx';
+import { connectBoundDevice, prepareRemoteSession } from './main-tabs-start.ts';
+import { startTab } from './start-tab.ts';
 import { ControlTab, HomeTab, PersonalCentreTab } from './tab-pages.tsx';
 import './main.css';
 
@@ -32,22 +32,9 @@ export function AppMain() {
   const [current, setCurrent] = useState(() => startTab(params.pageId, MAIN_TABS.length));
 
   useEffect(() => {
-    const { api, globalSettings, log, sp, ble, loadMqtt } = services;
-    runGuarded(async () => {
-      const answer = await api.getServerInfo();
-      if (isSuccess(answer)) await globalSettings.saveMqttServerConnParams(answer.data);
-      await (await loadMqtt()).init();
-    }, log);
+    prepareRemoteSession(services);
     // After the first frame: connect to the bound device.
-    const frame = requestAnimationFrame(() =>
-      runGuarded(async () => {
-        const device = await sp.getMap(AppDataKey.bleMacKey, {});
-        if (typeof device.mac !== 'string' || typeof device.name !== 'string') {
-          throw new Error('no bound device under "ble_mac_key"');
-        }
-        await ble.connect({ mac: device.mac, name: device.name });
-      }, log),
-    );
+    const frame = requestAnimationFrame(() => connectBoundDevice(services));
     return () => cancelAnimationFrame(frame);
   }, [services]);
 
@@ -96,6 +83,12 @@ export function AppMain() {
   );
 }
 
+const DEV_ACTIONS: readonly { env: ENV | null; label: string }[] = [
+  { env: ENV.DEV, label: texts.mainTabs.devOverlayDev },
+  { env: null, label: texts.mainTabs.devOverlayNone },
+  { env: ENV.PROD, label: texts.mainTabs.devOverlayProd },
+];
+
 /** A development aid: switch the cloud environment between DEV and PROD. */
 function DevOverlay() {
   const { appEnv } = useServices();
@@ -107,8 +100,14 @@ function DevOverlay() {
   };
   return (
     <div className="dev-overlay">
-      {[ENV.DEV, null, ENV.PROD].map((e, i) => (
-        <button key={e ?? i} type="button" onClick={() => choose(e)} data-active={e === env}>
+      {DEV_ACTIONS.map(({ env: e, label }, i) => (
+        <button
+          key={e ?? i}
+          type="button"
+          aria-label={label}
+          onClick={() => choose(e)}
+          data-active={e === env}
+        >
           {e ?? '·'}
         </button>
       ))}

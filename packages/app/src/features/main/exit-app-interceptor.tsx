@@ -3,7 +3,7 @@ import { useRoute } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { u } from '../../components/design-units.ts';
 import { texts } from '../../texts.ts';
-import { DoubleBackGuard } from '../../utils/double-back.ts';
+import { DoubleBackGuard } from './double-back.ts';
 
 /** How long the tip stays, from the start of its growth. */
 const TIP_MS = 1300;

@@ -1,26 +1,5 @@
-import { type AppPermission, permissionDescriptions } from './permission-descriptions.ts';
-
-/** "denied" may be asked again; "permanentlyDenied" only changes in the system settings. */
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
-
-/** The platform's runtime-permission facility. */
-export interface PermissionPlatform {
-  status(permission: AppPermission): Promise<PermissionStatus>;
-  /** One system request for all of `permissions`; the answer for each. */
-  request(permissions: readonly AppPermission[]): Promise<Partial<Record<AppPermission, PermissionStatus>>>;
-  openAppSettings(): Promise<void>;
-  /** The foreground facility's notification permission and the battery-optimisation exemption. */
-  notificationGranted(): Promise<boolean>;
-  requestNotification(): Promise<void>;
-  batteryOptimisationExempt(): Promise<boolean>;
-  requestBatteryExemption(): Promise<void>;
-}
-
-/** The phone's location-service switch. */
-export interface LocationServiceCheck {
-  checkLocationIsOpen(): Promise<boolean>;
-  openLocationSetting(): Promise<void>;
-}
+import type { AppPermission, PermissionPlatform } from '../../platform/permissions.ts';
+import { permissionDescriptions } from './permission-descriptions.ts';
 
 /** Explains one refused permission; resolves when the patient closed the dialog (true: "好的"). */
 export type RefusalDialog = (description: string) => Promise<boolean>;

@@ -1,8 +1,7 @@
 import type { BleScanResult } from '@kestrel/core/platform';
-import { DeviceGatt } from '@kestrel/core/platform';
 import { FloatingBubble, List } from 'antd-mobile';
 import { RedoOutline } from 'antd-mobile-icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useParams, useRoute } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
@@ -11,8 +10,7 @@ import { DeviceImage, PhoneImage } from '../../components/images.tsx';
 import { texts } from '../../texts.ts';
 import { ConnectMovingImage } from './connect-moving-image.tsx';
 import './scan.css';
-
-export const SCAN_TIMEOUT_MS = 10_000;
+import { ScanListFlow } from './scan-list-flow.ts';
 
 /** Nearby therapy devices; a tap hands the chosen one to whoever opened the list ("from"). */
 export function DeviceListView() {
@@ -20,54 +18,16 @@ export function DeviceListView() {
   const params = useParams();
   const route = useRoute();
   const [results, setResults] = useState<readonly BleScanResult[]>([]);
-  const busy = useRef(false);
-  const open = useRef(true);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-
-  const scan = useCallback(() => {
-    central
-      .startScan({ timeoutMs: SCAN_TIMEOUT_MS, services: [DeviceGatt.service] })
-      .catch((e: unknown) => log.error(`scan failed: ${e}`));
-  }, [central, log]);
-
-  useEffect(() => {
-    open.current = true;
-    const off = central.onScanResults((batch) => {
-      if (batch.length > 0) setResults(batch);
-    });
-    scan();
-    const pending = timers.current;
-    return () => {
-      open.current = false;
-      off();
-      for (const t of pending) clearTimeout(t);
-      pending.clear();
-      void central.stopScan();
-    };
-  }, [central, scan]);
-
-  const later = (ms: number, step: () => void) => {
-    const t = setTimeout(() => {
-      timers.current.delete(t);
-      step();
-    }, ms);
-    timers.current.add(t);
-  };
-
-  const tap = (device: BleScanResult) => {
-    if (busy.current) return;
-    busy.current = true;
-    later(500, () => {
-      const from = params.from;
-      if (from === 'select') navigator.remove(route.key, { mac: device.deviceId, sn: device.name ?? '' });
-      else if (from === 'remote') void navigator.push('/remote', { mac: device.deviceId, name: device.name });
-      else if (from === 'local') navigator.replace('/connect', { mac: device.deviceId, name: device.name });
-      else void navigator.push('/device', { mac: device.deviceId, name: device.name });
-    });
-    later(2000, () => {
-      if (open.current) busy.current = false;
-    });
-  };
+  const [flow] = useState(
+    () =>
+      new ScanListFlow(central, log, (action) => {
+        if (action.kind === 'return') navigator.remove(route.key, action.result);
+        else if (action.kind === 'replace') navigator.replace(action.route, action.params);
+        else void navigator.push(action.route, action.params);
+      }),
+  );
+  useEffect(() => flow.start(setResults), [flow]);
+  const tap = (device: BleScanResult) => flow.tap(params.from, device);
 
   return (
     <BasePage title={texts.scanList.title}>
@@ -92,7 +52,7 @@ export function DeviceListView() {
       </div>
       <FloatingBubble
         style={{ '--initial-position-bottom': u(64), '--initial-position-right': u(48) }}
-        onClick={scan}
+        onClick={() => flow.scan()}
       >
         <RedoOutline style={{ fontSize: u(52) }} aria-label={texts.scanList.refresh} />
       </FloatingBubble>

@@ -1,4 +1,5 @@
 import { AppDataKey } from '@kestrel/core/app';
+import { homeRoute } from '../../app/home-route.ts';
 import type { RouteName } from '../../app/routes.tsx';
 
 export interface SplashSettings {
@@ -10,7 +11,7 @@ export interface SplashSettings {
 export async function splashRoute(sp: SplashSettings): Promise<{ route: RouteName; wholeStack: boolean }> {
   await sp.getData(AppDataKey.guideKey, true).catch(() => true);
   if (await sp.hasKey(AppDataKey.accessToken)) {
-    return { route: (await sp.hasKey(AppDataKey.bleMacKey)) ? '/appMain' : '/bind', wholeStack: true };
+    return { route: await homeRoute(sp), wholeStack: true };
   }
   return { route: '/loginType', wholeStack: false };
 }

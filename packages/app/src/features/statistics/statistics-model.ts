@@ -1,4 +1,5 @@
 import { type CloudAnswer, isSuccess, type StatType, type UsageStat } from '@kestrel/core/cloud';
+import { Broadcast } from '@kestrel/core/platform';
 import {
   addDays,
   calendarCells,
@@ -49,7 +50,7 @@ const MONTH = 1;
  */
 export class StatisticsModel {
   private current: StatisticsState;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Broadcast<void>();
   private latest = 0;
   private closed = false;
 
@@ -83,10 +84,7 @@ export class StatisticsModel {
     return this.current;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   /** The screen opened: the week shown (the current one at first). */
   open(): Promise<void> {
@@ -177,6 +175,6 @@ export class StatisticsModel {
   private update(patch: Partial<StatisticsState>): void {
     if (this.closed) return;
     this.current = { ...this.current, ...patch };
-    for (const listener of this.listeners) listener();
+    this.changes.emit();
   }
 }

@@ -10,29 +10,11 @@ import {
   type BleScanOptions,
   type BleScanResult,
   type BleWriteOptions,
+  Broadcast,
   type GattService,
   type Unsubscribe,
   withTimeout,
 } from '@kestrel/core/platform';
-
-type Listener<T> = (value: T) => void;
-
-/** A set of listeners with an emit; each add returns its unsubscribe. */
-class Listeners<T> {
-  private readonly set = new Set<Listener<T>>();
-  add(listener: Listener<T>): Unsubscribe {
-    this.set.add(listener);
-    return () => {
-      this.set.delete(listener);
-    };
-  }
-  emit(value: T): void {
-    for (const l of [...this.set]) l(value);
-  }
-  get size(): number {
-    return this.set.size;
-  }
-}
 
 const key = (...parts: string[]) => parts.join('|').toLowerCase();
 const view = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -49,12 +31,12 @@ const STEP_TIMEOUT_MS = 10_000;
  */
 export class CapacitorBleCentral implements BleCentral {
   private initialised: Promise<void> | null = null;
-  private readonly adapter = new Listeners<BleAdapterState>();
-  private readonly scans = new Listeners<readonly BleScanResult[]>();
-  private readonly connection = new Map<string, Listeners<BleConnectionState>>();
-  private readonly values = new Map<string, Listeners<Uint8Array>>();
+  private readonly adapter = new Broadcast<BleAdapterState>();
+  private readonly scans = new Broadcast<readonly BleScanResult[]>();
+  private readonly connection = new Map<string, Broadcast<BleConnectionState>>();
+  private readonly values = new Map<string, Broadcast<Uint8Array>>();
   private readonly states = new Map<string, BleConnectionState>();
-  private readonly bonds = new Map<string, Listeners<BleBondState>>();
+  private readonly bonds = new Map<string, Broadcast<BleBondState>>();
   private scanTimer: ReturnType<typeof setTimeout> | null = null;
   private found = new Map<string, BleScanResult>();
   private readonly web = Capacitor.getPlatform() === 'web';
@@ -77,7 +59,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   onAdapterStateChanged(listener: (state: BleAdapterState) => void): Unsubscribe {
-    return this.adapter.add(listener);
+    return this.adapter.subscribe(listener);
   }
 
   async requestEnable(): Promise<boolean> {
@@ -88,7 +70,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   onScanResults(listener: (batch: readonly BleScanResult[]) => void): Unsubscribe {
-    return this.scans.add(listener);
+    return this.scans.subscribe(listener);
   }
 
   async startScan(options: BleScanOptions): Promise<void> {
@@ -146,9 +128,9 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   onConnectionStateChanged(deviceId: string, listener: (state: BleConnectionState) => void): Unsubscribe {
-    const set = this.connection.get(deviceId) ?? new Listeners<BleConnectionState>();
+    const set = this.connection.get(deviceId) ?? new Broadcast<BleConnectionState>();
     this.connection.set(deviceId, set);
-    return set.add(listener);
+    return set.subscribe(listener);
   }
 
   async disconnect(deviceId: string): Promise<void> {
@@ -163,9 +145,9 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   onBondStateChanged(deviceId: string, listener: (state: BleBondState) => void): Unsubscribe {
-    const set = this.bonds.get(deviceId) ?? new Listeners<BleBondState>();
+    const set = this.bonds.get(deviceId) ?? new Broadcast<BleBondState>();
     this.bonds.set(deviceId, set);
-    return set.add(listener);
+    return set.subscribe(listener);
   }
 
   async removeBond(): Promise<void> {
@@ -212,9 +194,9 @@ export class CapacitorBleCentral implements BleCentral {
 
   onValue(deviceId: string, service: string, characteristic: string, listener: (value: Uint8Array) => void) {
     const k = key(deviceId, service, characteristic);
-    const set = this.values.get(k) ?? new Listeners<Uint8Array>();
+    const set = this.values.get(k) ?? new Broadcast<Uint8Array>();
     this.values.set(k, set);
-    return set.add(listener);
+    return set.subscribe(listener);
   }
 
   async write(

@@ -1,11 +1,11 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
-import type { AppPermission } from '../../features/permissions/permission-descriptions.ts';
 import type {
+  AppPermission,
   LocationServiceCheck,
   PermissionPlatform,
   PermissionStatus,
-} from '../../features/permissions/permission-utils.ts';
+} from '../permissions.ts';
 
 const BLE_RIGHTS: readonly AppPermission[] = ['bluetoothScan', 'bluetoothConnect', 'location'];
 

@@ -1,8 +1,9 @@
-import type { WechatAuth, WechatResponse } from '../../features/auth/wechat.ts';
+import { Broadcast } from '@kestrel/core/platform';
+import type { WechatAuth, WechatResponse } from '../wechat.ts';
 
 /** The dev stack's stand-in for WeChat: the local cloud hands out authorisation codes for an openid. */
 export class DevWechatAuth implements WechatAuth {
-  private readonly listeners = new Set<(response: WechatResponse) => void>();
+  private readonly responses = new Broadcast<WechatResponse>();
 
   constructor(
     private readonly origin: string,
@@ -20,13 +21,10 @@ export class DevWechatAuth implements WechatAuth {
     const answer = (await (await fetch(url)).json()) as { code?: string; state?: string };
     const response: WechatResponse = { kind: 'auth', state: answer.state ?? state };
     if (answer.code) response.code = answer.code;
-    for (const l of [...this.listeners]) l(response);
+    this.responses.emit(response);
   }
 
   onResponse(listener: (response: WechatResponse) => void) {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.responses.subscribe(listener);
   }
 }

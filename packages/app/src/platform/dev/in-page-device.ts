@@ -30,21 +30,26 @@ export function storedUsageHistory(storage: Pick<Storage, 'getItem'> | undefined
 
 export interface InPageDeviceOptions {
   sharedKey: Uint8Array;
-  serial: string;
-  mac: string;
+  /** The devices the page hosts, each advertised as "ZR614_" + serial; the first is the seeded patient's. */
+  devices: readonly { serial: string; mac: string }[];
   log: Logger;
 }
 
-/** The virtual therapy device, hosted by the page in the DEV build, behind its own virtual central. */
+/** The virtual therapy devices, hosted by the page in the DEV build, behind their own virtual central. */
 export function createInPageDevice(options: InPageDeviceOptions) {
   const central = new VirtualCentral();
-  const device = new VirtualTherapyDevice({
-    sharedKey: options.sharedKey,
-    serial: options.serial,
-    id: options.mac,
-    log: options.log,
-    usageHistory: storedUsageHistory(globalThis.localStorage),
-  });
-  central.add(device.peripheral);
-  return { central, device };
+  // The stored history is every hosted device's past: whichever the patient binds shows it.
+  const usageHistory = storedUsageHistory(globalThis.localStorage);
+  const devices = options.devices.map(
+    ({ serial, mac }) =>
+      new VirtualTherapyDevice({
+        sharedKey: options.sharedKey,
+        serial,
+        id: mac,
+        log: options.log,
+        usageHistory,
+      }),
+  );
+  for (const device of devices) central.add(device.peripheral);
+  return { central, devices };
 }

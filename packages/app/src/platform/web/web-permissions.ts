@@ -1,8 +1,4 @@
-import type {
-  LocationServiceCheck,
-  PermissionPlatform,
-  PermissionStatus,
-} from '../../features/permissions/permission-utils.ts';
+import type { LocationServiceCheck, PermissionPlatform, PermissionStatus } from '../permissions.ts';
 
 /**
  * A browser asks per use: Web Bluetooth asks for each device in its chooser, so the Bluetooth and location

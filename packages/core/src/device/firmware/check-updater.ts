@@ -9,14 +9,15 @@ import type { Logger } from '../../platform/logger.ts';
 import { sleep } from '../../platform/timing.ts';
 import type { ToastPresenter } from '../../platform/toast.ts';
 import { CmdUtils } from '../../protocol/cmd-utils.ts';
+import { CoreTexts } from '../../texts.ts';
 import type { BleManager } from '../ble-manager.ts';
 import { FirmwareUpdateError } from './firmware-errors.ts';
 import { FirmwareTexts } from './firmware-texts.ts';
 
-export const SOFTWARE_CORE_TITLE = '固件软件核升级提示';
-export const NETWORK_CORE_TITLE = '固件网络核升级提示';
-export const UP_TO_DATE = '已经是最新版本';
-export const INSTALLING = '正在安装';
+export const SOFTWARE_CORE_TITLE = CoreTexts.firmwareUpdate.softwareCoreDialogTitle;
+export const NETWORK_CORE_TITLE = CoreTexts.firmwareUpdate.networkCoreDialogTitle;
+export const UP_TO_DATE = CoreTexts.firmwareUpdate.upToDateToast;
+export const INSTALLING = CoreTexts.firmwareUpdate.installingProgress;
 export const FORCED_UPDATE = 2;
 /** The pause before an installation starts, so the device has saved its parameters. */
 export const INSTALL_DELAY_MS = 2_000;

@@ -1,8 +1,3 @@
-/** An 11-digit mainland mobile number: 1, then 3, 4, 5, 7, 8 or 9, then nine digits. */
-export function isPhone(text: string): boolean {
-  return /^1(3|4|5|7|8|9)\d{9}$/.test(text);
-}
-
 export class DateUtil {
   /** Whole hours "时" and remaining whole minutes "分", without leading zeros: 5,400,000 ms → "1时30分". */
   static formatHHMM(milliseconds: number): string {
@@ -42,9 +37,4 @@ export class JsonUtil {
   static toJson(bytes: Uint8Array): unknown {
     return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   }
-}
-
-/** Keeps digits only, at most `max` of them (the rule of the sign-in fields). */
-export function digitsOnly(text: string, max: number): string {
-  return text.replace(/\D/g, '').slice(0, max);
 }

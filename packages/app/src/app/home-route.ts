@@ -1,0 +1,7 @@
+import { AppDataKey } from '@kestrel/core/app';
+import type { RouteName } from './routes.tsx';
+
+/** The first screen of a signed-in patient: the main tabs with a bound device, else the binding screen. */
+export async function homeRoute(settings: { hasKey(key: string): Promise<boolean> }): Promise<RouteName> {
+  return (await settings.hasKey(AppDataKey.bleMacKey)) ? '/appMain' : '/bind';
+}

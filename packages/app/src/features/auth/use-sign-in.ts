@@ -1,0 +1,29 @@
+import { useMemo } from 'react';
+import { useMounted } from '../../app/navigator/route-context.tsx';
+import { useServices } from '../../app/services-context.tsx';
+import { Tips } from '../../components/tips.tsx';
+import type { SignInContext } from './sign-in-flow.ts';
+
+/** Moves the focus off the field being edited, which closes the keyboard. */
+export function closeKeyboard(): void {
+  (document.activeElement as HTMLElement | null)?.blur?.();
+}
+
+/** The sign-in context of the screen it is used in. */
+export function useSignIn(): SignInContext {
+  const services = useServices();
+  const mounted = useMounted();
+  return useMemo(
+    () => ({
+      sp: services.sp,
+      info: services.info,
+      api: services.api,
+      navigator: services.navigator,
+      log: services.log,
+      toast: Tips,
+      closeKeyboard,
+      stillShown: () => mounted.current,
+    }),
+    [services, mounted],
+  );
+}

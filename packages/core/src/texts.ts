@@ -1,0 +1,50 @@
+/**
+ * Every text the core puts before the patient: toasts, the loading overlay, dialog titles, the background
+ * service's notification title and the state lines of the diagnostics page. Grouped by where each appears.
+ * This module imports nothing, so every folder of the core may use it.
+ */
+export const CoreTexts = {
+  /** Toast of a device answer whose status byte is not 0, by the status it carries. */
+  deviceStatusToast: {
+    noError: '无错误',
+    notSynced: '未同步错误',
+    frameLength: '帧长度错误',
+    frameCrc: '帧CRC错误',
+    frameExecution: '帧执行错误',
+    unknown: '未知错误',
+    /** The status is not one the device is known to send. */
+    unrecognised: '设备返回了无法识别的状态',
+    /** The answer carries no status byte at all. */
+    missing: '设备应答不完整',
+  },
+  /** The overlay and the toasts of a cloud request. */
+  cloudRequest: {
+    loadingOverlay: '加载中',
+    signedOutToast: '登录过期，请重新登录',
+    badRequestToast: '验证失败',
+    failedToast: '请求失败',
+  },
+  /** The device link's state, as the service notification's title and the diagnostics page show it. */
+  deviceLinkState: {
+    disconnected: '未连接',
+    connected: '已连接',
+  },
+  /** The firmware update's dialogs, toast and progress layer. */
+  firmwareUpdate: {
+    softwareCoreDialogTitle: '固件软件核升级提示',
+    networkCoreDialogTitle: '固件网络核升级提示',
+    upToDateToast: '已经是最新版本',
+    installingProgress: '正在安装',
+  },
+  /** Toasts of the remote-programming session. */
+  remoteSession: {
+    stimAmpFailedToast: '获取治疗档位失败',
+  },
+  /** The MQTT state line of the diagnostics page. */
+  mqttState: {
+    connected: 'mqtt 已连接',
+    handshakeSucceeded: 'mqtt 握手成功',
+    exitedRemote: 'mqtt 退出远程调控',
+    disconnected: 'mqtt 未连接',
+  },
+} as const;

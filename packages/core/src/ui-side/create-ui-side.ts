@@ -1,0 +1,179 @@
+import type { BuildConfig } from '../app/build-config.ts';
+import { AppEnv, type BaseUrlTable, baseUrlTable, ENV, ToolUtil } from '../app/env.ts';
+import { LogHelper } from '../app/log/log-helper.ts';
+import { MqttConfigStore } from '../app/settings/mqtt-config.ts';
+import { SpUtil } from '../app/settings/sp-util.ts';
+import { GlobalSettings } from '../app/state/global-settings.ts';
+import { InfoController } from '../app/state/info-controller.ts';
+import { type ProvidersConfig, providersConfig } from '../app/state/providers-config.ts';
+import { Request } from '../cloud/request.ts';
+import { ServiceApi } from '../cloud/service-api.ts';
+import { BleManager } from '../device/ble-manager.ts';
+import { DeviceSync } from '../device/device-sync.ts';
+import { CheckUpdater, type FirmwareInstaller } from '../device/firmware/check-updater.ts';
+import { SmpFirmwareInstaller } from '../device/firmware/smp-firmware-installer.ts';
+import { bleTaskRunner } from '../link/task-factory.ts';
+import type { AppNavigator } from '../platform/app-navigator.ts';
+import type { AppStores } from '../platform/app-stores.ts';
+import type { BleCentral } from '../platform/ble-central.ts';
+import type { DialogPresenter, ProgressPresenter } from '../platform/dialogs.ts';
+import type { AppFileSystem } from '../platform/file-system.ts';
+import type { ForegroundService } from '../platform/foreground-task.ts';
+import type { LoadingOverlay } from '../platform/loading-overlay.ts';
+import type { MqttPlatform } from '../platform/mqtt-platform.ts';
+import type { NativePinChannel } from '../platform/native-pin.ts';
+import type { ObjectStorage } from '../platform/object-storage.ts';
+import type { PhoneInfoSource } from '../platform/phone-info.ts';
+import type { ToastPresenter } from '../platform/toast.ts';
+import { CodecContext } from '../protocol/codec-context.ts';
+import type { MqttClient } from '../remote/mqtt-client.ts';
+
+/** What runs the background device task: one runner per start of the task host. */
+export type BleTaskRunnerFactory = ReturnType<typeof bleTaskRunner>;
+
+/** The presenters through which the core shows things to the patient on this side. */
+export interface UiPresenters {
+  overlay: LoadingOverlay;
+  toast: ToastPresenter;
+  dialogs: DialogPresenter;
+  progress: ProgressPresenter;
+  navigator: AppNavigator;
+}
+
+/** The adapters of the platform a UI side runs on. */
+export interface UiSidePlatform {
+  config: BuildConfig;
+  stores: AppStores;
+  fs: AppFileSystem;
+  central: BleCentral;
+  /** Where the background task uploads the logs. */
+  storage: ObjectStorage;
+  nativePin: NativePinChannel;
+  phone: PhoneInfoSource;
+  ui: UiPresenters;
+  /** Hosts the background device task that `createRunner` runs (in the page, a worker or a service). */
+  taskHost(createRunner: BleTaskRunnerFactory): ForegroundService;
+  /** The MQTT transport, for the remote-programming session. */
+  mqtt?: MqttPlatform;
+  /** The cloud's base URL per environment; the build's table unless given. */
+  baseUrls?: BaseUrlTable;
+  /** Installs firmware images; over SMP on the BLE central unless given. */
+  installer?: FirmwareInstaller;
+  /** The console both sides' logs also print to. */
+  print?: (text: string) => void;
+  /** This side's log, when adapters made before the side log into it; one on `fs` otherwise. */
+  log?: LogHelper;
+  fetch?: typeof fetch;
+}
+
+/** The whole object graph of one UI side, built once from its platform. */
+export interface UiSide {
+  config: BuildConfig;
+  log: LogHelper;
+  stores: AppStores;
+  sp: SpUtil;
+  appEnv: AppEnv;
+  providers: ProvidersConfig;
+  info: InfoController;
+  globalSettings: GlobalSettings;
+  /** This side's codec (the device manager's): its counter and its copy of the session IV. */
+  codec: CodecContext;
+  taskHost: ForegroundService;
+  ble: BleManager;
+  request: Request;
+  api: ServiceApi;
+  firmware: CheckUpdater;
+  /** The MQTT session with the clinician's programmer, loaded (with mqtt.js) on first use. */
+  loadMqtt(): Promise<MqttClient>;
+}
+
+export async function createUiSide(platform: UiSidePlatform): Promise<UiSide> {
+  const { config, stores, fs, central, ui } = platform;
+  const log =
+    platform.log ??
+    new LogHelper({ fs, print: platform.print, echo: ToolUtil.parseEnvType(config.envName) === ENV.DEV });
+  const appEnv = new AppEnv(platform.baseUrls ?? baseUrlTable(config), log, platform.print);
+  const sp = new SpUtil(stores.appData);
+  const providers = providersConfig();
+  const info = new InfoController();
+  const taskHost = platform.taskHost(
+    bleTaskRunner(
+      {
+        config,
+        central,
+        fs,
+        taskData: stores.taskData,
+        storage: platform.storage,
+        print: platform.print,
+        fetch: platform.fetch,
+      },
+      log,
+    ),
+  );
+  const codec = new CodecContext(config.sharedKey, log);
+  const ble = new BleManager({
+    codec,
+    log,
+    foreground: taskHost,
+    taskData: stores.taskData,
+    central,
+    nativePin: platform.nativePin,
+    fs,
+    phone: platform.phone,
+    counter: providers.counterStore,
+  });
+  const request = new Request({
+    config: appEnv.config,
+    sp,
+    overlay: ui.overlay,
+    toast: ui.toast,
+    navigator: ui.navigator,
+    device: ble,
+    log,
+    sharedKey: config.sharedKey,
+    fetch: platform.fetch,
+  });
+  const api = new ServiceApi(request);
+  const firmware = new CheckUpdater({
+    cloud: api,
+    info,
+    sp,
+    manager: ble,
+    installer: platform.installer ?? new SmpFirmwareInstaller(central),
+    dialogs: ui.dialogs,
+    progress: ui.progress,
+    toast: ui.toast,
+    log,
+    fetch: platform.fetch,
+  });
+  ble.attachSync(new DeviceSync(ble, { cloud: api, info, firmware, toast: ui.toast, log }));
+  const globalSettings = await GlobalSettings.create(new MqttConfigStore(sp, stores.secure));
+
+  let mqtt: Promise<MqttClient> | null = null;
+  const loadMqtt = (): Promise<MqttClient> => {
+    const transport = platform.mqtt;
+    if (!transport) return Promise.reject(new Error('this side has no MQTT platform'));
+    mqtt ??= import('../remote/mqtt-client.ts').then(
+      ({ MqttClient }) => new MqttClient({ settings: globalSettings, platform: transport, log, codec }),
+    );
+    return mqtt;
+  };
+
+  return {
+    config,
+    log,
+    stores,
+    sp,
+    appEnv,
+    providers,
+    info,
+    globalSettings,
+    codec,
+    taskHost,
+    ble,
+    request,
+    api,
+    firmware,
+    loadMqtt,
+  };
+}

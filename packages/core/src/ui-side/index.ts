@@ -1,0 +1,7 @@
+export {
+  type BleTaskRunnerFactory,
+  createUiSide,
+  type UiPresenters,
+  type UiSide,
+  type UiSidePlatform,
+} from './create-ui-side.ts';
