@@ -15,14 +15,8 @@ import {
   silentLogger,
   type TaskMessage,
 } from '@kestrel/core/platform';
-import {
-  CodecContext,
-  IV_SETUP_CTYPE,
-  McuMgrBaseRequestBuilder,
-  PType,
-  ReportCType,
-} from '@kestrel/core/protocol';
-import { VirtualCentral } from '@kestrel/device-sim';
+import { CodecContext, McuMgrBaseRequestBuilder, PType, ReportCType } from '@kestrel/core/protocol';
+import { VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
 import { loadBuildConfig, NodeFileSystem, NodeGzipCompressor } from '@kestrel/node-platform';
 
 /** Application throughput of a BLE 2M PHY link, bytes per second. */
@@ -81,6 +75,15 @@ export async function startRealTask(): Promise<RealTask> {
   await taskData.saveData(TaskDataKey.name, 'ZR614_0001');
   await taskData.saveData(TaskDataKey.env, 'PROD');
   await taskData.saveData(TaskDataKey.IS_ENCRYPTED, 'true');
+  // The virtual device the task links to and shakes hands with; what the benchmark feeds comes after.
+  const central = new VirtualCentral();
+  const linked = new VirtualTherapyDevice({ sharedKey: config.sharedKey, serial: '0001' });
+  central.add(linked.peripheral);
+  await taskData.saveData(TaskDataKey.mac, linked.id);
+  let settled = () => {};
+  const linkSettled = new Promise<void>((resolve) => {
+    settled = resolve;
+  });
 
   const channel = new MessageChannel();
   const uiListeners = new Set<(m: TaskMessage) => void>();
@@ -91,17 +94,18 @@ export async function startRealTask(): Promise<RealTask> {
     { port: messagePortTaskPort(channel.port2), setNotificationTitle: () => {} },
     {
       config,
-      central: new VirtualCentral(),
+      central,
       fs,
       compressor: new NodeGzipCompressor(),
       taskData,
       storage: { client: () => ({ put: async () => ({ status: 0, problem: 'not in the benchmark' }) }) },
-      fetch: async () => new Response('{"code":20000,"data":{"state":1}}', { status: 200 }),
+      // The cloud says the device's own data stream stays off, so only the benchmark's frames come in.
+      fetch: async () => {
+        setTimeout(settled, 200);
+        return new Response('{"code":20000,"data":{"state":0}}', { status: 200 });
+      },
     },
   );
-  // No device identifier: the task opens its logs and waits for notifications, which come from here.
-  await task.onStart(new Date());
-
   const device = new CodecContext(config.sharedKey, silentLogger);
   const iv = new Promise<Uint8Array>((resolve) => {
     const listener = (m: TaskMessage) => {
@@ -112,17 +116,14 @@ export async function startRealTask(): Promise<RealTask> {
     };
     uiListeners.add(listener);
   });
-  task.sendIvKey();
-  task.queue.addAll(
-    new McuMgrBaseRequestBuilder(device, {
-      pType: PType.ivSetup,
-      cType: IV_SETUP_CTYPE,
-      payload: new Uint8Array(0),
-    })
-      .build()
-      .getBytes(),
-  );
-  device.sessionIv = await iv;
+  // Links to the device, performs the IV handshake and the time sync, and asks the cloud about the stream.
+  await task.onStart(new Date());
+  const timeout = (what: string) =>
+    new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error(`the benchmark's task did not ${what} within 30 s`)), 30_000).unref(),
+    );
+  device.sessionIv = await Promise.race([iv, timeout('receive the IV acknowledgement')]);
+  await Promise.race([linkSettled, timeout('finish its time sync')]);
 
   const build = (kind: FrameKind, sequenceNum: number) =>
     new McuMgrBaseRequestBuilder(device, {

@@ -56,10 +56,10 @@ describe('FileLogOutput', () => {
     vi.useFakeTimers();
     const fs = new MemoryFileSystem();
     const append = vi.spyOn(fs, 'append');
-    const out = new FileLogOutput(fs, PATH);
+    const out = new FileLogOutput(fs, PATH, { gatherMs: 10 });
     out.onLog(record('a'));
     out.onLog(record('b'));
-    await vi.advanceTimersByTimeAsync(APP_LOG_GATHER_MS - 1);
+    await vi.advanceTimersByTimeAsync(9);
     expect(append).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(append).toHaveBeenCalledTimes(1);
@@ -110,6 +110,19 @@ describe('FileLogOutput', () => {
     ]);
     expect(out.droppedCount).toBe(0);
     expect(print).not.toHaveBeenCalled();
+  });
+
+  it('holds no timer by default: a burst shares the append that starts on the next microtask', async () => {
+    vi.useFakeTimers();
+    expect(APP_LOG_GATHER_MS).toBe(0);
+    const fs = new MemoryFileSystem();
+    const append = vi.spyOn(fs, 'append');
+    const out = new FileLogOutput(fs, PATH);
+    out.onLog(record('a'));
+    out.onLog(record('b'));
+    expect(vi.getTimerCount()).toBe(0);
+    await out.flush();
+    expect(append).toHaveBeenCalledTimes(1);
   });
 
   it('drops nothing while the file keeps up', async () => {

@@ -10,8 +10,11 @@ export const APP_LOG_BACKLOG_LIMIT = 4 * 2 ** 20;
  * several writes, so the other side's lines never land inside one of ours.
  */
 export const APP_LOG_APPEND_LIMIT = 256 * 2 ** 10;
-/** How long the first record waits for others to share its append. */
-export const APP_LOG_GATHER_MS = 50;
+/**
+ * How long the first record waits for others to share its append: none by default, so the logger
+ * holds no timer; the records of one burst still share the append, which starts on the next microtask.
+ */
+export const APP_LOG_GATHER_MS = 0;
 
 export interface FileLogOutputOptions {
   /** The console, for failed appends. */
