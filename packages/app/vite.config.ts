@@ -14,6 +14,12 @@ for (const [name, value] of Object.entries(parseEnvFile(readFileSync(devEnv, 'ut
 
 /** Where the dev server forwards the cloud's paths (the page calls its own origin, so no CORS is needed). */
 const cloudUrl = process.env.KESTREL_DEV_CLOUD_URL ?? 'http://127.0.0.1:8000';
+/**
+ * The dev broker's WebSocket over TLS, which the page reaches through "/dev-broker/mqtt" on its own origin;
+ * the dev server trusts the broker's development CA, so the browser need not.
+ */
+const brokerUrl = process.env.KESTREL_DEV_BROKER_URL ?? 'https://127.0.0.1:8884';
+const brokerCaPath = process.env.KESTREL_DEV_BROKER_CA;
 
 export default defineConfig({
   root: appDir,
@@ -26,7 +32,12 @@ export default defineConfig({
       '/public/': cloudUrl,
       '/files/': cloudUrl,
       '/dev/': cloudUrl,
-      '/oss/': { target: cloudUrl, rewrite: (path) => path.replace(/^\/oss/, '') },
+      '/dev-broker/': {
+        target: brokerUrl,
+        ws: true,
+        rewrite: (path) => path.replace(/^\/dev-broker/, ''),
+        ...(brokerCaPath ? { ca: readFileSync(brokerCaPath, 'utf8') } : {}),
+      },
     },
   },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },

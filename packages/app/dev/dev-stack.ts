@@ -57,6 +57,11 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   process.env.KESTREL_DEV_DEVICE_MAC = device.mac;
   process.env.KESTREL_DEV_SPARE_DEVICE_SERIAL = spare.serial;
   process.env.KESTREL_DEV_SPARE_DEVICE_MAC = spare.mac;
+  // The page reaches the broker through the dev server, which trusts the broker's development CA.
+  if (cloud.broker) {
+    process.env.KESTREL_DEV_BROKER_URL = `https://${cloud.broker.host}:${cloud.broker.wsPort}`;
+    process.env.KESTREL_DEV_BROKER_CA = cloud.broker.tls.caCertPath;
+  }
   let app: ViteDevServer;
   try {
     app = await createServer({

@@ -36,6 +36,7 @@ async function main(): Promise<void> {
       },
       realBle: env.KESTREL_DEV_REAL_BLE === 'true',
     },
+    devCloudUrl: env.KESTREL_DEV_CLOUD_URL ?? 'http://127.0.0.1:8000',
     exitApp,
   });
   const { log, stores, appEnv, sp, permissions, ble, navigator } = services;
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
 
   void ble.init().catch((e: unknown) => _reportError(log, e));
   log.info('init app');
+  void services.systemBars.initBottomBarStyle().catch((e: unknown) => _reportError(log, e));
   appEnv.init();
   void sp.getInstance();
   void permissions.requestBleForeTaskPermission().catch((e: unknown) => _reportError(log, e));

@@ -1,11 +1,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { OpfsFileSystem } from '@kestrel/app/platform/web';
+import { Directory } from '@capacitor/filesystem';
+import { CapacitorFileSystem } from '@kestrel/app/platform/capacitor';
+import { IndexedDbFileSystem, OpfsFileSystem } from '@kestrel/app/platform/web';
 import { type AppFileSystem, MemoryFileSystem } from '@kestrel/core/platform';
 import { NodeFileSystem } from '@kestrel/node-platform';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fakeOpfsRoot } from './fake-opfs.ts';
+import { fakeCapacitorFilesystem } from './support/fake-capacitor-filesystem.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
@@ -26,6 +30,8 @@ const systems: [string, () => Promise<AppFileSystem>][] = [
     },
   ],
   ['opfs', async () => new OpfsFileSystem(fakeOpfsRoot())],
+  ['IndexedDB', async () => new IndexedDbFileSystem('kestrel-files', new IDBFactory())],
+  ['Capacitor', async () => new CapacitorFileSystem(Directory.External, fakeCapacitorFilesystem())],
 ];
 
 describe.each(systems)('%s file system', (_, make) => {

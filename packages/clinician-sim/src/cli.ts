@@ -2,8 +2,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ByteUtils, type McuMgrResponse } from '@kestrel/core/protocol';
-import { DEFAULT_DATA_DIR, DevCloudStore } from '@kestrel/dev-cloud';
+import { CLINICIAN_MQTT_USERNAME, DEFAULT_DATA_DIR, DevCloudStore } from '@kestrel/dev-cloud';
 import { loadBuildConfig } from '@kestrel/node-platform';
+import { ClinicianCall, clinicianCallToken } from './call.ts';
 import { type ClinicianOptions, ClinicianSim } from './clinician.ts';
 
 const USAGE = `The clinician's programmer stand-in: handshake with the app over MQTT, then device frames.
@@ -18,13 +19,18 @@ Commands (each runs the handshake first):
   test-stim [AMP] [MS]   test stimulation (0x30) at level AMP (5) for MS milliseconds (3000)
   send CTYPE [HEX]       any request: cType in decimal or 0x.., payload as hex
   watch                  prints the device reports the app publishes until Ctrl-C
+  call [SECONDS]         joins the device's video channel (the app's call timer runs) and stays SECONDS,
+                         or until Ctrl-C; leaving stops the timer. No handshake: run it beside the others
 
 Options:
   --serial SERIAL        the device's serial (0001); topics "pad_" + serial and "app_" + serial
-  --data-dir DIR         the dev cloud's data folder, for the broker parameters and the CA
-                         (${DEFAULT_DATA_DIR}, or KESTREL_DEV_CLOUD_DATA)
+  --data-dir DIR         the dev cloud's data folder, for the broker parameters, the CA and the
+                         clinician's account (${DEFAULT_DATA_DIR}, or KESTREL_DEV_CLOUD_DATA)
+  --clinician NAME       the clinician account to use (${CLINICIAN_MQTT_USERNAME}); it reaches only the
+                         devices assigned to it: npm run cloud -- assign-clinician --sn SERIAL
   --url URL              the broker instead (mqtts://127.0.0.1:8883), with --ca FILE,
-                         --username and --password`;
+                         --username and --password
+  --cloud URL            the local cloud, for the video channel (http://127.0.0.1:8000)`;
 
 class UsageError extends Error {}
 
@@ -65,17 +71,65 @@ function brokerOptions(
   const caPath = join(dataDir, 'mqtt-tls', 'ca.crt');
   if (!existsSync(caPath))
     throw new UsageError(`no broker CA in ${dataDir}: start the dev cloud first (npm run cloud)`);
+  const clinician = text('clinician') ?? CLINICIAN_MQTT_USERNAME;
   const store = new DevCloudStore({ dataDir });
   try {
     const p = store.settings.mqttParams();
+    const account = store.brokerAccounts.clinicianCredentials(clinician);
+    if (!account) {
+      throw new UsageError(
+        `no clinician account "${clinician}": npm run cloud -- assign-clinician --clinician ${clinician} --sn SERIAL`,
+      );
+    }
     return {
       url: `mqtts://${p.uri}:${p.port}`,
-      ...store.settings.clinicianMqttCredentials(),
+      ...account,
       ca: readFileSync(caPath, 'utf8'),
     };
   } finally {
     store.close();
   }
+}
+
+/** Joins the device's video channel as the clinician and stays `seconds` (or until Ctrl-C). */
+async function inCall(
+  values: Record<string, string | boolean | undefined>,
+  serial: string,
+  seconds: string | undefined,
+): Promise<void> {
+  const stay = seconds === undefined ? undefined : integer(seconds, 'call');
+  const dataDir =
+    (typeof values['data-dir'] === 'string' ? values['data-dir'] : undefined) ??
+    process.env.KESTREL_DEV_CLOUD_DATA ??
+    DEFAULT_DATA_DIR;
+  if (!existsSync(join(dataDir, 'mqtt-tls')))
+    throw new UsageError(`no dev cloud data in ${dataDir}: start the dev cloud first (npm run cloud)`);
+  const store = new DevCloudStore({ dataDir });
+  let token: string;
+  try {
+    token = clinicianCallToken(store, loadBuildConfig().agoraAppId, serial);
+  } finally {
+    store.close();
+  }
+  const cloudUrl = typeof values.cloud === 'string' ? values.cloud : 'http://127.0.0.1:8000';
+  const call = await ClinicianCall.join({
+    cloudUrl,
+    channel: serial,
+    token,
+    log: (line) => console.log(`[clinician] ${line}`),
+  });
+  console.log(
+    stay === undefined ? 'in the call (Ctrl-C leaves)' : `in the call for ${stay} s (Ctrl-C leaves)`,
+  );
+  await new Promise<void>((resolve) => {
+    const timer = stay === undefined ? undefined : setTimeout(resolve, stay * 1000);
+    process.once('SIGINT', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  await call.leave();
+  console.log('left the call');
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -89,6 +143,8 @@ async function main(argv: string[]): Promise<void> {
       ca: { type: 'string' },
       username: { type: 'string' },
       password: { type: 'string' },
+      cloud: { type: 'string' },
+      clinician: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -97,9 +153,10 @@ async function main(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const known = ['handshake', 'read-level', 'set-level', 'set-params', 'test-stim', 'send', 'watch'];
+  const known = ['handshake', 'read-level', 'set-level', 'set-params', 'test-stim', 'send', 'watch', 'call'];
   if (!known.includes(command)) throw new UsageError(`unknown command "${command}"`);
   const serial = values.serial ?? '0001';
+  if (command === 'call') return inCall(values, serial, args[0]);
   const sim = await ClinicianSim.connect({
     ...brokerOptions(values),
     serial,

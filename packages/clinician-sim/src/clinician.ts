@@ -102,7 +102,12 @@ export class ClinicianSim {
         client.once('close', () => reject(new ClinicianError(`could not connect to ${options.url}`)));
       });
       const sim = new ClinicianSim(client, options, clientId);
-      await client.subscribeAsync(sim.subTopic, { qos: 0 });
+      await client.subscribeAsync(sim.subTopic, { qos: 0 }).catch(() => {
+        throw new ClinicianError(
+          `the broker refused "${sim.subTopic}": this clinician account is not assigned device ${options.serial} ` +
+            `(npm run cloud -- assign-clinician --sn ${options.serial})`,
+        );
+      });
       client.on('error', (e) => sim.log(`mqtt error: ${e.message}`));
       return sim;
     } catch (e) {

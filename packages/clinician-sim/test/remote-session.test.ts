@@ -6,7 +6,7 @@ import { ConnectState, type MqttServerConnParams } from '@kestrel/core/app';
 import { MemoryFileSystem } from '@kestrel/core/platform';
 import { CmdUtils } from '@kestrel/core/protocol';
 import { RemoteSession } from '@kestrel/core/remote';
-import { type DevCloud, startDevCloud } from '@kestrel/dev-cloud';
+import { CLINICIAN_MQTT_USERNAME, type DevCloud, startDevCloud } from '@kestrel/dev-cloud';
 import { VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
 import { loadBuildConfig, NodeMqttPlatform } from '@kestrel/node-platform';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -47,7 +47,7 @@ async function connectedDevice(mqtt: NodeMqttPlatform) {
 
 async function startBroker(): Promise<DevCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrel-e2e-'));
-  const cloud = await startDevCloud({ port: 0, dataDir, log: () => {} });
+  const cloud = await startDevCloud({ port: 0, dataDir, log: () => {}, seed: { deviceSerial: SERIAL } });
   cleanups.push(async () => {
     await cloud.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -58,7 +58,13 @@ async function startBroker(): Promise<DevCloud> {
 describe('remote session end to end', () => {
   it('clinician → broker → MqttClient → relay → BleManager → task → device and back, encrypted', async () => {
     const cloud = await startBroker();
-    const params = cloud.store.settings.mqttParams() as MqttServerConnParams;
+    const { store } = cloud;
+    const owner = store.devices.bySerial(SERIAL)?.patient_id ?? 0;
+    // What "app/get-server-info" gives the seeded patient; the stand-in's account has the seeded device.
+    const params = {
+      ...store.settings.mqttParams(),
+      ...store.brokerAccounts.appCredentials(owner, SERIAL),
+    } as MqttServerConnParams;
     const ca = cloud.broker?.tls.caCert ?? '';
     const { side, ble, log, lines, config } = await connectedDevice(
       new NodeMqttPlatform({ caCertificate: ca, deviceId: 'TP1A.220624.014' }),
@@ -78,7 +84,7 @@ describe('remote session end to end', () => {
 
     const clinician = await ClinicianSim.connect({
       url: `mqtts://127.0.0.1:${params.port}`,
-      ...cloud.store.settings.clinicianMqttCredentials(),
+      ...store.brokerAccounts.clinicianCredentials(CLINICIAN_MQTT_USERNAME),
       ca,
       serial: SERIAL,
       sharedKey: config.sharedKey,

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { loadBuildConfig } from '@kestrel/node-platform';
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, startDevCloud } from './dev-cloud.ts';
 import { buildMcubootImage, imageVersionOf } from './firmware/mcuboot-image.ts';
+import { CLINICIAN_MQTT_USERNAME } from './storage/broker-accounts.ts';
 import type { FirmwareCore } from './storage/firmware.ts';
 import { DEVICE_MODEL, SEED_DEFAULTS, seedOnce } from './storage/seed.ts';
 import { DevCloudStore } from './storage/store.ts';
@@ -33,6 +34,14 @@ const USAGE = `The local cloud of the dev stack.
 
   npm run cloud -- uploads [--prefix PREFIX] [--data-dir DIR]
       Lists the objects the object store received.
+
+  npm run cloud -- assign-clinician --sn SERIAL [--clinician ${CLINICIAN_MQTT_USERNAME}] [--data-dir DIR]
+  npm run cloud -- unassign-clinician --sn SERIAL [--clinician ${CLINICIAN_MQTT_USERNAME}] [--data-dir DIR]
+  npm run cloud -- clinicians [--data-dir DIR]
+      A clinician's broker account reaches only the devices assigned to it (the clinician stand-in's
+      account, ${CLINICIAN_MQTT_USERNAME}, starts with the two seeded devices). assign-clinician creates
+      the account when it is new and then prints its password once; it takes effect at once, also while
+      the cloud runs.
 
 The data folder defaults to ${DEFAULT_DATA_DIR} (or KESTREL_DEV_CLOUD_DATA).
 Build settings come from KESTREL_* variables over config/dev.env.`;
@@ -77,6 +86,7 @@ async function main(argv: string[]): Promise<void> {
       'sw-name': { type: 'string' },
       prefix: { type: 'string' },
       'no-broker': { type: 'boolean' },
+      clinician: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -206,6 +216,47 @@ async function main(argv: string[]): Promise<void> {
           console.log(
             `${new Date(o.uploadedAt).toISOString()}  ${String(o.size).padStart(9)}  ${o.bucket}/${o.key}`,
           );
+        }
+      } finally {
+        store.close();
+      }
+      return;
+    }
+    case 'assign-clinician':
+    case 'unassign-clinician': {
+      const sn = need(values.sn, '--sn');
+      const username = values.clinician ?? CLINICIAN_MQTT_USERNAME;
+      const store = openStore(dataDir);
+      try {
+        const accounts = store.brokerAccounts;
+        if (command === 'unassign-clinician') {
+          const taken = accounts.unassign(username, sn);
+          console.log(
+            taken ? `${username} no longer reaches device ${sn}` : `${username} did not reach ${sn}`,
+          );
+          return;
+        }
+        if (!store.devices.bySerial(sn)) throw new UsageError(`no device with serial "${sn}"`);
+        const created = accounts.addClinician(username);
+        accounts.assign(username, sn);
+        console.log(
+          `${username} reaches devices: ${accounts.devicesOf({ role: 'clinician', username }).join(', ')}`,
+        );
+        if (created) {
+          console.log(
+            `new broker account ${username}, password ${accounts.clinicianCredentials(username)?.password}`,
+          );
+        }
+      } finally {
+        store.close();
+      }
+      return;
+    }
+    case 'clinicians': {
+      const store = openStore(dataDir);
+      try {
+        for (const c of store.brokerAccounts.clinicians()) {
+          console.log(`${c.username}: ${c.devices.length === 0 ? 'no devices' : c.devices.join(', ')}`);
         }
       } finally {
         store.close();

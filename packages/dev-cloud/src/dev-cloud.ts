@@ -3,14 +3,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAdaptorServer } from '@hono/node-server';
 import type { BuildConfig } from '@kestrel/core/app';
+import { REMOTE_TEST_SERIAL } from '@kestrel/core/remote';
 import { loadBuildConfig } from '@kestrel/node-platform';
 import type { Service } from './api/service.ts';
 import { type DevBroker, startDevBroker } from './mqtt/broker.ts';
 import { createServerApp } from './server-app.ts';
-import { addSpareDevice, type SeedOptions, seedOnce } from './storage/seed.ts';
+import { addSpareDevice, addTestChannel, type SeedOptions, seedOnce } from './storage/seed.ts';
 import type { MqttParams } from './storage/settings.ts';
 import { DevCloudStore, type StoreOptions } from './storage/store.ts';
 import type { Clock } from './time.ts';
+import { VideoChannels } from './video/video-channels.ts';
 
 /** The data folder of `npm run cloud` when none is given: .tmp/dev-cloud at the top of the repository. */
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../../.tmp/dev-cloud', import.meta.url));
@@ -57,6 +59,8 @@ export interface DevCloud {
   config: BuildConfig;
   /** The MQTT broker, unless it was left out. */
   broker?: DevBroker;
+  /** Who is in which video channel of the development stand-in. */
+  videoChannels: VideoChannels;
   close(): Promise<void>;
 }
 
@@ -71,6 +75,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   try {
     seedOnce(store, options.seed);
     addSpareDevice(store, options.seed);
+    addTestChannel(store);
     if (options.mqtt) store.settings.setMqttParams({ ...store.settings.mqttParams(), ...options.mqtt });
   } catch (e) {
     store.close();
@@ -88,7 +93,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     encryptAnswers: options.encryptAnswers ?? true,
     log,
   };
-  const server = createAdaptorServer({ fetch: createServerApp(service).fetch });
+  const videoChannels = new VideoChannels();
+  const server = createAdaptorServer({ fetch: createServerApp(service, videoChannels).fetch });
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -133,6 +139,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     store,
     config,
     broker,
+    videoChannels,
     close() {
       closing ??= (async () => {
         try {
@@ -162,13 +169,8 @@ async function startBroker(
     wsPort: ports.wsPort ?? Number(params.ws_port ?? 8884),
     wsPath: typeof params.ws_path === 'string' ? params.ws_path : '/mqtt',
     tlsDir: join(dataDir, 'mqtt-tls'),
-    accounts: () => {
-      const current = store.settings.mqttParams();
-      return [
-        { username: current.username, password: current.password, role: 'app' },
-        { ...store.settings.clinicianMqttCredentials(), role: 'clinician' },
-      ];
-    },
+    access: store.brokerAccounts,
+    sharedTestSerials: [REMOTE_TEST_SERIAL],
     log,
   });
   store.settings.setMqttParams({ ...params, port: broker.tlsPort, ws_port: broker.wsPort });

@@ -15,6 +15,8 @@ import { SIGN_IN_ROUTES } from './api/sign-in.ts';
 import { USAGE_ROUTES } from './api/usage.ts';
 import { createObjectStoreApp, objectRequestParts, objectStoreTarget } from './oss/object-store-app.ts';
 import { mountPublicRoutes } from './public/public-app.ts';
+import { mountVideoChannel } from './video/video-channel-app.ts';
+import { VideoChannels } from './video/video-channels.ts';
 
 /** Request bodies of the API: the largest is an ID-card picture of up to 5 MB as Base64. */
 export const MAX_API_BODY_BYTES = 8 * 1024 * 1024;
@@ -31,7 +33,10 @@ export const API_ROUTES: readonly MountedRoute[] = [
 ];
 
 /** The whole service: the API under "/api/", the public downloads, and the object store by Host header. */
-export function createServerApp(service: Service): Hono<{ Bindings: HttpBindings }> {
+export function createServerApp(
+  service: Service,
+  channels: VideoChannels = new VideoChannels(),
+): Hono<{ Bindings: HttpBindings }> {
   const app = new Hono<{ Bindings: HttpBindings }>();
   const bucket = service.build.ossBucket;
   const objectStore = createObjectStoreApp({
@@ -65,6 +70,7 @@ export function createServerApp(service: Service): Hono<{ Bindings: HttpBindings
 
   mountRoutes(app, service, API_ROUTES);
   mountPublicRoutes(app, service);
+  mountVideoChannel(app, service, channels);
 
   app.notFound((c) => c.json(new ApiError(404, Code.NOT_FOUND, '接口不存在').envelope(), 404));
   app.onError((err, c) => {

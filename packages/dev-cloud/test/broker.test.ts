@@ -38,7 +38,7 @@ describe('dev broker', () => {
     expect(info.data).toMatchObject({
       uri: '127.0.0.1',
       port: broker.tlsPort,
-      username: 'kestrel-app',
+      username: expect.stringMatching(/^app-/),
       ws_port: broker.wsPort,
       ws_path: '/mqtt',
     });

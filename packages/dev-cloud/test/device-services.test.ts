@@ -86,7 +86,7 @@ describe('services of the bound device', () => {
     expect((await app.get('app/get-server-info')).data).toMatchObject({
       uri: '127.0.0.1',
       port: 8883,
-      username: 'kestrel-app',
+      username: expect.stringMatching(/^app-/),
       password: expect.stringMatching(/^[\w-]{20,}$/),
     });
     const reply = await app.get('app/agora/get-token', { channel: '0001', uid: 0 });

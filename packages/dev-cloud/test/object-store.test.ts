@@ -146,11 +146,22 @@ describe('object storage with temporary credentials', () => {
     expect(t.cloud.store.objects.object(bucket, key)?.size).toBe(BODY.length);
   });
 
-  it('takes a browser upload, which cannot set Host, for the configured bucket', async () => {
+  it('takes a browser upload addressed to the bucket host, and refuses one to the bare address', async () => {
     const c = (await fetchCredentials()).body.data.Credentials;
     const key = 'app-log/ZR614_0001/2024-05-06/from-browser.zip';
     const headers = signed(c, key, { 'x-oss-date': new Date(t.clock.now).toUTCString() });
-    const reply = await put(t.cloud.port, `127.0.0.1:${t.cloud.port}`, encodeKey(key), headers, BODY);
+    const bare = await put(t.cloud.port, `127.0.0.1:${t.cloud.port}`, encodeKey(key), headers, BODY);
+    expect(bare.status).toBe(403);
+    expect(bare.body).toContain('<Code>SecondLevelDomainForbidden</Code>');
+    expect(t.cloud.store.objects.object(bucket, key)).toBeUndefined();
+
+    const reply = await put(
+      t.cloud.port,
+      `${bucket}.localhost:${t.cloud.port}`,
+      encodeKey(key),
+      headers,
+      BODY,
+    );
     expect(reply.status, reply.body).toBe(200);
     expect(t.cloud.store.objects.object(bucket, key)?.body).toEqual(BODY);
 
@@ -230,6 +241,12 @@ describe('object storage with temporary credentials', () => {
       (c, key) => ({ host: 'other-bucket.oss-cn-shanghai.aliyuncs.com', headers: signed(c, key) }),
       404,
       'NoSuchBucket',
+    ],
+    [
+      'a path-style request to the bare endpoint',
+      (c, key) => ({ host: 'oss-cn-shanghai.aliyuncs.com', headers: signed(c, key) }),
+      403,
+      'SecondLevelDomainForbidden',
     ],
     [
       'a Content-MD5 of another body',

@@ -9,6 +9,7 @@ export {
   encodeTreatParams,
   type TreatParams,
 } from './device-params.ts';
+export type { ReceivedRequest } from './protocol-endpoint.ts';
 export { buildFirmwareImage } from './smp/firmware-image.ts';
 export { StimulationCode, type StimulationState, type TherapySnapshot, TreatState } from './therapy-model.ts';
 export type { UsageDay } from './usage-records.ts';

@@ -14,6 +14,14 @@ import type { FrameTransmitter } from './frame-transmitter.ts';
 
 /** The longest frame the device's receive buffer holds. */
 const MAX_REQUEST_FRAME = 1024;
+/** How many received requests the request log keeps. */
+const REQUEST_LOG_CAPACITY = 256;
+
+/** A request the device received intact, as a test reads it back. */
+export interface ReceivedRequest {
+  cType: number;
+  payload: number[];
+}
 
 /**
  * The device side of the frame protocol. The IV set-up frame is acknowledged and its IV taken into the
@@ -22,6 +30,7 @@ const MAX_REQUEST_FRAME = 1024;
  */
 export class ProtocolEndpoint {
   private readonly assembler = new FrameAssembler(MAX_REQUEST_FRAME);
+  private readonly receivedRequests: ReceivedRequest[] = [];
 
   constructor(
     private readonly ctx: CodecContext,
@@ -50,6 +59,15 @@ export class ProtocolEndpoint {
     this.transmitter.reset();
   }
 
+  /** The requests received intact (valid CRC), oldest first; the oldest go beyond 256. */
+  get requestLog(): readonly ReceivedRequest[] {
+    return this.receivedRequests;
+  }
+
+  clearRequestLog(): void {
+    this.receivedRequests.length = 0;
+  }
+
   get hasSessionIv(): boolean {
     return this.ctx.sessionIv !== null;
   }
@@ -67,6 +85,8 @@ export class ProtocolEndpoint {
       if (command?.status) this.answer(cType, sequenceNum, Uint8Array.of(Status.crc));
       return;
     }
+    this.receivedRequests.push({ cType, payload: [...request.payload] });
+    if (this.receivedRequests.length > REQUEST_LOG_CAPACITY) this.receivedRequests.shift();
     const forced = this.faults.statusFor(cType);
     if (forced !== undefined) {
       this.answer(cType, sequenceNum, Uint8Array.of(forced));

@@ -6,11 +6,17 @@ import { type SimClock, systemClock, TimerSet } from './clock.ts';
 import { type DataReportOptions, DataStream } from './data-stream.ts';
 import { commandTable } from './device-commands.ts';
 import { DeviceFaults } from './device-faults.ts';
-import { type AlgoParams, DeviceParams, type TreatParams } from './device-params.ts';
+import {
+  type AlgoParams,
+  DeviceParams,
+  encodeTreatParams,
+  Status,
+  type TreatParams,
+} from './device-params.ts';
 import { DeviceTime } from './device-time.ts';
 import { FrameTransmitter } from './frame-transmitter.ts';
 import { OpLog } from './op-log.ts';
-import { ProtocolEndpoint } from './protocol-endpoint.ts';
+import { ProtocolEndpoint, type ReceivedRequest } from './protocol-endpoint.ts';
 import { ImageSlots } from './smp/image-slots.ts';
 import { SmpServer } from './smp/smp-server.ts';
 import { TherapyModel, type TherapySnapshot } from './therapy-model.ts';
@@ -106,6 +112,8 @@ export class VirtualTherapyDevice {
   private readonly bootMs: number;
   private battery: { level: number; health: number };
   private booting = false;
+  /** Length of a pause, seconds; a pause already running keeps its end. */
+  private pauseS: number;
 
   constructor(options: VirtualTherapyDeviceOptions) {
     this.serial = options.serial ?? 'SIM00001';
@@ -167,12 +175,16 @@ export class VirtualTherapyDevice {
       new TimerSet(this.clock),
     );
     const ctx = new CodecContext(options.sharedKey, options.log ?? silentLogger);
+    this.pauseS = options.pauseS ?? 900;
+    const device = this;
     this.therapy = new TherapyModel({
+      get pauseS() {
+        return device.pauseS;
+      },
       time: this.time,
       timers: this.timers,
       params: this.params,
       usage: this.usage,
-      pauseS: options.pauseS ?? 900,
       inCase: options.inCase ?? true,
       events: {
         record: (code) => this.opLog.record(code, this.time.deviceMs()),
@@ -242,6 +254,33 @@ export class VirtualTherapyDevice {
     this.therapy.pressLong();
   }
 
+  /** The clinician programs treatment parameters in the clinic; they take effect at once. */
+  programTreatParams(changes: Partial<TreatParams>): void {
+    const f = this.params.treatFields;
+    const current: TreatParams = {
+      delayS: f.delayS,
+      therapyS: f.reserved8,
+      treatUnit: f.treatUnit,
+      pulseCount: f.pulseCount,
+      treatPw: f.treatPw,
+      clusterWidth: f.clusterWidth,
+      treatFrequency: f.treatFrequency,
+      upDownDurationMS: f.upDownDurationMS,
+      ctrl: f.ctrl,
+      minVal: f.minVal,
+      maxVal: f.maxVal,
+    };
+    const status = this.params.setTreat(encodeTreatParams({ ...current, ...changes }));
+    if (status !== Status.ok) throw new RangeError(`treatment parameters refused with status ${status}`);
+    this.therapy.treatParamsChanged();
+  }
+
+  /** The length of the pauses from now on, seconds. */
+  setPauseLength(seconds: number): void {
+    if (!Number.isInteger(seconds) || seconds < 1) throw new RangeError(`pause length ${seconds} s`);
+    this.pauseS = seconds;
+  }
+
   setBattery(battery: { level?: number; health?: number }): void {
     this.battery = { ...this.battery, ...battery };
   }
@@ -274,6 +313,15 @@ export class VirtualTherapyDevice {
       buildNumber: v.buildNumber,
       netVersion: v.netVersion,
     };
+  }
+
+  /** The protocol requests received intact since the last clear (at most the last 256), oldest first. */
+  requestLog(): ReceivedRequest[] {
+    return this.endpoint.requestLog.map((r) => ({ cType: r.cType, payload: [...r.payload] }));
+  }
+
+  clearRequestLog(): void {
+    this.endpoint.clearRequestLog();
   }
 
   /** Resolves when every SMP request received so far has been answered. */

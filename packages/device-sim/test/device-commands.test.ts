@@ -228,6 +228,29 @@ describe('frame checks', () => {
     return out;
   };
 
+  it('takes treatment parameters the clinician programs, and refuses a set outside their own range', async () => {
+    link.device.programTreatParams({ ctrl: 0, treatUnit: 5 });
+    const block = TreatParamsBlock.fromPayload(
+      (await link.request(CmdUtils.buildGetTreateParams(link.ctx)))?.payload ?? new Uint8Array(0),
+    );
+    expect([block.ctrl, block.treatUnit, block.delayS]).toEqual([0, 5, 900]);
+    const set = await link.request(CmdUtils.buildSetStimAmp(link.ctx, 6));
+    expect(set && decodeStatus(set.payload)).toBe(4);
+    expect(() => link.device.programTreatParams({ treatUnit: 99 })).toThrow(RangeError);
+  });
+
+  it('logs the requests it received intact, in order, with their plain payloads', async () => {
+    await link.handshake();
+    link.device.clearRequestLog();
+    await link.request(CmdUtils.buildStopTestStimulation(link.ctx));
+    await link.request(withBadCrc(CmdUtils.buildSetStimAmp(link.ctx, 12)));
+    await link.request(CmdUtils.buildOpenTreateStateCmd(link.ctx, 3));
+    expect(link.device.requestLog()).toEqual([
+      { cType: CType.treatState, payload: [0] },
+      { cType: CType.treatState, payload: [3] },
+    ]);
+  });
+
   it('answers a bad CRC with status 3 where the command has a status byte, and drops the others', async () => {
     await link.handshake();
     const set = await link.request(withBadCrc(CmdUtils.buildSetStimAmp(link.ctx, 12)));

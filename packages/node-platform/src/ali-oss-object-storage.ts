@@ -1,9 +1,11 @@
-import type {
-  ObjectStorage,
-  ObjectStorageClient,
-  ObjectStorageSetup,
-  ObjectUpload,
-  ObjectUploadResult,
+import {
+  type ObjectStorage,
+  type ObjectStorageClient,
+  type ObjectStorageSetup,
+  type ObjectUpload,
+  type ObjectUploadResult,
+  objectStorageClientOptions,
+  uploadFailure,
 } from '@kestrel/core/platform';
 import OSS from 'ali-oss';
 
@@ -17,22 +19,7 @@ export class AliOssObjectStorage implements ObjectStorage {
   constructor(private readonly options: AliOssObjectStorageOptions = {}) {}
 
   client(setup: ObjectStorageSetup): ObjectStorageClient {
-    const first = setup.credentials();
-    const oss = new OSS({
-      endpoint: setup.endpoint,
-      region: setup.region,
-      bucket: setup.bucket,
-      // An endpoint without a scheme is reached over https.
-      secure: !/^http:\/\//i.test(setup.endpoint),
-      accessKeyId: first.accessKeyId,
-      accessKeySecret: first.accessKeySecret,
-      stsToken: first.securityToken,
-      refreshSTSToken: async () => {
-        const c = setup.credentials();
-        return { accessKeyId: c.accessKeyId, accessKeySecret: c.accessKeySecret, stsToken: c.securityToken };
-      },
-      timeout: this.options.timeoutMs ?? 60_000,
-    });
+    const oss = new OSS(objectStorageClientOptions(setup, setup.endpoint, this.options.timeoutMs ?? 60_000));
     return { put: (upload) => put(oss, upload) };
   }
 }
@@ -46,8 +33,6 @@ async function put(oss: OSS, upload: ObjectUpload): Promise<ObjectUploadResult> 
     });
     return { status: result.res.status };
   } catch (e) {
-    const err = e as { status?: unknown; code?: unknown; name?: unknown; message?: unknown };
-    const status = typeof err.status === 'number' && err.status > 0 ? err.status : 0;
-    return { status, problem: `${String(err.code ?? err.name ?? 'Error')}: ${String(err.message ?? e)}` };
+    return uploadFailure(e);
   }
 }

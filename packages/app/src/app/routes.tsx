@@ -4,6 +4,8 @@ import { LoginTypePage } from '../features/auth/login-type-page.tsx';
 import { LoginUserBind } from '../features/auth/login-user-bind.tsx';
 import { BindPage } from '../features/binding/bind-page.tsx';
 import { BleConnect } from '../features/binding/ble-connect.tsx';
+import { PageSelectDevice } from '../features/diagnostics/page-select-device.tsx';
+import { Remote } from '../features/diagnostics/remote.tsx';
 import { ErrorPage } from '../features/errors/error-page.tsx';
 import { AppMain } from '../features/main/app-main.tsx';
 import { PendingPage } from '../features/placeholder/pending-page.tsx';
@@ -11,10 +13,19 @@ import { DeviceListView } from '../features/scan/device-list-view.tsx';
 import { DevicePage } from '../features/scan/device-page.tsx';
 import { TestDemo } from '../features/scan/test-demo.tsx';
 import { SplashPage } from '../features/splash/splash-page.tsx';
+import { Controller } from '../features/therapy/controller.tsx';
+import { LocationPage } from '../features/therapy/location-page.tsx';
 import { texts } from '../texts.ts';
 import type { RouteEntry } from './navigator/stack-navigator.ts';
 
 // Screens with heavy libraries (charts, PDF) load with their route, not with the first screen.
+// The remote session's screens: the control screen loads the video engine and the MQTT client with it.
+const PageCheck = lazy(() =>
+  import('../features/remote/page-check.tsx').then((m) => ({ default: m.PageCheck })),
+);
+const PageContrl = lazy(() =>
+  import('../features/remote/page-contrl.tsx').then((m) => ({ default: m.PageContrl })),
+);
 const Statistics = lazy(() =>
   import('../features/statistics/statistics.tsx').then((m) => ({ default: m.Statistics })),
 );
@@ -38,13 +49,21 @@ export const routes = {
   '/user_bind_phone': () => <LoginUserBind />,
   '/scanList': () => <DeviceListView />,
   '/device': () => <DevicePage />,
-  '/remote': () => <PendingPage title={texts.pendingTitles.remote} />,
+  '/remote': () => <Remote />,
   '/connect': () => <BleConnect />,
-  '/controller': () => <PendingPage title={texts.pendingTitles.controller} />,
-  '/locationPage': () => <PendingPage title={texts.pendingTitles.location} />,
-  '/check': () => <PendingPage title={texts.pendingTitles.check} />,
-  '/contrl': () => <PendingPage title={texts.pendingTitles.contrl} />,
-  '/select': () => <PendingPage title={texts.pendingTitles.select} />,
+  '/controller': () => <Controller />,
+  '/locationPage': () => <LocationPage />,
+  '/check': () => (
+    <Suspense fallback={<PendingPage title={texts.pageCheck.title} />}>
+      <PageCheck />
+    </Suspense>
+  ),
+  '/contrl': () => (
+    <Suspense fallback={<PendingPage title={texts.pageContrl.title} />}>
+      <PageContrl />
+    </Suspense>
+  ),
+  '/select': () => <PageSelectDevice />,
   '/loginType': () => <LoginTypePage />,
   '/bind': () => <BindPage />,
   '/pdfViewer': () => <PendingPage title={texts.pendingTitles.pdfViewer} />,

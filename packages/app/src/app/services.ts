@@ -13,7 +13,17 @@ import {
 } from '@kestrel/core/app';
 import type { Request, ServiceApi } from '@kestrel/core/cloud';
 import type { BleManager } from '@kestrel/core/device';
-import { type AppStores, type BleCentral, type FileSharer, InPageTaskHost } from '@kestrel/core/platform';
+import {
+  type AppStores,
+  type BleCentral,
+  type DnsLookup,
+  type FileSharer,
+  InPageTaskHost,
+  type LocationServiceCheck as LocationSwitch,
+  type MediaPermissions,
+  type ScreenWake,
+  type VideoEngine,
+} from '@kestrel/core/platform';
 import type { MqttClient } from '@kestrel/core/remote';
 import { createUiSide } from '@kestrel/core/ui-side';
 import { dialogPresenter } from '../components/dialogs.tsx';
@@ -24,24 +34,34 @@ import { PermissionUtils } from '../features/permissions/permission-utils.ts';
 import {
   CapacitorBleCentral,
   CapacitorFileSharer,
+  CapacitorFileSystem,
   CapacitorForegroundTaskHost,
   CapacitorNativePin,
   CapacitorPermissions,
+  CapacitorScreenWake,
+  CapacitorSystemBars,
+  CapacitorWechatAuth,
+  capacitorDnsLookup,
   capacitorLocationServiceCheck,
   createCapacitorStores,
 } from '../platform/capacitor/index.ts';
 import { DevWechatAuth } from '../platform/dev/dev-wechat.ts';
 import type { createInPageDevice } from '../platform/dev/in-page-device.ts';
 import type { LocationServiceCheck } from '../platform/permissions.ts';
+import { noSystemBars, type SystemBars } from '../platform/system-bars.ts';
 import {
   createWebFileSystem,
   createWebStores,
+  DohLookup,
+  fetchJson,
   NoNativePin,
   WebFileSharer,
+  WebMediaPermissions,
   WebMqttPlatform,
   WebObjectStorage,
   WebPermissions,
   WebPhoneInfo,
+  WebScreenWake,
   webLocationServiceCheck,
 } from '../platform/web/index.ts';
 import { noWechat, type WechatAuth } from '../platform/wechat.ts';
@@ -77,11 +97,23 @@ export interface AppServices {
   wechat: WechatAuth;
   /** Hands files to the patient: the share sheet on a phone, a download in a browser. */
   sharer: FileSharer;
+  systemBars: SystemBars;
   /** The virtual device the DEV page hosts, when it does (the one the seeded patient has bound). */
   virtualDevice: VirtualDevice | null;
   /** The DEV page's second virtual device, which no one has bound. */
   spareVirtualDevice: VirtualDevice | null;
+  /** What the remote-programming screens reach of the platform. */
+  remote: RemotePlatform;
   exitApp(): void;
+}
+
+export interface RemotePlatform {
+  dns: DnsLookup;
+  location: LocationSwitch;
+  media: MediaPermissions;
+  screen: ScreenWake;
+  /** The video engine, created (and the vendor's SDK loaded) when the control screen opens. */
+  createVideoEngine(): Promise<VideoEngine<HTMLElement>>;
 }
 
 export interface ServiceOptions {
@@ -91,7 +123,29 @@ export interface ServiceOptions {
    * has bound, and whether real BLE is wanted instead.
    */
   devDevice: { serial: string; mac: string; spare: { serial: string; mac: string }; realBle: boolean };
+  /** The local cloud of the dev stack, whose object store a DEV page uploads to. */
+  devCloudUrl: string;
   exitApp(): void;
+}
+
+/** The dev server's forwarding path to the dev broker, on the page's own origin. */
+function devBrokerUrl(): string {
+  const url = new URL(DEV_BROKER_PATH, globalThis.location.origin);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.href;
+}
+
+/** Where the dev server forwards WebSocket connections to the dev broker (vite.config.ts). */
+export const DEV_BROKER_PATH = '/dev-broker/mqtt';
+
+/**
+ * The local store's address as an object-storage endpoint: by name, so that the SDK names the bucket in
+ * the host (`<bucket>.localhost`, which browsers resolve to this machine) as the real service expects.
+ */
+export function devObjectStoreEndpoint(cloudUrl: string): string {
+  const url = new URL(cloudUrl);
+  if (url.hostname === '127.0.0.1' || url.hostname === '[::1]') url.hostname = 'localhost';
+  return url.origin;
 }
 
 export async function createAppServices(options: ServiceOptions): Promise<AppServices> {
@@ -99,7 +153,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
   const env = ToolUtil.parseEnvType(config.envName);
   const native = Capacitor.isNativePlatform();
   const stores = native ? createCapacitorStores() : createWebStores();
-  const fs = await createWebFileSystem();
+  const fs = native ? new CapacitorFileSystem() : await createWebFileSystem();
   const baseUrls = { ...baseUrlTable(config) };
   // The page calls its own origin in DEV; the dev server forwards the cloud's paths.
   if (!native) baseUrls[ENV.DEV] = new URL('/api/', location.origin).href;
@@ -117,12 +171,16 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
       })
     : null;
   const central: BleCentral = inPage?.central ?? new CapacitorBleCentral();
+  const devPage = env === ENV.DEV && !native;
+  const devStore = devObjectStoreEndpoint(options.devCloudUrl);
+  // The DEV page reaches the local cloud's own paths (/dev/…) through the dev server; a DEV phone directly.
+  const devCloudOrigin = native ? options.devCloudUrl : globalThis.location.origin;
   const side = await createUiSide({
     config,
     stores,
     fs,
     central,
-    storage: new WebObjectStorage((endpoint) => (native ? endpoint : new URL('/oss/', location.origin).href)),
+    storage: new WebObjectStorage(devPage ? { endpointOf: () => devStore } : {}),
     nativePin: native ? new CapacitorNativePin() : new NoNativePin(log),
     phone: new WebPhoneInfo(APP_VERSION),
     ui: {
@@ -136,12 +194,26 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
       native && !useVirtual
         ? new CapacitorForegroundTaskHost(createRunner)
         : new InPageTaskHost(createRunner),
-    mqtt: new WebMqttPlatform(),
+    // A DEV page reaches the dev broker through its dev server (ws on its own origin), so no browser has to
+    // trust the broker's development certificate.
+    mqtt: new WebMqttPlatform(undefined, devPage ? devBrokerUrl() : undefined),
     baseUrls,
     log,
   });
   const analytics = new PageVisitObserver(log);
   navigator.addObserver(analytics);
+  const locationService = native ? capacitorLocationServiceCheck : webLocationServiceCheck;
+  const remote: RemotePlatform = {
+    dns: native ? capacitorDnsLookup() : new DohLookup(fetchJson),
+    location: { isLocationServiceEnabled: () => locationService.checkLocationIsOpen() },
+    media: new WebMediaPermissions(),
+    screen: native ? new CapacitorScreenWake() : new WebScreenWake(),
+    // DEV talks to the local cloud's channel stand-in; every other build to the video service.
+    createVideoEngine: async () =>
+      env === ENV.DEV
+        ? new (await import('../platform/video/dev-video-engine.ts')).DevVideoEngine(devCloudOrigin)
+        : (await import('../platform/video/agora-video-engine.ts')).AgoraVideoEngine.create(log),
+  };
   return {
     config,
     env,
@@ -161,12 +233,13 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     ble: side.ble,
     central,
     permissions: new PermissionUtils(native ? new CapacitorPermissions() : new WebPermissions()),
-    location: native ? capacitorLocationServiceCheck : webLocationServiceCheck,
-    wechat:
-      env === ENV.DEV ? new DevWechatAuth(native ? 'http://127.0.0.1:8000' : location.origin) : noWechat,
+    location: locationService,
+    wechat: native ? new CapacitorWechatAuth() : devPage ? new DevWechatAuth(location.origin) : noWechat,
     sharer: native ? new CapacitorFileSharer() : new WebFileSharer(),
+    systemBars: native ? new CapacitorSystemBars() : noSystemBars,
     virtualDevice: inPage?.devices[0] ?? null,
     spareVirtualDevice: inPage?.devices[1] ?? null,
+    remote,
     exitApp: options.exitApp,
   };
 }

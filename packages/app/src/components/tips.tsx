@@ -14,9 +14,14 @@ export class Tips {
     Toast.show({ content: text });
   }
 
-  /** A centred toast. */
-  static center(text: string): void {
-    Toast.show({ content: text, position: 'center' });
+  /** Takes the toast on screen away. */
+  static clear(): void {
+    Toast.clear();
+  }
+
+  /** A centred toast; a long text can be given longer than the default 2 s. */
+  static center(text: string, durationMs?: number): void {
+    Toast.show({ content: text, position: 'center', ...(durationMs ? { duration: durationMs } : {}) });
   }
 }
 

@@ -71,6 +71,7 @@ export type {
   ObjectUpload,
   ObjectUploadResult,
 } from './object-storage.ts';
+export { objectStorageClientOptions, uploadFailure } from './object-storage.ts';
 export type { PhoneDescription, PhoneInfoSource } from './phone-info.ts';
 export type { DnsLookup, LocationServiceCheck, MediaPermissions, ScreenWake } from './remote-checks.ts';
 export { MemorySecureStore, type SecureStore } from './secure-store.ts';
@@ -82,3 +83,10 @@ export {
   globalErrorSource,
   type UncaughtErrorSource,
 } from './uncaught-errors.ts';
+export type {
+  VideoChannelProfile,
+  VideoEngine,
+  VideoEventHandlers,
+  VideoMediaOptions,
+  VirtualBackgroundOptions,
+} from './video-engine.ts';

@@ -18,4 +18,9 @@ export interface MqttPlatform {
    * platform does not let the app choose (a browser uses its own trust store).
    */
   caCertificate(): Promise<string | undefined>;
+  /**
+   * Where this platform reaches the broker instead of the broker parameters' own address: a development
+   * page reaches it through its dev server, on the page's own origin. Absent everywhere else.
+   */
+  readonly brokerUrlOverride?: string;
 }

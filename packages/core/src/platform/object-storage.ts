@@ -42,3 +42,30 @@ export interface ObjectStorageClient {
 export interface ObjectStorage {
   client(setup: ObjectStorageSetup): ObjectStorageClient;
 }
+
+/** The options an object-storage SDK client (`ali-oss`) takes for one setup, with refreshed credentials. */
+export function objectStorageClientOptions(setup: ObjectStorageSetup, endpoint: string, timeoutMs: number) {
+  const first = setup.credentials();
+  return {
+    endpoint,
+    region: setup.region,
+    bucket: setup.bucket,
+    // An endpoint without a scheme is reached over https.
+    secure: !/^http:\/\//i.test(endpoint),
+    accessKeyId: first.accessKeyId,
+    accessKeySecret: first.accessKeySecret,
+    stsToken: first.securityToken,
+    refreshSTSToken: async () => {
+      const c = setup.credentials();
+      return { accessKeyId: c.accessKeyId, accessKeySecret: c.accessKeySecret, stsToken: c.securityToken };
+    },
+    timeout: timeoutMs,
+  };
+}
+
+/** An SDK's upload failure as a result: its HTTP status (0 when no answer came) and its code and message. */
+export function uploadFailure(error: unknown): ObjectUploadResult {
+  const err = (error ?? {}) as { status?: unknown; code?: unknown; name?: unknown; message?: unknown };
+  const status = typeof err.status === 'number' && err.status > 0 ? err.status : 0;
+  return { status, problem: `${String(err.code ?? err.name ?? 'Error')}: ${String(err.message ?? error)}` };
+}

@@ -43,6 +43,8 @@ export interface BrokerConnectOptions {
   willTopic: string;
   keepaliveSeconds: number;
   ca?: string;
+  /** Connect here instead of the address the parameters give (the platform's `brokerUrlOverride`). */
+  url?: string;
 }
 
 export type BrokerConnector = (options: BrokerConnectOptions) => BrokerConnection;
@@ -73,7 +75,7 @@ function portOf(value: unknown, key: string): number {
  */
 export const connectWithMqttJs: BrokerConnector = (o) => {
   const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
-  return connect(brokerUrl(o.transport, o.params), {
+  return connect(o.url ?? brokerUrl(o.transport, o.params), {
     clientId: o.clientId,
     protocolId: 'MQTT',
     protocolVersion: 4,

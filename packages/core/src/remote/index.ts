@@ -6,6 +6,7 @@ export {
   connectWithMqttJs,
   type WatchedPacket,
 } from './broker-connection.ts';
+export { CallTimer, formatCallTime } from './call-timer.ts';
 export { buildConfirmReply, buildShkReply } from './handshake-frames.ts';
 export { KEEPALIVE_SECONDS, MqttClient, type MqttClientDependencies } from './mqtt-client.ts';
 export { ConnectStateEvent, MQTTEvent, MqttEventBus, type MqttSessionEvent } from './mqtt-events.ts';
@@ -30,6 +31,7 @@ export {
   BLE_TEST_FRAME,
   MQTT_TEST_FRAME,
   mqttStateText,
+  REMOTE_TEST_SERIAL,
   REMOTE_TEST_TOPICS,
   RemoteDiagnostics,
   type RemoteDiagnosticsDependencies,
@@ -40,3 +42,10 @@ export {
   TEST_STIMULATION_BANNER_MS,
 } from './remote-session.ts';
 export { CLIENT_EVENTS_TOPIC, type RemoteTopics, remoteTopicsOf, WILL_MESSAGE } from './topics.ts';
+export {
+  BLUR_BACKGROUND,
+  CALL_MEDIA_OPTIONS,
+  LOCAL_UID,
+  VideoCall,
+  type VideoCallDependencies,
+} from './video-call.ts';

@@ -120,6 +120,7 @@ export class MqttClient {
         willTopic: pubTopic,
         keepaliveSeconds: KEEPALIVE_SECONDS,
         ca: this.ca,
+        ...(this.deps.platform.brokerUrlOverride ? { url: this.deps.platform.brokerUrlOverride } : {}),
       });
     } catch (e) {
       this.log.error(`Client exception: ${e instanceof Error ? e.message : String(e)}`);

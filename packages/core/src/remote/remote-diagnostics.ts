@@ -7,8 +7,13 @@ import { CoreTexts } from '../texts.ts';
 import type { MqttClient } from './mqtt-client.ts';
 import { ConnectStateEvent, MQTTEvent } from './mqtt-events.ts';
 
+/** The serial of the diagnostics relay's fixed test topics: a test channel, not a patient's device. */
+export const REMOTE_TEST_SERIAL = 'CS000005';
 /** The fixed test topics of the diagnostics relay. */
-export const REMOTE_TEST_TOPICS = { subTopic: 'pad_CS000005', pubTopic: 'app_CS000005' } as const;
+export const REMOTE_TEST_TOPICS = {
+  subTopic: `pad_${REMOTE_TEST_SERIAL}`,
+  pubTopic: `app_${REMOTE_TEST_SERIAL}`,
+} as const;
 /** Sent unchanged by the MQTT panel's "Send". */
 export const MQTT_TEST_FRAME = Uint8Array.of(
   0x5a,

@@ -103,7 +103,10 @@ describe('a device session through its therapy transitions', () => {
 
     t.device.takeOut();
     expect(await statesOnceAt(t, TherapyState.switchedOn)).toEqual([3, 3]);
-    await until(() => t.device.snapshot().cyclic !== null);
+    // The delay ends again; the cyclic start switches the session off and on, so wait for the report of
+    // the second step before waiting for the therapy to end.
+    expect(await statesOnceAt(t, TherapyState.running)).toEqual([1, 1]);
+    expect(t.device.snapshot().cyclic).not.toBeNull();
     // The therapy time is up.
     expect(await statesOnceAt(t, TherapyState.off)).toEqual([0, 0]);
     expect(t.device.snapshot().stimulation).toBe('off');

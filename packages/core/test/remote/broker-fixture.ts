@@ -19,12 +19,18 @@ export const noReconnectionYet = () => new Promise((r) => setTimeout(r, 3 * TEST
 /** The local cloud with its broker on free ports, in a fresh data folder. */
 export interface TestBroker {
   cloud: DevCloud;
-  params: MqttServerConnParams;
   ca: string;
-  /** A plain MQTT client on the clinician's side (its account unless `asApp`). */
-  peer(clientId: string, topics: string[], asApp?: boolean): Promise<Peer>;
+  /**
+   * The broker parameters "app/get-server-info" gives the patient of `serial`: a patient and the device are
+   * made and bound when new, and the fixture's clinician is assigned the device.
+   */
+  paramsFor(serial: string): MqttServerConnParams;
+  /** A plain MQTT client on the clinician's side, with the fixture clinician's account. */
+  peer(clientId: string, topics: string[]): Promise<Peer>;
   close(): Promise<void>;
 }
+
+const TEST_CLINICIAN = 'test-clinician';
 
 export interface Peer {
   client: MqttJsClient;
@@ -35,18 +41,27 @@ export interface Peer {
 export async function startTestBroker(): Promise<TestBroker> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrel-broker-'));
   const cloud = await startDevCloud({ port: 0, dataDir, log: () => {} });
-  const params = cloud.store.settings.mqttParams() as MqttServerConnParams;
+  const { store } = cloud;
+  const where = store.settings.mqttParams() as MqttServerConnParams;
   const ca = cloud.broker?.tls.caCert ?? '';
   const peers: MqttJsClient[] = [];
+  store.brokerAccounts.addClinician(TEST_CLINICIAN);
+  const account = store.brokerAccounts.clinicianCredentials(TEST_CLINICIAN);
   return {
     cloud,
-    params,
     ca,
-    async peer(clientId, topics, asApp = false) {
-      const account = asApp
-        ? { username: String(params.username), password: String(params.password) }
-        : cloud.store.settings.clinicianMqttCredentials();
-      const client = connect(`mqtts://127.0.0.1:${params.port}`, {
+    paramsFor(serial) {
+      const patient = store.patients.findOrCreate(
+        `139${String(store.devices.list().length).padStart(8, '0')}`,
+      );
+      const device = store.devices.bySerial(serial) ?? store.devices.add({ serial });
+      if (device.patient_id === null) store.devices.bind(serial, patient.id);
+      const owner = store.devices.bySerial(serial)?.patient_id ?? patient.id;
+      store.brokerAccounts.assign(TEST_CLINICIAN, serial);
+      return { ...where, ...store.brokerAccounts.appCredentials(owner, serial) };
+    },
+    async peer(clientId, topics) {
+      const client = connect(`mqtts://127.0.0.1:${where.port}`, {
         clientId,
         ...account,
         ca,
@@ -95,20 +110,25 @@ export async function startTestBroker(): Promise<TestBroker> {
 }
 
 /** The app's MQTT session against the test broker, its log recorded. */
-export function appSession(broker: TestBroker, options: { iv?: Uint8Array | null; password?: string } = {}) {
+export function appSession(
+  broker: TestBroker,
+  options: { serial: string; iv?: Uint8Array | null; password?: string },
+) {
   const log = new RecordingLogger();
   const codec = new CodecContext(new Uint8Array(16), log);
   if (options.iv !== null) codec.sessionIv = options.iv ?? SESSION_IV;
-  const params = {
-    ...broker.params,
-    ...(options.password === undefined ? {} : { password: options.password }),
+  const settings = {
+    mqttServerConnParams: {
+      ...broker.paramsFor(options.serial),
+      ...(options.password === undefined ? {} : { password: options.password }),
+    },
   };
   const mqtt = new MqttClient({
-    settings: { mqttServerConnParams: params },
+    settings,
     platform: new NodeMqttPlatform({ caCertificate: broker.ca, deviceId: 'TP1A.220624.014' }),
     log,
     codec,
     reconnectDelayMs: TEST_RECONNECT_DELAY_MS,
   });
-  return { mqtt, log, codec };
+  return { mqtt, log, codec, settings };
 }

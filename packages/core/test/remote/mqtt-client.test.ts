@@ -43,7 +43,7 @@ afterAll(async () => {
 /** An app session connected on the topics of `serial`, with a clinician-side peer on the other ends. */
 async function connected(serial: string, options: { iv?: Uint8Array | null } = {}) {
   const t = remoteTopicsOf(`ZR614_${serial}`);
-  const app = appSession(broker, options);
+  const app = appSession(broker, { serial, ...options });
   const states: ConnectState[] = [];
   const frames: Uint8Array[] = [];
   app.mqtt.events.on(ConnectStateEvent, (e) => states.push(e.connectState));
@@ -131,8 +131,8 @@ describe('MqttClient received frames', () => {
 
   it('publishes nothing and logs the state when sending before connecting or after disconnecting', async () => {
     const t = remoteTopicsOf('ZR614_S001');
+    const app = appSession(broker, { serial: 'S001' });
     const peer = await broker.peer('pad-S001', [t.pubTopic]);
-    const app = appSession(broker);
     await app.mqtt.init();
     app.mqtt.send(frame(3, 1, 1, [1]));
     app.mqtt.connect(t.pubTopic, t.subTopic);
@@ -177,6 +177,7 @@ describe('MqttClient reconnection', () => {
     s.mqtt.disconnect();
     expect(s.mqtt.connectState).toBe(ConnectState.disconnect);
     const next = remoteTopicsOf('ZR614_R004');
+    s.settings.mqttServerConnParams = broker.paramsFor('R004');
     s.mqtt.connect(next.pubTopic, next.subTopic);
     await until(
       () =>
@@ -209,7 +210,7 @@ describe('MqttClient reconnection', () => {
 
   it('keeps trying after each wait while the broker refuses the credentials, and logs no password', async () => {
     const t = remoteTopicsOf('ZR614_P001');
-    const app = appSession(broker, { password: 'wrong-password' });
+    const app = appSession(broker, { serial: 'P001', password: 'wrong-password' });
     const states: ConnectState[] = [];
     app.mqtt.events.on(ConnectStateEvent, (e) => states.push(e.connectState));
     await app.mqtt.init();
@@ -220,7 +221,7 @@ describe('MqttClient reconnection', () => {
     expect(app.log.messages('error')[0]).toMatch(/^Client exception: /);
     const all = JSON.stringify(app.log.records);
     expect(all).not.toContain('wrong-password');
-    expect(all).not.toContain(String(broker.params.password));
+    expect(all).not.toContain(String(broker.paramsFor('P001').password));
     await noReconnectionYet();
     expect(states).toHaveLength(2);
   });
@@ -243,7 +244,7 @@ describe('MqttClient over WebSocket', () => {
   it('connects with wss on "ws_port"/"ws_path", as the browser build does', async () => {
     const log = new RecordingLogger();
     const mqtt = new MqttClient({
-      settings: { mqttServerConnParams: broker.params },
+      settings: { mqttServerConnParams: broker.paramsFor('W001') },
       platform: {
         transport: 'wss',
         deviceInfo: async () => ({ id: 'web', description: 'web' }),

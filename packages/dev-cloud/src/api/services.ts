@@ -12,8 +12,15 @@ export const getServerInfo = route({
   method: 'GET',
   path: 'app/get-server-info',
   auth: true,
-  handle({ service }) {
-    return ok(service.store.settings.mqttParams());
+  handle({ service, session }) {
+    // The operator's parameters with the caller's own account, which reaches only the bound device's topics.
+    const { username: _username, password: _password, ...where } = service.store.settings.mqttParams();
+    const device = service.store.devices.byPatient(session.patientId);
+    if (!device) return ok(where);
+    return ok({
+      ...where,
+      ...service.store.brokerAccounts.appCredentials(session.patientId, device.serial_no),
+    });
   },
 });
 

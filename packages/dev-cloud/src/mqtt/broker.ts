@@ -3,33 +3,30 @@ import type { AddressInfo, Server, Socket } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { Aedes, type AuthenticateError } from 'aedes';
 import { createWebSocketStream, WebSocketServer } from 'ws';
+import type { BrokerIdentity } from '../storage/broker-accounts.ts';
 import { type BrokerTls, loadOrCreateBrokerTls } from './broker-tls.ts';
 
 /** The topic on which the broker announces its clients' connections and disconnections. */
 export const CLIENT_EVENTS_TOPIC = 'client_connected_disconnected';
 const BAD_USERNAME_OR_PASSWORD = 4;
 
-/** Who a broker account belongs to: the patients' apps or the clinicians' programmers. */
-export type BrokerRole = 'app' | 'clinician';
-
-export interface BrokerAccount {
-  username?: string;
-  password?: string;
-  role: BrokerRole;
+/** Who a broker connection belongs to, and the credentials check that tells. */
+export interface BrokerAccess {
+  /** The identity behind these credentials, or undefined when they are wrong. */
+  authenticate(username: string | undefined, password: string | undefined): BrokerIdentity | undefined;
+  /** The serials of the devices whose topics the identity reaches now; asked at every use. */
+  devicesOf(identity: BrokerIdentity): readonly string[];
 }
 
 /**
- * The topics each role may publish to and subscribe to: an app speaks on "app_…" and listens on "pad_…",
- * a clinician the other way round; both may listen to the client events, neither may publish there.
+ * The topic prefixes each role publishes and subscribes with: an app speaks on "app_" + serial and listens on
+ * "pad_" + serial, a clinician the other way round; both may listen to the client events, neither may
+ * publish there.
  */
-const ROLE_TOPICS: Record<BrokerRole, { publish: string; subscribe: string }> = {
+const ROLE_TOPICS: Record<BrokerIdentity['role'], { publish: string; subscribe: string }> = {
   app: { publish: 'app_', subscribe: 'pad_' },
   clinician: { publish: 'pad_', subscribe: 'app_' },
 };
-
-function isPlainTopic(topic: string, prefix: string): boolean {
-  return topic.startsWith(prefix) && topic.length > prefix.length && !/[+#/]/.test(topic);
-}
 
 export interface DevBrokerOptions {
   host: string;
@@ -40,8 +37,13 @@ export interface DevBrokerOptions {
   wsPath: string;
   /** Where the development CA and the server certificate are kept. */
   tlsDir: string;
-  /** The accounts that may connect, read at every connection so a changed password takes effect. */
-  accounts: () => BrokerAccount[];
+  /** The accounts, asked at every connection, publication, subscription and delivery. */
+  access: BrokerAccess;
+  /**
+   * Serials whose topics every app reaches besides its own device's: the diagnostics relay's test channel.
+   * A clinician reaches them only when assigned like any other device.
+   */
+  sharedTestSerials?: readonly string[];
   log: (line: string) => void;
 }
 
@@ -60,18 +62,53 @@ export interface DevBroker {
 
 /**
  * The dev stack's MQTT broker (aedes) on TLS and on WebSocket. It takes the given accounts only, keeps
- * each role to its own topics, and publishes {"event": "client.connected" | "client.disconnected", "clientid"} on
- * "client_connected_disconnected", a topic no client may publish to.
+ * each to the topics of the devices it reaches, and publishes {"event": "client.connected" | "client.disconnected", "clientid"} on
+ * "client_connected_disconnected", a topic no client may publish to, to the clients that share a device with
+ * that client.
  */
 export async function startDevBroker(options: DevBrokerOptions): Promise<DevBroker> {
   const tls = await loadOrCreateBrokerTls(options.tlsDir);
-  const roles = new WeakMap<object, BrokerRole>();
+  const identities = new WeakMap<object, BrokerIdentity>();
+  const shared = options.sharedTestSerials ?? [];
+  /** Whether the client's identity reaches `topic` in the given direction now. */
+  const reaches = (client: object, topic: string, direction: 'publish' | 'subscribe') => {
+    const identity = identities.get(client);
+    if (!identity) return false;
+    const prefix = ROLE_TOPICS[identity.role][direction];
+    if (!topic.startsWith(prefix) || /[+#/]/.test(topic)) return false;
+    const serial = topic.slice(prefix.length);
+    if (identity.role === 'app' && shared.includes(serial)) return true;
+    return options.access.devicesOf(identity).includes(serial);
+  };
+  /** Who each client identifier last connected as: its events go only to clients it shares a device with. */
+  const byClientId = new Map<string, BrokerIdentity>();
+  const shareDevice = (a: BrokerIdentity, b: BrokerIdentity) => {
+    const mine = new Set(options.access.devicesOf(a));
+    if (options.access.devicesOf(b).some((serial) => mine.has(serial))) return true;
+    // On the test channel a clinician assigned it meets every app, but the apps do not meet each other.
+    const clinician = a.role === 'clinician' ? a : b.role === 'clinician' ? b : undefined;
+    if (!clinician || a.role === b.role) return false;
+    return options.access.devicesOf(clinician).some((serial) => shared.includes(serial));
+  };
+  const concerns = (client: { id: string }, payload: Buffer | string) => {
+    const me = identities.get(client);
+    if (!me) return false;
+    let clientId: unknown;
+    try {
+      clientId = (JSON.parse(payload.toString()) as { clientid?: unknown }).clientid;
+    } catch {
+      return false;
+    }
+    if (clientId === client.id) return true;
+    const other = typeof clientId === 'string' ? byClientId.get(clientId) : undefined;
+    return other !== undefined && shareDevice(me, other);
+  };
   const broker = await Aedes.createBroker({
     authenticate(client, username, password, done) {
-      const given = password?.toString('utf8');
-      const account = options.accounts().find((c) => c.username === username && c.password === given);
-      if (account) {
-        roles.set(client, account.role);
+      const identity = options.access.authenticate(username, password?.toString('utf8'));
+      if (identity) {
+        identities.set(client, identity);
+        byClientId.set(client.id, identity);
         return done(null, true);
       }
       options.log(`mqtt: refused client ${client.id} (user name or password wrong)`);
@@ -81,19 +118,23 @@ export async function startDevBroker(options: DevBrokerOptions): Promise<DevBrok
     },
     authorizePublish(client, packet, callback) {
       if (!client) return callback(null);
-      const role = roles.get(client);
-      if (role && isPlainTopic(packet.topic, ROLE_TOPICS[role].publish)) return callback(null);
+      if (reaches(client, packet.topic, 'publish')) return callback(null);
       options.log(`mqtt: client ${client.id} may not publish to ${packet.topic}`);
       callback(new Error(`not allowed to publish to ${packet.topic}`));
     },
     authorizeSubscribe(client, subscription, callback) {
-      const role = roles.get(client);
       const topic = subscription.topic;
-      if (role && (topic === CLIENT_EVENTS_TOPIC || isPlainTopic(topic, ROLE_TOPICS[role].subscribe))) {
+      if (identities.has(client) && (topic === CLIENT_EVENTS_TOPIC || reaches(client, topic, 'subscribe'))) {
         return callback(null, subscription);
       }
       options.log(`mqtt: client ${client.id} may not subscribe to ${topic}`);
       callback(null, null);
+    },
+    // A subscription outlives the binding or assignment it was granted under: check again at each delivery.
+    // A client event goes only to the clients that share a device with the client it is about.
+    authorizeForward(client, packet) {
+      if (packet.topic === CLIENT_EVENTS_TOPIC) return concerns(client, packet.payload) ? packet : null;
+      return reaches(client, packet.topic, 'subscribe') ? packet : null;
     },
   });
   const announce = (event: string, clientId: string) => {

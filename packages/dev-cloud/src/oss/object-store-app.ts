@@ -27,18 +27,24 @@ export interface ObjectRequestParts {
   path: string;
 }
 
+/** What `objectStoreTarget` answers for an object-storage request whose Host names no bucket. */
+export const NO_BUCKET = '';
+
 /**
- * The bucket an object-storage request is addressed to, or undefined for a request of the service API.
- * Node clients send virtual-host requests ("Host: <bucket>.<region>.aliyuncs.com") to whatever address they
- * are pointed at. Browsers cannot set Host, so any other request that carries an object-storage signature
- * and lies outside the service's own paths is taken as one for the configured bucket.
+ * The bucket an object-storage request is addressed to, read from its Host as the real service does
+ * (virtual-host style, "<bucket>.<endpoint>"); undefined for a request of the service API. A request that
+ * carries an object-storage signature outside the service's own paths but names no bucket in its Host
+ * (the bare endpoint, path style) answers `NO_BUCKET`: the real service refuses it, and so does this one.
  */
 export function objectStoreTarget(parts: ObjectRequestParts, bucket: string): string | undefined {
   const hostname = (parts.host ?? '').replace(/:\d+$/, '').toLowerCase();
+  const labels = hostname.split('.');
+  if (hostname.endsWith('.aliyuncs.com')) return labels.length > 3 ? labels[0] : NO_BUCKET;
+  // Browsers resolve every "*.localhost" to this machine: the address a page uses for the local store.
+  if (hostname.endsWith('.localhost') && labels.length > 1) return labels[0];
   if (hostname.startsWith(`${bucket}.`)) return bucket;
-  if (hostname.endsWith('.aliyuncs.com')) return hostname.split('.')[0];
   const signed = /^OSS4?[ -]/.test(parts.authorization ?? '');
-  return signed && !SERVICE_PATHS.some((p) => parts.path.startsWith(p)) ? bucket : undefined;
+  return signed && !SERVICE_PATHS.some((p) => parts.path.startsWith(p)) ? NO_BUCKET : undefined;
 }
 
 export function objectRequestParts(c: Context): ObjectRequestParts {
@@ -125,6 +131,9 @@ export function createObjectStoreApp(options: ObjectStoreAppOptions): Hono<{ Bin
   app.put('*', async (c) => {
     const requestId = randomBytes(12).toString('hex').toUpperCase();
     const target = objectStoreTarget(objectRequestParts(c), bucket);
+    if (target === NO_BUCKET) {
+      throw new OssError(403, 'SecondLevelDomainForbidden', 'Please use virtual hosted style to access.');
+    }
     if (target !== bucket) throw new OssError(404, 'NoSuchBucket', 'The specified bucket does not exist.');
     const rawUrl = c.env?.incoming?.url ?? new URL(c.req.url).pathname;
     if (rawUrl.includes('?')) {

@@ -133,4 +133,30 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (bucket, object_key)
   );
   `,
+  `
+  CREATE TABLE broker_accounts (
+    username TEXT PRIMARY KEY,
+    role TEXT NOT NULL CHECK (role IN ('app', 'clinician')),
+    patient_id INTEGER REFERENCES patients(id) ON DELETE CASCADE,
+    device_sn TEXT,
+    salt TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (patient_id, device_sn)
+  );
+
+  CREATE TABLE clinician_devices (
+    username TEXT NOT NULL REFERENCES broker_accounts(username) ON DELETE CASCADE,
+    device_sn TEXT NOT NULL,
+    assigned_at INTEGER NOT NULL,
+    PRIMARY KEY (username, device_sn)
+  );
+
+  -- Folders made before clinicians were kept to assigned devices: the stand-in's account keeps the devices
+  -- it reached then.
+  INSERT INTO broker_accounts (username, role, salt, created_at)
+    SELECT 'kestrel-clinician', 'clinician', lower(hex(randomblob(18))), CAST(unixepoch('subsec') * 1000 AS INTEGER)
+    WHERE EXISTS (SELECT 1 FROM devices);
+  INSERT INTO clinician_devices (username, device_sn, assigned_at)
+    SELECT 'kestrel-clinician', serial_no, CAST(unixepoch('subsec') * 1000 AS INTEGER) FROM devices;
+  `,
 ];

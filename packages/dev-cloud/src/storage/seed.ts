@@ -1,5 +1,6 @@
+import { REMOTE_TEST_SERIAL } from '@kestrel/core/remote';
 import { buildMcubootImage, imageVersionOf } from '../firmware/mcuboot-image.ts';
-import { randomToken } from '../secrets.ts';
+import { CLINICIAN_MQTT_USERNAME } from './broker-accounts.ts';
 import type { MqttParams } from './settings.ts';
 import type { DevCloudStore } from './store.ts';
 
@@ -22,7 +23,7 @@ export interface SeedOptions {
   appFirmware?: readonly string[];
   /** Network-core releases ("2"). */
   netFirmware?: readonly string[];
-  /** Broker parameters; the password defaults to a random one made at seeding. */
+  /** Where the broker is (the credentials are issued per app and per clinician). */
   mqtt?: Partial<MqttParams>;
 }
 
@@ -58,7 +59,10 @@ export function seedOnce(store: DevCloudStore, options: SeedOptions = {}): boole
     });
     store.devices.add({ serial: seed.deviceSerial, mac: seed.deviceMac });
     if (seed.bindDevice) store.devices.bind(seed.deviceSerial, patient.id);
+    store.brokerAccounts.addClinician(CLINICIAN_MQTT_USERNAME);
+    store.brokerAccounts.assign(CLINICIAN_MQTT_USERNAME, seed.deviceSerial);
     addSpareDevice(store, seed);
+    addTestChannel(store);
 
     for (const sn of new Set([seed.deviceSerial, seed.spareDeviceSerial])) {
       store.parameterSets.publish({
@@ -90,8 +94,6 @@ export function seedOnce(store: DevCloudStore, options: SeedOptions = {}): boole
     store.settings.setMqttParams({
       uri: '127.0.0.1',
       port: 8883,
-      username: 'kestrel-app',
-      password: randomToken(18),
       ws_port: 8884,
       ws_path: '/mqtt',
       ...seed.mqtt,
@@ -103,10 +105,21 @@ export function seedOnce(store: DevCloudStore, options: SeedOptions = {}): boole
 
 /**
  * The unbound second device, added to a data folder that does not know it yet (folders seeded before it
- * existed get it at their next start); a device that is there already is left as it is.
+ * existed get it at their next start), and assigned to the clinician stand-in so that a newcomer who binds
+ * it can be programmed; a device that is there already is left as it is.
  */
 export function addSpareDevice(store: DevCloudStore, options: SeedOptions = {}): void {
   const seed = { ...SEED_DEFAULTS, ...options };
   if (store.devices.bySerial(seed.spareDeviceSerial)) return;
   store.devices.add({ serial: seed.spareDeviceSerial, mac: seed.spareDeviceMac });
+  store.brokerAccounts.addClinician(CLINICIAN_MQTT_USERNAME);
+  store.brokerAccounts.assign(CLINICIAN_MQTT_USERNAME, seed.spareDeviceSerial);
+}
+
+/**
+ * The diagnostics relay's test channel as a device no one binds, so that a clinician can be assigned it
+ * (`assign-clinician --sn CS000005`); added at every start to a folder that lacks it.
+ */
+export function addTestChannel(store: DevCloudStore): void {
+  if (!store.devices.bySerial(REMOTE_TEST_SERIAL)) store.devices.add({ serial: REMOTE_TEST_SERIAL });
 }

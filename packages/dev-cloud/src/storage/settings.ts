@@ -1,7 +1,11 @@
 import { randomToken } from '../secrets.ts';
 import type { Db } from './database.ts';
 
-/** The broker parameters that "app/get-server-info" hands to the app; keys past the four are the operator's. */
+/**
+ * The broker parameters of the operator: where the broker is ("uri", "port", "ws_port", "ws_path"). The
+ * credentials in what "app/get-server-info" hands out are the calling app's own (BrokerAccounts); a
+ * "username" or "password" kept here by an older data folder is not an account and is never handed out.
+ */
 export interface MqttParams {
   uri: string;
   port: number;
@@ -9,8 +13,6 @@ export interface MqttParams {
   password?: string;
   [key: string]: unknown;
 }
-
-export const CLINICIAN_MQTT_USERNAME = 'kestrel-clinician';
 
 /** Small named values of the service: its own secret, the broker parameters, the seeding mark. */
 export class Settings {
@@ -49,18 +51,5 @@ export class Settings {
 
   setMqttParams(params: MqttParams): void {
     this.set('mqtt', JSON.stringify(params));
-  }
-
-  /**
-   * The broker account of the clinicians' programmers (the clinician stand-in), apart from the apps'
-   * account so that an app cannot speak on a clinician's topics; its password is made on first use.
-   */
-  clinicianMqttCredentials(): { username: string; password: string } {
-    let password = this.get('mqtt_clinician_password');
-    if (password === undefined) {
-      password = randomToken(18);
-      this.set('mqtt_clinician_password', password);
-    }
-    return { username: CLINICIAN_MQTT_USERNAME, password };
   }
 }

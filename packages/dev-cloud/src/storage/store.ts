@@ -1,4 +1,5 @@
 import { type Clock, systemClock } from '../time.ts';
+import { BrokerAccounts } from './broker-accounts.ts';
 import { type Db, openDatabase } from './database.ts';
 import { Devices } from './devices.ts';
 import { Firmware } from './firmware.ts';
@@ -47,6 +48,7 @@ export class DevCloudStore {
   readonly usage: Usage;
   readonly idCards: IdCards;
   readonly objects: ObjectStore;
+  readonly brokerAccounts: BrokerAccounts;
 
   constructor(options: StoreOptions) {
     const o = { ...STORE_DEFAULTS, ...options };
@@ -65,6 +67,7 @@ export class DevCloudStore {
     this.usage = new Usage(this.db, clock);
     this.idCards = new IdCards(this.db, clock);
     this.objects = new ObjectStore(this.db, clock, o.stsTtlMs);
+    this.brokerAccounts = new BrokerAccounts(this.db, clock, () => this.settings.serverSecret());
   }
 
   /** Signs a patient in without an SMS code (registering the number when new): a shortcut for tests and tools. */

@@ -16,6 +16,6 @@ function TabPage({ title }: { title: string }) {
   );
 }
 
-export const HomeTab = () => <TabPage title={texts.mainTabs.home} />;
-export const ControlTab = () => <TabPage title={texts.mainTabs.control} />;
+export { Home as HomeTab } from '../therapy/home.tsx';
+export { Hot as ControlTab } from '../therapy/hot.tsx';
 export const PersonalCentreTab = () => <TabPage title={texts.mainTabs.personal} />;

@@ -6,16 +6,22 @@ import './splash.css';
 
 /** The start screen: an empty page that sends the patient on at once. */
 export function SplashPage() {
-  const { sp, navigator } = useServices();
+  const { sp, navigator, systemBars, log } = useServices();
   const mounted = useMounted();
   useEffect(() => {
+    const barsFailed = (e: unknown) =>
+      log.warning(`system bars: ${e instanceof Error ? e.message : String(e)}`);
     document.documentElement.classList.add('system-bars-hidden');
+    void systemBars.hide().catch(barsFailed);
     void splashRoute(sp).then(({ route, wholeStack }) => {
       if (!mounted.current) return;
       if (wholeStack) navigator.pushAndRemoveAll(route);
       else navigator.replace(route);
     });
-    return () => document.documentElement.classList.remove('system-bars-hidden');
-  }, [sp, navigator, mounted]);
+    return () => {
+      document.documentElement.classList.remove('system-bars-hidden');
+      void systemBars.show().catch(barsFailed);
+    };
+  }, [sp, navigator, mounted, systemBars, log]);
   return <div className="splash-page" />;
 }

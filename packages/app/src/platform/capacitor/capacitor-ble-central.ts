@@ -1,12 +1,14 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le';
 import {
+  BLE_DEFAULT_MTU,
   type BleAdapterState,
   type BleBondState,
   type BleCentral,
   type BleConnectionState,
   type BleConnectOptions,
   BleError,
+  BleErrorMessage,
   type BleScanOptions,
   type BleScanResult,
   type BleWriteOptions,
@@ -15,6 +17,38 @@ import {
   type Unsubscribe,
   withTimeout,
 } from '@kestrel/core/platform';
+import { bleErrorOf, mapBleFailure } from './ble-plugin-errors.ts';
+import { KestrelNative, type KestrelNativePlugin } from './kestrel-native.ts';
+
+/** The calls of the BLE plugin this central makes (the plugin's `BleClient`, or a stand-in in tests). */
+export type BleClientLike = Pick<
+  typeof BleClient,
+  | 'initialize'
+  | 'startEnabledNotifications'
+  | 'isEnabled'
+  | 'requestEnable'
+  | 'requestDevice'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'connect'
+  | 'disconnect'
+  | 'getMtu'
+  | 'getServices'
+  | 'startNotifications'
+  | 'stopNotifications'
+  | 'write'
+  | 'writeWithoutResponse'
+>;
+
+/** The app's plugin's bond calls: the BLE plugin reports no bond changes and cannot remove a bond. */
+export type BondPlugin = Pick<KestrelNativePlugin, 'getBondState' | 'removeBond' | 'addListener'>;
+
+export interface CapacitorBleCentralOptions {
+  client?: BleClientLike;
+  bonds?: BondPlugin;
+  /** In a browser the plugin wraps Web Bluetooth: no free scan, no bonds, no MTU call. */
+  web?: boolean;
+}
 
 const key = (...parts: string[]) => parts.join('|').toLowerCase();
 const view = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -39,12 +73,26 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly bonds = new Map<string, Broadcast<BleBondState>>();
   private scanTimer: ReturnType<typeof setTimeout> | null = null;
   private found = new Map<string, BleScanResult>();
-  private readonly web = Capacitor.getPlatform() === 'web';
+  private bondEvents: Promise<PluginListenerHandle> | null = null;
+  private readonly client: BleClientLike;
+  private readonly bondPlugin: BondPlugin;
+  private readonly web: boolean;
 
+  constructor(options: CapacitorBleCentralOptions = {}) {
+    this.client = options.client ?? BleClient;
+    this.bondPlugin = options.bonds ?? KestrelNative;
+    this.web = options.web ?? Capacitor.getPlatform() === 'web';
+  }
+
+  /** The scan never derives a location (the manifest says so), so Android 12+ asks no location right. */
   private init(): Promise<void> {
-    this.initialised ??= BleClient.initialize({ androidNeverForLocation: false }).then(async () => {
+    this.initialised ??= this.client.initialize({ androidNeverForLocation: true }).then(async () => {
       if (this.web) return;
-      await BleClient.startEnabledNotifications((on) => this.adapter.emit(on ? 'on' : 'off'));
+      await this.client.startEnabledNotifications((on) => this.adapter.emit(on ? 'on' : 'off'));
+    });
+    // A failed start (a refused right) is tried again by the next call.
+    this.initialised.catch(() => {
+      this.initialised = null;
     });
     return this.initialised;
   }
@@ -52,7 +100,7 @@ export class CapacitorBleCentral implements BleCentral {
   async getAdapterState(): Promise<BleAdapterState> {
     try {
       await this.init();
-      return (await BleClient.isEnabled()) ? 'on' : 'off';
+      return (await this.client.isEnabled()) ? 'on' : 'off';
     } catch (e) {
       return /not supported|unavailable/i.test(String(e)) ? 'unavailable' : 'unauthorized';
     }
@@ -63,10 +111,10 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async requestEnable(): Promise<boolean> {
-    await this.init();
-    if (this.web) return BleClient.isEnabled();
-    await BleClient.requestEnable();
-    return BleClient.isEnabled();
+    await mapBleFailure(() => this.init(), 'unsupported');
+    if (this.web) return this.client.isEnabled();
+    await this.client.requestEnable();
+    return this.client.isEnabled();
   }
 
   onScanResults(listener: (batch: readonly BleScanResult[]) => void): Unsubscribe {
@@ -74,16 +122,23 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async startScan(options: BleScanOptions): Promise<void> {
-    await this.init();
+    await mapBleFailure(() => this.init(), 'unsupported');
     await this.stopScan();
+    await this.requireOn();
     this.found = new Map();
     const services = options.services ? [...options.services] : undefined;
     if (this.web) {
-      const device = await BleClient.requestDevice(services ? { services } : {});
+      const device = await mapBleFailure(
+        () => this.client.requestDevice(services ? { services } : {}),
+        'unsupported',
+      );
       this.record({ device, localName: device.name ?? '', rssi: 0, uuids: services ?? [] } as ScanResult);
       return;
     }
-    await BleClient.requestLEScan(services ? { services } : {}, (result) => this.record(result));
+    await mapBleFailure(
+      () => this.client.requestLEScan(services ? { services } : {}, (result) => this.record(result)),
+      'unsupported',
+    );
     this.scanTimer = setTimeout(() => void this.stopScan(), options.timeoutMs);
   }
 
@@ -101,20 +156,29 @@ export class CapacitorBleCentral implements BleCentral {
   async stopScan(): Promise<void> {
     if (this.scanTimer) clearTimeout(this.scanTimer);
     this.scanTimer = null;
-    if (!this.web && this.initialised) await BleClient.stopLEScan().catch(() => {});
+    if (!this.web && this.initialised) await this.client.stopLEScan().catch(() => {});
+  }
+
+  /** Android's plugin fails a connection attempt with the radio off only by its time-out: ask first. */
+  private async requireOn(): Promise<void> {
+    if (this.web) return;
+    if (!(await this.client.isEnabled())) throw new BleError('bluetoothOff', BleErrorMessage.bluetoothOff);
   }
 
   async connect(deviceId: string, options: BleConnectOptions): Promise<void> {
-    await this.init();
+    await mapBleFailure(() => this.init(), 'unsupported');
+    await this.requireOn();
+    if (this.states.get(deviceId) === 'connected') return;
     this.setState(deviceId, 'connecting');
     try {
-      await BleClient.connect(deviceId, () => this.setState(deviceId, 'disconnected'), {
+      await this.client.connect(deviceId, () => this.setState(deviceId, 'disconnected'), {
         timeout: options.timeoutMs,
       });
       this.setState(deviceId, 'connected');
+      void this.refreshBond(deviceId);
     } catch (e) {
       this.setState(deviceId, 'disconnected');
-      throw new BleError('connectionFailed', e instanceof Error ? e.message : String(e));
+      throw bleErrorOf(e, 'connectionFailed');
     }
   }
 
@@ -135,33 +199,60 @@ export class CapacitorBleCentral implements BleCentral {
 
   async disconnect(deviceId: string): Promise<void> {
     this.setState(deviceId, 'disconnecting');
-    await BleClient.disconnect(deviceId).catch(() => {});
+    await this.client.disconnect(deviceId).catch(() => {});
     this.setState(deviceId, 'disconnected');
   }
 
   async getBondState(deviceId: string): Promise<BleBondState> {
     if (this.web) return 'none';
-    return (await BleClient.isBonded(deviceId)) ? 'bonded' : 'none';
+    return (await mapBleFailure(() => this.bondPlugin.getBondState({ deviceId }), 'unsupported')).state;
   }
 
   onBondStateChanged(deviceId: string, listener: (state: BleBondState) => void): Unsubscribe {
-    const set = this.bonds.get(deviceId) ?? new Broadcast<BleBondState>();
-    this.bonds.set(deviceId, set);
+    const k = key(deviceId);
+    const set = this.bonds.get(k) ?? new Broadcast<BleBondState>();
+    this.bonds.set(k, set);
+    if (!this.web) {
+      this.bondEvents ??= this.bondPlugin.addListener('bondStateChanged', (event) =>
+        this.bonds.get(key(event.deviceId))?.emit(event.state),
+      );
+    }
     return set.subscribe(listener);
   }
 
-  async removeBond(): Promise<void> {
-    throw new BleError('unsupported', 'removing a bond is done in the system Bluetooth settings');
+  /** Pairing happens during the connection; a change the events missed is reported from a fresh read. */
+  private async refreshBond(deviceId: string): Promise<void> {
+    const listeners = this.bonds.get(key(deviceId));
+    if (this.web || !listeners || listeners.size === 0) return;
+    const state = await this.getBondState(deviceId).catch(() => null);
+    if (state) listeners.emit(state);
+  }
+
+  async removeBond(deviceId: string): Promise<void> {
+    if (this.web) throw new BleError('unsupported', 'a browser keeps no bonds the page can remove');
+    const { removed } = await mapBleFailure(() => this.bondPlugin.removeBond({ deviceId }), 'unsupported');
+    if (!removed) {
+      throw new BleError(
+        'unsupported',
+        'the phone kept the bond; remove it in the system Bluetooth settings',
+      );
+    }
+    this.bonds.get(key(deviceId))?.emit('none');
   }
 
   /** The plugin negotiates the MTU itself on Android; this reports what was granted. */
   async requestMtu(deviceId: string): Promise<number> {
-    if (this.web) return 23;
-    return withTimeout(BleClient.getMtu(deviceId), STEP_TIMEOUT_MS, 'getMtu');
+    if (this.web) return BLE_DEFAULT_MTU;
+    return this.step(() => this.client.getMtu(deviceId), 'getMtu');
+  }
+
+  /** One bounded set-up step. */
+  private step<T>(call: () => Promise<T>, name: string): Promise<T> {
+    return mapBleFailure(() => withTimeout(call(), STEP_TIMEOUT_MS, name), 'gatt');
   }
 
   async discoverServices(deviceId: string): Promise<readonly GattService[]> {
-    const services = await withTimeout(BleClient.getServices(deviceId), STEP_TIMEOUT_MS, 'getServices');
+    const services = await this.step(() => this.client.getServices(deviceId), 'getServices');
     return services.map((s) => ({
       uuid: s.uuid,
       characteristics: s.characteristics.map((c) => ({
@@ -179,17 +270,17 @@ export class CapacitorBleCentral implements BleCentral {
 
   async startNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
     const k = key(deviceId, service, characteristic);
-    await withTimeout(
-      BleClient.startNotifications(deviceId, service, characteristic, (value) =>
-        this.values.get(k)?.emit(bytesOf(value)),
-      ),
-      STEP_TIMEOUT_MS,
+    await this.step(
+      () =>
+        this.client.startNotifications(deviceId, service, characteristic, (value) =>
+          this.values.get(k)?.emit(bytesOf(value)),
+        ),
       'startNotifications',
     );
   }
 
   async stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
-    await BleClient.stopNotifications(deviceId, service, characteristic).catch(() => {});
+    await this.client.stopNotifications(deviceId, service, characteristic).catch(() => {});
   }
 
   onValue(deviceId: string, service: string, characteristic: string, listener: (value: Uint8Array) => void) {
@@ -206,12 +297,19 @@ export class CapacitorBleCentral implements BleCentral {
     value: Uint8Array,
     options?: BleWriteOptions,
   ): Promise<void> {
-    await BleClient.write(deviceId, service, characteristic, view(value), {
-      timeout: options?.timeoutMs ?? STEP_TIMEOUT_MS,
-    });
+    await mapBleFailure(
+      () =>
+        this.client.write(deviceId, service, characteristic, view(value), {
+          timeout: options?.timeoutMs ?? STEP_TIMEOUT_MS,
+        }),
+      'gatt',
+    );
   }
 
   async writeWithoutResponse(deviceId: string, service: string, characteristic: string, value: Uint8Array) {
-    await BleClient.writeWithoutResponse(deviceId, service, characteristic, view(value));
+    await mapBleFailure(
+      () => this.client.writeWithoutResponse(deviceId, service, characteristic, view(value)),
+      'gatt',
+    );
   }
 }

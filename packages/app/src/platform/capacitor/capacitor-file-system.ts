@@ -9,6 +9,7 @@ import {
 } from '@kestrel/core/platform';
 import { base64ToBytes, bytesToBase64 } from '@kestrel/core/protocol';
 import { CoalescingAppendHandle } from '../coalescing-append-handle.ts';
+import { PathLock } from '../web/path-lock.ts';
 
 function tempName(path: string): string {
   const tag = Array.from(globalThis.crypto.getRandomValues(new Uint8Array(6)), (b) =>
@@ -24,6 +25,9 @@ function tempName(path: string): string {
  * external storage (`Directory.External`, no storage permission needed). Bytes cross as Base64.
  */
 export class CapacitorFileSystem implements AppFileSystem {
+  /** Changes of one file take turns: two first appends would otherwise both create it, and one be lost. */
+  private readonly lock = new PathLock('kestrel-capacitor-fs:');
+
   constructor(
     private readonly directory: Directory = Directory.External,
     private readonly plugin: FilesystemPlugin = Filesystem,
@@ -58,6 +62,10 @@ export class CapacitorFileSystem implements AppFileSystem {
   }
 
   async append(path: string, bytes: Uint8Array): Promise<void> {
+    await this.lock.run(this.norm(path), () => this.appendNow(path, bytes));
+  }
+
+  private async appendNow(path: string, bytes: Uint8Array): Promise<void> {
     const data = bytesToBase64(bytes);
     try {
       await this.plugin.appendFile({ path: this.norm(path), directory: this.directory, data });
@@ -101,6 +109,10 @@ export class CapacitorFileSystem implements AppFileSystem {
 
   /** Writes a temporary file and renames it over `path`, so a reader never sees half a file. */
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    await this.lock.run(this.norm(path), () => this.replace(path, bytes));
+  }
+
+  private async replace(path: string, bytes: Uint8Array): Promise<void> {
     const target = this.norm(path);
     const temp = tempName(target);
     const directory = this.directory;

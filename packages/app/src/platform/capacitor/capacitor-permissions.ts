@@ -1,66 +1,97 @@
+import type { PermissionState } from '@capacitor/core';
 import { BleClient } from '@capacitor-community/bluetooth-le';
-import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
+import {
+  BatteryOptimization,
+  type BatteryOptimizationPlugin,
+} from '@capawesome-team/capacitor-android-battery-optimization';
+import {
+  ForegroundService,
+  type ForegroundServicePlugin,
+} from '@capawesome-team/capacitor-android-foreground-service';
 import type {
   AppPermission,
   LocationServiceCheck,
   PermissionPlatform,
   PermissionStatus,
 } from '../permissions.ts';
+import { KestrelNative, type KestrelNativePlugin, type NativeRight } from './kestrel-native.ts';
 
-const BLE_RIGHTS: readonly AppPermission[] = ['bluetoothScan', 'bluetoothConnect', 'location'];
+const NATIVE_RIGHTS: readonly string[] = [
+  'bluetoothScan',
+  'bluetoothConnect',
+  'location',
+  'notification',
+  'camera',
+  'microphone',
+] satisfies NativeRight[];
+const isNativeRight = (p: AppPermission): p is NativeRight & AppPermission => NATIVE_RIGHTS.includes(p);
+
+/** Capacitor's "denied" is a refusal the system no longer asks about ("don't ask again"). */
+function statusOf(state: PermissionState | undefined): PermissionStatus {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'permanentlyDenied';
+  return 'denied';
+}
+
+export interface CapacitorPermissionPlugins {
+  native: Pick<KestrelNativePlugin, 'checkPermissions' | 'requestPermissions'>;
+  foreground: Pick<ForegroundServicePlugin, 'checkPermissions' | 'requestPermissions'>;
+  battery: Pick<
+    BatteryOptimizationPlugin,
+    'isBatteryOptimizationEnabled' | 'requestIgnoreBatteryOptimization'
+  >;
+  openAppSettings(): Promise<void>;
+}
+
+const defaultPlugins: CapacitorPermissionPlugins = {
+  native: KestrelNative,
+  foreground: ForegroundService,
+  battery: BatteryOptimization,
+  openAppSettings: () => BleClient.openAppSettings(),
+};
 
 /**
- * Android rights through the plugins: the BLE plugin's `initialize()` asks for scan, connect and location in
- * one system request (it offers no per-right status, so they count as askable until it succeeded); the
- * foreground-service plugin asks for the notification right.
+ * Android rights as the system reports them, through the app's plugin (Capacitor's permission states,
+ * which remember a "don't ask again"); the notification right through the foreground-service plugin and
+ * the battery-optimisation exemption through its own plugin. Rights the app never declares are refused.
  */
 export class CapacitorPermissions implements PermissionPlatform {
-  private bleGranted = false;
+  constructor(private readonly plugins: CapacitorPermissionPlugins = defaultPlugins) {}
 
   async status(permission: AppPermission): Promise<PermissionStatus> {
-    if (BLE_RIGHTS.includes(permission)) return this.bleGranted ? 'granted' : 'denied';
-    if (permission === 'notification') return (await this.notificationGranted()) ? 'granted' : 'denied';
-    return 'denied';
+    if (!isNativeRight(permission)) return 'permanentlyDenied';
+    return statusOf((await this.plugins.native.checkPermissions())[permission]);
   }
 
   async request(permissions: readonly AppPermission[]) {
+    const native = permissions.filter(isNativeRight);
+    const states =
+      native.length > 0 ? await this.plugins.native.requestPermissions({ permissions: native }) : null;
     const answers: Partial<Record<AppPermission, PermissionStatus>> = {};
-    if (permissions.some((p) => BLE_RIGHTS.includes(p))) {
-      try {
-        await BleClient.initialize({ androidNeverForLocation: false });
-        this.bleGranted = true;
-      } catch {
-        this.bleGranted = false;
-      }
-    }
-    for (const p of permissions) {
-      if (BLE_RIGHTS.includes(p)) answers[p] = this.bleGranted ? 'granted' : 'denied';
-      else if (p === 'notification') {
-        await this.requestNotification();
-        answers[p] = (await this.notificationGranted()) ? 'granted' : 'denied';
-      } else answers[p] = 'denied';
-    }
+    for (const p of permissions) answers[p] = isNativeRight(p) ? statusOf(states?.[p]) : 'permanentlyDenied';
     return answers;
   }
 
   openAppSettings(): Promise<void> {
-    return BleClient.openAppSettings();
+    return this.plugins.openAppSettings();
   }
 
   async notificationGranted(): Promise<boolean> {
-    return (await ForegroundService.checkPermissions()).display === 'granted';
+    return (await this.plugins.foreground.checkPermissions()).display === 'granted';
   }
 
   async requestNotification(): Promise<void> {
-    await ForegroundService.requestPermissions();
+    await this.plugins.foreground.requestPermissions();
   }
 
-  /** The installed plugins offer no battery-optimisation call; the exemption needs the app's native side. */
   async batteryOptimisationExempt(): Promise<boolean> {
-    return true;
+    return !(await this.plugins.battery.isBatteryOptimizationEnabled()).enabled;
   }
 
-  async requestBatteryExemption(): Promise<void> {}
+  /** Shows the system's question; the answer is read again with `batteryOptimisationExempt`. */
+  async requestBatteryExemption(): Promise<void> {
+    await this.plugins.battery.requestIgnoreBatteryOptimization();
+  }
 }
 
 /** The location-service switch, through the BLE plugin's Android calls. */

@@ -1,3 +1,4 @@
+export { addressesOf, DOH_RESOLVERS, DohLookup, fetchJson, type JsonGet } from './doh-lookup.ts';
 export { IndexedDbFileSystem } from './indexed-db-file-system.ts';
 export { LocalStorageArea, type StorageLike } from './local-storage-area.ts';
 export { NoNativePin } from './no-native-pin.ts';
@@ -5,8 +6,10 @@ export { OpfsFileSystem } from './opfs-file-system.ts';
 export { indexedDbKeySource, WebCryptoSecureStore } from './web-crypto-secure-store.ts';
 export { WebFileSharer } from './web-file-sharer.ts';
 export { createWebFileSystem } from './web-file-system.ts';
+export { WebMediaPermissions } from './web-media-permissions.ts';
 export { WebMqttPlatform } from './web-mqtt-platform.ts';
 export { WebObjectStorage } from './web-object-storage.ts';
 export { WebPermissions, webLocationServiceCheck } from './web-permissions.ts';
 export { WebPhoneInfo } from './web-phone-info.ts';
+export { WebScreenWake } from './web-screen-wake.ts';
 export { createWebStores } from './web-stores.ts';

@@ -7,7 +7,10 @@ import type { MqttDeviceInfo, MqttPlatform } from '@kestrel/core/platform';
 export class WebMqttPlatform implements MqttPlatform {
   readonly transport = 'wss' as const;
 
-  constructor(private readonly userAgent: string = globalThis.navigator?.userAgent ?? 'browser') {}
+  constructor(
+    private readonly userAgent: string = globalThis.navigator?.userAgent ?? 'browser',
+    readonly brokerUrlOverride?: string,
+  ) {}
 
   async deviceInfo(): Promise<MqttDeviceInfo> {
     return { id: 'web', description: `{id: web, userAgent: ${this.userAgent}}` };

@@ -1,73 +1,78 @@
-import type {
-  ObjectStorage,
-  ObjectStorageClient,
-  ObjectStorageSetup,
-  ObjectUpload,
-  ObjectUploadResult,
+import {
+  type ObjectStorage,
+  type ObjectStorageClient,
+  type ObjectStorageSetup,
+  type ObjectUpload,
+  type ObjectUploadResult,
+  objectStorageClientOptions,
+  uploadFailure,
 } from '@kestrel/core/platform';
+import type OSS from 'ali-oss';
 
-async function hmacSha1Base64(secret: string, text: string): Promise<string> {
-  const enc = new TextEncoder();
-  const key = await crypto.subtle.importKey(
-    'raw',
-    enc.encode(secret),
-    { name: 'HMAC', hash: 'SHA-1' },
-    false,
-    ['sign'],
-  );
-  const mac = new Uint8Array(await crypto.subtle.sign('HMAC', key, enc.encode(text)));
-  return btoa(String.fromCharCode(...mac));
+type OssConstructor = typeof OSS;
+
+export interface WebObjectStorageOptions {
+  /** The endpoint the page calls for a configured one (in DEV, the local store's address). */
+  endpointOf?: (endpoint: string) => string;
+  /** Loads the SDK; by default `ali-oss`'s browser build, fetched with the first upload. */
+  loadSdk?: () => Promise<OssConstructor>;
+  /** Time-out of one upload; 60 s by default. */
+  timeoutMs?: number;
 }
 
+const loadAliOss = async (): Promise<OssConstructor> => (await import('ali-oss')).default;
+
 /**
- * Object storage from a page: single signed PUTs (OSS V1 signature) with fetch. A page cannot set the Host
- * header, so the bucket goes into the signature only; `baseUrl` maps the endpoint to an address the page
- * may call (the dev server forwards "/oss/" to the local cloud).
+ * Object storage from the page through the `ali-oss` SDK, as the Node side does: single signed PUTs (V1
+ * signatures with the temporary credentials) addressed to the bucket the way the service expects
+ * (`<bucket>.<endpoint>/<key>`). The SDK loads with the first upload, not with the first screen.
  */
 export class WebObjectStorage implements ObjectStorage {
-  constructor(
-    private readonly baseUrl: (endpoint: string) => string = (endpoint) => endpoint,
-    private readonly fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
-    private readonly now: () => Date = () => new Date(),
-  ) {}
+  private sdk: Promise<OssConstructor> | null = null;
+  private readonly endpointOf: (endpoint: string) => string;
+  private readonly loadSdk: () => Promise<OssConstructor>;
+  private readonly timeoutMs: number;
 
-  client(setup: ObjectStorageSetup): ObjectStorageClient {
-    return { put: (upload) => this.put(setup, upload) };
+  constructor(options: WebObjectStorageOptions = {}) {
+    this.endpointOf = options.endpointOf ?? ((endpoint) => endpoint);
+    this.loadSdk = options.loadSdk ?? loadAliOss;
+    this.timeoutMs = options.timeoutMs ?? 60_000;
   }
 
-  private async put(setup: ObjectStorageSetup, upload: ObjectUpload): Promise<ObjectUploadResult> {
-    try {
-      const creds = setup.credentials();
-      const date = this.now().toUTCString();
-      const oss: Record<string, string> = {
-        ...Object.fromEntries(
-          Object.entries(upload.headers).map(([k, v]) => [k.toLowerCase(), v] as [string, string]),
-        ),
-        'x-oss-date': date,
-        'x-oss-security-token': creds.securityToken,
-      };
-      const canonical = Object.keys(oss)
-        .filter((k) => k.startsWith('x-oss-'))
-        .sort()
-        .map((k) => `${k}:${oss[k]}\n`)
-        .join('');
-      const key = upload.key.replace(/^\/+/, '');
-      const toSign = `PUT\n\n${upload.contentType}\n${date}\n${canonical}/${setup.bucket}/${key}`;
-      const signature = await hmacSha1Base64(creds.accessKeySecret, toSign);
-      const url = `${this.baseUrl(setup.endpoint).replace(/\/+$/, '')}/${key.split('/').map(encodeURIComponent).join('/')}`;
-      const response = await this.fetchFn(url, {
-        method: 'PUT',
-        headers: {
-          ...oss,
-          'content-type': upload.contentType,
-          authorization: `OSS ${creds.accessKeyId}:${signature}`,
-        },
-        body: upload.body as BodyInit,
-      });
-      if (response.status === 200) return { status: 200 };
-      return { status: response.status, problem: (await response.text()).slice(0, 500) };
-    } catch (e) {
-      return { status: 0, problem: e instanceof Error ? e.message : String(e) };
-    }
+  client(setup: ObjectStorageSetup): ObjectStorageClient {
+    let client: Promise<OSS> | null = null;
+    return {
+      put: async (upload) => {
+        try {
+          client ??= this.create(setup);
+          return await put(await client, upload);
+        } catch (e) {
+          client = null;
+          return { status: 0, problem: e instanceof Error ? e.message : String(e) };
+        }
+      },
+    };
+  }
+
+  private async create(setup: ObjectStorageSetup): Promise<OSS> {
+    this.sdk ??= this.loadSdk().catch((e: unknown) => {
+      this.sdk = null;
+      throw e;
+    });
+    const Sdk = await this.sdk;
+    return new Sdk(objectStorageClientOptions(setup, this.endpointOf(setup.endpoint), this.timeoutMs));
+  }
+}
+
+async function put(oss: OSS, upload: ObjectUpload): Promise<ObjectUploadResult> {
+  try {
+    const body = new Blob([upload.body as BlobPart], { type: upload.contentType });
+    const result = await oss.put(upload.key, body, {
+      mime: upload.contentType,
+      headers: { ...upload.headers },
+    });
+    return { status: result.res.status };
+  } catch (e) {
+    return uploadFailure(e);
   }
 }

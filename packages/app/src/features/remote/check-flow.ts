@@ -1,0 +1,39 @@
+import { AppDataKey } from '@kestrel/core/app';
+import type { DeviceRecord } from '@kestrel/core/device';
+import { CheckState, RemoteSessionCheck } from '@kestrel/core/remote';
+import type { AppServices } from '../../app/services.ts';
+import type { CheckStatusImage } from './remote-images.tsx';
+
+/** The status icon of row `row` (0–3) while the check is at `step` (1–4) in `state`. */
+export function statusImageOf(row: number, step: number, state: number): CheckStatusImage {
+  if (row < step - 1) return 'success';
+  if (row > step - 1) return 'unable';
+  if (state === CheckState.passed) return 'success';
+  if (state === CheckState.failed) return 'error';
+  return 'unable';
+}
+
+/** The remembered device ("ble_mac_key"), when one is stored whole. */
+export async function rememberedDevice(services: Pick<AppServices, 'sp'>): Promise<DeviceRecord | undefined> {
+  const stored = await services.sp.getMap(AppDataKey.bleMacKey, {});
+  return typeof stored.mac === 'string' && typeof stored.name === 'string' && stored.name !== ''
+    ? { mac: stored.mac, name: stored.name }
+    : undefined;
+}
+
+/** The check sequence of the check screen on this app's platform, device manager and remembered device. */
+export async function createRemoteCheck(
+  services: Pick<AppServices, 'sp' | 'remote' | 'central' | 'ble' | 'log'>,
+  onProceed: () => void,
+): Promise<RemoteSessionCheck> {
+  return new RemoteSessionCheck({
+    dns: services.remote.dns,
+    central: services.central,
+    location: services.remote.location,
+    permissions: services.remote.media,
+    ble: services.ble,
+    device: await rememberedDevice(services),
+    log: services.log,
+    onProceed,
+  });
+}

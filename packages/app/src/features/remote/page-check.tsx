@@ -1,0 +1,36 @@
+import type { RemoteSessionCheck } from '@kestrel/core/remote';
+import { useEffect, useState } from 'react';
+import { useServices } from '../../app/services-context.tsx';
+import { BasePage } from '../../components/base-page.tsx';
+import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
+import { texts } from '../../texts.ts';
+import { createRemoteCheck } from './check-flow.ts';
+import { type CheckProgress, CheckView } from './check-view.tsx';
+import './remote.css';
+
+/** "/check": runs the checks once when it opens, then gives way to the control screen. */
+export function PageCheck() {
+  const services = useServices();
+  const [progress, setProgress] = useState<CheckProgress>({ step: 1, state: 0, fail: false });
+
+  useEffect(() => {
+    let check: RemoteSessionCheck | null = null;
+    let closed = false;
+    void createRemoteCheck(services, () => services.navigator.replace('/contrl')).then((c) => {
+      if (closed) return;
+      check = c;
+      c.onChange(() => setProgress({ step: c.step, state: c.state, fail: c.fail }));
+      void c.startChecking();
+    });
+    return () => {
+      closed = true;
+      check?.cancel();
+    };
+  }, [services]);
+
+  return (
+    <BasePage title={texts.pageCheck.title} right={<ConnStateIndicator />} className="remote-page">
+      <CheckView {...progress} />
+    </BasePage>
+  );
+}

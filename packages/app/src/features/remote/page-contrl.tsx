@@ -1,0 +1,165 @@
+import { Dialog } from 'antd-mobile';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useRoute } from '../../app/navigator/route-context.tsx';
+import { useServices } from '../../app/services-context.tsx';
+import { BasePage } from '../../components/base-page.tsx';
+import { CircleBackground } from '../../components/circle-background.tsx';
+import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
+import { u } from '../../components/design-units.ts';
+import { TestStimulateView } from '../../components/test-stimulate-view.tsx';
+import { toastPresenter } from '../../components/tips.tsx';
+import { texts } from '../../texts.ts';
+import { CallTimerView } from './call-timer-view.tsx';
+import { type ControlSession, openControlSession } from './control-session.ts';
+import {
+  BlurIcon,
+  CallBackground,
+  CameraSwitchIcon,
+  HandshakeIcon,
+  HandUpIcon,
+  VideoIcon,
+} from './remote-images.tsx';
+import './remote.css';
+
+const DARK_BLUE = '#1F3F86';
+
+/** "/contrl": relays the clinician's frames while patient and clinician talk; leaves only through the dialog. */
+export function PageContrl() {
+  const services = useServices();
+  const route = useRoute();
+  const [opened, setOpened] = useState<ControlSession | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const surface = useRef<HTMLDivElement | null>(null);
+  const dialogOpen = useRef(false);
+
+  useEffect(() => {
+    const control = openControlSession({ ...services, toast: toastPresenter }, (o) => {
+      o.session.onChange(redraw);
+      o.call.onChange(redraw);
+      setOpened(o);
+    });
+    return () => control.close();
+  }, [services]);
+
+  const { navigator } = services;
+  const showBackDialog = useCallback(() => {
+    if (dialogOpen.current) return;
+    dialogOpen.current = true;
+    void Dialog.confirm({
+      title: texts.pageContrl.leaveTitle,
+      content: texts.pageContrl.leaveMessage,
+      cancelText: texts.pageContrl.leaveCancel,
+      confirmText: texts.pageContrl.leaveConfirm,
+    }).then((leave: boolean) => {
+      dialogOpen.current = false;
+      if (leave) navigator.remove(route.key);
+    });
+  }, [navigator, route.key]);
+
+  useEffect(
+    () =>
+      navigator.setBackHandler(route.key, () => {
+        showBackDialog();
+        return true;
+      }),
+    [navigator, route.key, showBackDialog],
+  );
+
+  const session = opened?.session;
+  const call = opened?.call;
+  const engine = call?.engine ?? null;
+  const videoOn = call?.videoOn ?? true;
+
+  useEffect(() => {
+    const target = surface.current;
+    if (!engine || !videoOn || !target) return;
+    return engine.showLocalVideo(target);
+  }, [engine, videoOn]);
+
+  return (
+    <div className="contrl-page">
+      {videoOn ? (
+        <div className="contrl-video" ref={surface} data-testid="local-video" />
+      ) : (
+        <CallBackground />
+      )}
+      <BasePage title={texts.pageContrl.title} right={<ConnStateIndicator />} className="remote-page contrl">
+        <div className="contrl-body">
+          <div className="contrl-body__top">
+            <CircleBackground
+              color="rgba(0, 0, 0, 0.35)"
+              label={videoOn ? texts.pageContrl.videoOn : texts.pageContrl.videoOff}
+              onTap={() => void call?.toggleVideo()}
+            >
+              <VideoIcon on={videoOn} />
+            </CircleBackground>
+          </div>
+          <div className="contrl-body__bottom">
+            {session?.testStimulationShown && (
+              <div className="contrl-banner" data-testid="test-stimulation-banner">
+                <TestStimulateView />
+              </div>
+            )}
+            <fieldset className="contrl-grid" aria-label={texts.pageContrl.controls}>
+              <div className="contrl-grid__cell" data-testid="blur-button">
+                <CircleBackground
+                  color={call?.blurOn ? '#fff' : DARK_BLUE}
+                  label={call?.blurOn ? texts.pageContrl.blurOn : texts.pageContrl.blurOff}
+                  onTap={() => void call?.toggleBlur()}
+                >
+                  <BlurIcon on={call?.blurOn ?? false} />
+                </CircleBackground>
+              </div>
+              <div
+                className="contrl-grid__cell contrl-level"
+                data-testid="level-tile"
+                role="status"
+                aria-label={texts.pageContrl.levelTile(session?.curVal ?? 0)}
+              >
+                <span className="contrl-level__value" style={{ fontSize: u(56) }} aria-hidden="true">
+                  {session?.curVal ?? 0}
+                </span>
+                <span style={{ fontSize: u(26) }} aria-hidden="true">
+                  {texts.pageContrl.level}
+                </span>
+              </div>
+              <div className="contrl-grid__cell">
+                <CircleBackground
+                  color={(call?.cameraFlag ?? true) ? DARK_BLUE : '#fff'}
+                  label={
+                    (call?.cameraFlag ?? true) ? texts.pageContrl.cameraFront : texts.pageContrl.cameraBack
+                  }
+                  onTap={() => void call?.switchCamera()}
+                >
+                  <CameraSwitchIcon flag={call?.cameraFlag ?? true} />
+                </CircleBackground>
+              </div>
+              <div className="contrl-grid__cell" data-testid="handshake-indicator">
+                <HandshakeIcon on={session?.handshakeComplete ?? false} />
+                <span style={{ fontSize: u(24) }} aria-hidden="true">
+                  {session?.handshakeComplete
+                    ? texts.pageContrl.handshakeCaptionOn
+                    : texts.pageContrl.handshakeCaptionOff}
+                </span>
+              </div>
+              <div className="contrl-grid__cell">
+                <button
+                  type="button"
+                  className="contrl-hang-up"
+                  aria-label={texts.pageContrl.hangUp}
+                  onClick={showBackDialog}
+                >
+                  <HandUpIcon />
+                </button>
+              </div>
+              <div className="contrl-grid__cell contrl-call">
+                <span style={{ fontSize: u(26) }}>{texts.pageContrl.currentCall}</span>
+                <CallTimerView active={call?.isAgoraConnected ?? false} />
+              </div>
+            </fieldset>
+          </div>
+        </div>
+      </BasePage>
+    </div>
+  );
+}

@@ -1,0 +1,148 @@
+import { AppDataKey } from '@kestrel/core/app';
+import { deviceSerialOf } from '@kestrel/core/cloud';
+import { useCallback } from 'react';
+import { useRoute } from '../../app/navigator/route-context.tsx';
+import { useServices } from '../../app/services-context.tsx';
+import { BasePage } from '../../components/base-page.tsx';
+import { CircleBackground } from '../../components/circle-background.tsx';
+import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
+import { SLContainer } from '../../components/containers.tsx';
+import { u } from '../../components/design-units.ts';
+import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
+import { texts } from '../../texts.ts';
+import { ControllerFlow, type ControllerState, INITIAL_CONTROLLER_STATE } from './controller-flow.ts';
+import { CustomProgressBar } from './custom-progress-bar.tsx';
+import { BatteryIcon, MinusIcon, PlusIcon, SettingsIcon, StimulatingPicture } from './therapy-images.tsx';
+import {
+  batteryIcon,
+  clockText,
+  countdownText,
+  getTextState,
+  remainingTimeText,
+  Stimulate,
+} from './therapy-rules.ts';
+import { therapyUi, useAppResumed } from './therapy-ui.tsx';
+import { useFlowState, useScreenFlow } from './use-screen-flow.ts';
+import './therapy.css';
+
+const t = texts.controller;
+
+/** Therapy control: the therapy state, remaining time, delay or pause countdown, battery and level. */
+export function Controller() {
+  const { ble, api, sp, log, navigator } = useServices();
+  const route = useRoute();
+  const flow = useScreenFlow(
+    () =>
+      new ControllerFlow({
+        ...therapyUi(log),
+        device: ble,
+        cloud: api,
+        serial: async () => {
+          const device = await sp.getMap(AppDataKey.bleMacKey, {});
+          return deviceSerialOf(typeof device.name === 'string' ? device.name : '');
+        },
+        connectedSerial: () => deviceSerialOf(ble.deviceName),
+        close: () => navigator.remove(route.key),
+      }),
+  );
+  const state = useFlowState(flow?.store, INITIAL_CONTROLLER_STATE);
+  useAppResumed(useCallback(() => flow?.resumed(), [flow]));
+
+  return (
+    <BasePage title={t.title} right={<ConnStateIndicator />} className="therapy-page">
+      <div className="controller">
+        <StatusCard
+          state={state}
+          onPicture={() => flow?.setPauseOrDelayTherapy()}
+          onReset={() => flow?.onReset()}
+        />
+        <SLContainer padding={`${u(30)} ${u(32)}`}>
+          <div className="controller__level-text">
+            {t.levelLabel}
+            {state.curVal}
+            {t.rangeLabel}
+            {state.minVal}
+            {t.rangeSeparator}
+            {state.maxVal}
+          </div>
+          <div className={`controller__level-row${state.locked ? ' controller__level-row--locked' : ''}`}>
+            <CircleBackground color="#3370DA" label={t.minus} onTap={() => flow?.minus()}>
+              <MinusIcon />
+            </CircleBackground>
+            <CustomProgressBar
+              value={state.curVal}
+              min={state.minVal}
+              max={state.maxVal}
+              label={t.levelBar}
+            />
+            <CircleBackground color="#3370DA" label={t.plus} onTap={() => flow?.plus()}>
+              <PlusIcon />
+            </CircleBackground>
+          </div>
+        </SLContainer>
+      </div>
+    </BasePage>
+  );
+}
+
+function StatusCard({
+  state,
+  onPicture,
+  onReset,
+}: {
+  state: ControllerState;
+  onPicture: () => void;
+  onReset: () => void;
+}) {
+  const { treatState, stimulateState, quantity } = state;
+  const countingDown = stimulateState === Stimulate.delay || stimulateState === Stimulate.pause;
+  const battery = batteryIcon(quantity);
+  return (
+    <SLContainer padding={`${u(30)} ${u(32)}`}>
+      <div className="controller__state" data-testid="therapy-state">
+        {getTextState(treatState, stimulateState).text}
+      </div>
+      {treatState !== 0 && stimulateState !== 0 && (
+        <div className="controller__remaining" data-testid="remaining-time">
+          {t.remainingLabel}
+          {remainingTimeText(state.remainingStateTime)}
+        </div>
+      )}
+      <div className="controller__panel">
+        {treatState !== 0 && stimulateState === Stimulate.stimulating && (
+          <button
+            type="button"
+            className="controller__picture"
+            aria-label={t.pausePicture}
+            onClick={onPicture}
+          >
+            <StimulatingPicture />
+          </button>
+        )}
+        {treatState !== 0 && countingDown && (
+          <div className="controller__delay">
+            <span className="controller__countdown" data-testid="countdown">
+              {countdownText(state.surplusS)}
+            </span>
+            <span
+              className="controller__clock"
+              role="img"
+              aria-label={`${t.phoneTime} ${clockText(new Date())}`}
+            >
+              <SettingsIcon />
+              {clockText(new Date())}
+            </span>
+          </div>
+        )}
+        <div className="controller__battery" role="img" aria-label={`${t.battery}${quantity}%`}>
+          <BatteryIcon level={battery.level} colour={battery.colour} />
+          <span>{quantity}%</span>
+        </div>
+      </div>
+      <CustomGradientButton
+        label={stimulateState === Stimulate.pause ? t.startNow : t.reset}
+        onTap={countingDown ? onReset : undefined}
+      />
+    </SLContainer>
+  );
+}

@@ -1,0 +1,48 @@
+import { runGuarded } from '@kestrel/core/app';
+import { isSuccess } from '@kestrel/core/cloud';
+import { useEffect } from 'react';
+import { useServices } from '../../app/services-context.tsx';
+import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
+import { texts } from '../../texts.ts';
+import { CheckTile, IdCardTile, StatisticsTile } from './therapy-images.tsx';
+import './therapy.css';
+
+const t = texts.home;
+
+function blurFocused(event: { target: EventTarget; currentTarget: EventTarget }): void {
+  if (event.target !== event.currentTarget) return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
+/** The home tab: the app's title, the connection badge and the three ways on. */
+export function Home() {
+  const { api, info, log, navigator } = useServices();
+  useEffect(() => {
+    runGuarded(async () => {
+      const answer = await api.profile();
+      if (isSuccess(answer)) info.userProfile = answer.data;
+    }, log);
+  }, [api, info, log]);
+  return (
+    // A tap on the empty body takes the focus away from any field, which closes the keyboard.
+    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: not a control
+    <div className="therapy-tab" onClick={blurFocused}>
+      <div className="therapy-tab__bar">
+        <span className="therapy-tab__title">{t.title}</span>
+        <ConnStateIndicator />
+      </div>
+      <div className="home__tiles">
+        <button type="button" className="home__tile" onClick={() => void navigator.push('/statistics')}>
+          <StatisticsTile label={t.statisticsTile} />
+        </button>
+        <button type="button" className="home__tile" onClick={() => void navigator.push('/check')}>
+          <CheckTile label={t.checkTile} />
+        </button>
+        <button type="button" className="home__tile" onClick={() => void navigator.push('/id_card_page')}>
+          <IdCardTile label={t.idCardTile} />
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,78 @@
+import { AppDataKey, ConnectState } from '@kestrel/core/app';
+import { SpinLoading } from 'antd-mobile';
+import { useEffect, useState } from 'react';
+import { useStore } from 'zustand';
+import { useServices } from '../../app/services-context.tsx';
+import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
+import { u } from '../../components/design-units.ts';
+import { IconGradientButton } from '../../components/gradient-buttons.tsx';
+import { IconText } from '../../components/icon-text.tsx';
+import { Tips } from '../../components/tips.tsx';
+import { texts } from '../../texts.ts';
+import { BluetoothIcon, ControlIcon, DevicePicture, LocationIcon, SuccessMark } from './therapy-images.tsx';
+import './therapy.css';
+
+const t = texts.controlCentre;
+const buttonText = { color: '#fff', fontSize: u(32), fontWeight: 700 } as const;
+
+/** The control-centre tab: whether the device is connected, its name, and the ways into therapy. */
+export function Hot() {
+  const { sp, log, navigator, providers } = useServices();
+  const connected = useStore(providers.counterStore.store, (s) => s.connectState === ConnectState.connected);
+  const [deviceName, setDeviceName] = useState('');
+  useEffect(() => {
+    let open = true;
+    void sp.getMap(AppDataKey.bleMacKey, {}).then(
+      (device) => {
+        if (!open || typeof device.name !== 'string') return;
+        log.debug(`control centre device: ${device.name}`);
+        setDeviceName(device.name);
+      },
+      (e: unknown) => log.error(`remembered device not read: ${String(e)}`),
+    );
+    return () => {
+      open = false;
+    };
+  }, [sp, log]);
+
+  return (
+    <div className="therapy-tab">
+      <div className="therapy-tab__bar">
+        <span className="therapy-tab__title">{t.title}</span>
+        <ConnStateIndicator />
+      </div>
+      <div className="hot">
+        <div className="hot__state" data-testid="control-centre-state">
+          {connected ? t.connected : t.connecting}
+          {connected ? <SuccessMark /> : <SpinLoading color="#fff" style={{ '--size': u(32) }} />}
+        </div>
+        <div className="hot__name" data-testid="device-name">
+          {deviceName}
+        </div>
+        <DevicePicture connected={connected} label={connected ? t.connectedPicture : t.disconnectedPicture} />
+        <div className="hot__buttons">
+          {connected ? (
+            <>
+              <IconGradientButton
+                onTap={() => void navigator.push('/locationPage')}
+                content={<IconText icon={<LocationIcon />} title={t.locationButton} style={buttonText} />}
+              />
+              <IconGradientButton
+                onTap={() => void navigator.push('/controller')}
+                content={<IconText icon={<ControlIcon />} title={t.controlButton} style={buttonText} />}
+              />
+            </>
+          ) : (
+            <>
+              <div className="hot__gap" />
+              <IconGradientButton
+                onTap={() => Tips.show(t.connectingToast)}
+                content={<IconText icon={<BluetoothIcon />} title={t.connectButton} style={buttonText} />}
+              />
+            </>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,177 @@
+import { ConnectState } from '@kestrel/core/app';
+import { ConnectStateEvent } from '@kestrel/core/device';
+import {
+  CmdUtils,
+  decodeStateInfo,
+  type McuMgrResponse,
+  type TestStimulationParams,
+  TreatParamsBlock,
+} from '@kestrel/core/protocol';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { texts } from '../../texts.ts';
+import { type DeviceChannel, readReply, type TherapyUi } from './device-channel.ts';
+
+/** Seconds a placement test runs. */
+export const TEST_SECONDS = 60;
+/** The duration field of the test stimulation request. */
+export const MAX_EXCITE_DURATION_MS = 60_000;
+
+export interface LocationState {
+  surplusS: number;
+  isRunning: boolean;
+}
+
+export interface LocationDeps extends TherapyUi {
+  device: DeviceChannel;
+  /** The patient closed the connection-lost dialog: the screen goes. */
+  close(): void;
+}
+
+/**
+ * The electrode placement test: reads the therapy parameters and state, runs a 60-second test
+ * stimulation with them and puts the device back into the state it had — after a stop press, when
+ * the time is up and when the screen closes.
+ */
+export class LocationFlow {
+  readonly store: StoreApi<LocationState> = createStore<LocationState>()(() => ({
+    surplusS: TEST_SECONDS,
+    isRunning: false,
+  }));
+  /** The therapy state before the test; unknown until the state answer arrived. */
+  private treatState: number | null = null;
+  /** The test's stimulation parameters; unknown until the parameter answer arrived. */
+  private params: TestStimulationParams | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private closeDialog: (() => void) | null = null;
+  private disposed = false;
+
+  constructor(private readonly deps: LocationDeps) {}
+
+  get state(): LocationState {
+    return this.store.getState();
+  }
+
+  get hasParams(): boolean {
+    return this.params !== null;
+  }
+
+  start(): void {
+    this.requestBleParams();
+    this.unsubscribe = this.deps.device.events.on(ConnectStateEvent, (e) =>
+      this.onConnectState(e.connectState),
+    );
+  }
+
+  /** The play / stop button. */
+  press(): void {
+    if (this.disposed) return;
+    if (this.state.isRunning) {
+      this.stopTimer();
+      this.store.setState({ isRunning: false, surplusS: TEST_SECONDS });
+      this.restoreTreate();
+      return;
+    }
+    if (!this.params) {
+      this.deps.toasts.show(texts.locationPage.paramsPending);
+      return;
+    }
+    this.sendTestStimulationCMD(this.params);
+    this.updateTime();
+  }
+
+  /** Closing: the timer ends and the device goes back to its therapy state, whether a test ran or not. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.stopTimer();
+    this.restoreTreate();
+    this.disposed = true;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.closeDialog?.();
+    this.closeDialog = null;
+  }
+
+  private requestBleParams(): void {
+    const { device } = this.deps;
+    device.sendRequest(CmdUtils.buildGetTreateParams(device.codec), (r) =>
+      readReply(this.deps, texts.controller.paramsFailed, () => {
+        const p = TreatParamsBlock.fromPayload(r.payload);
+        this.params = {
+          treatUnit: p.treatUnit,
+          pulseCount: p.pulseCount,
+          treatPw: p.treatPw,
+          clusterWidth: p.clusterWidth,
+          treatFrequency: p.treatFrequency,
+          durationMs: MAX_EXCITE_DURATION_MS,
+          upDownDurationMS: p.upDownDurationMS,
+        };
+      }),
+    );
+    const failure = texts.controller.stateInfoFailed;
+    device.sendRequest(
+      CmdUtils.buildGetStateInfo(device.codec),
+      (r) =>
+        readReply(this.deps, failure, () => {
+          this.treatState = decodeStateInfo(r.payload).treatState;
+        }),
+      () => this.deps.toasts.show(failure),
+    );
+  }
+
+  private onConnectState(state: ConnectState): void {
+    if (this.disposed) return;
+    if (state === ConnectState.connected) {
+      this.closeDialog?.();
+      this.closeDialog = null;
+      this.requestBleParams();
+      return;
+    }
+    // One dialog at a time: a further drop report does not stack a second one on it.
+    if (this.closeDialog) return;
+    this.closeDialog = this.deps.openDisconnectDialog(() => {
+      this.closeDialog = null;
+      this.deps.close();
+    });
+  }
+
+  private updateTime(): void {
+    this.store.setState({ isRunning: true });
+    this.stopTimer();
+    this.timer = setInterval(() => {
+      const surplusS = this.state.surplusS - 1;
+      if (surplusS > 0) {
+        this.store.setState({ surplusS });
+        return;
+      }
+      this.stopTimer();
+      this.restoreTreate();
+      this.store.setState({ isRunning: false, surplusS: TEST_SECONDS });
+    }, 1000);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private sendTestStimulationCMD(params: TestStimulationParams): void {
+    const { device } = this.deps;
+    device.sendRequest(CmdUtils.buildTestStimulation(device.codec, params), (r) => this.judge(r));
+  }
+
+  /** Stop the test, then put back the therapy state read at opening (unknown: the stop alone). */
+  private restoreTreate(): void {
+    const { device, log } = this.deps;
+    device.sendRequest(CmdUtils.buildStopTestStimulation(device.codec), (r) => this.judge(r));
+    if (this.treatState === null) {
+      log.warning('therapy state not read: the test is stopped without restoring a state');
+      return;
+    }
+    device.sendRequest(CmdUtils.buildOpenTreateStateCmd(device.codec, this.treatState), (r) => this.judge(r));
+  }
+
+  private judge(response: McuMgrResponse): void {
+    CmdUtils.commonResponeUI(response, { toast: this.deps.toasts, log: this.deps.log });
+  }
+}

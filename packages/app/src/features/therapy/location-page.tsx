@@ -1,0 +1,76 @@
+import { useRoute } from '../../app/navigator/route-context.tsx';
+import { useServices } from '../../app/services-context.tsx';
+import { BasePage } from '../../components/base-page.tsx';
+import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
+import { texts } from '../../texts.ts';
+import { LocationFlow, TEST_SECONDS } from './location-flow.ts';
+import { PlayIcon, StopIcon } from './therapy-images.tsx';
+import { therapyUi } from './therapy-ui.tsx';
+import { useFlowState, useScreenFlow } from './use-screen-flow.ts';
+import './therapy.css';
+
+const t = texts.locationPage;
+/** The ring in design units: 600 across, a stroke of 16. */
+const RING = 600;
+const STROKE = 16;
+const RADIUS = (RING - STROKE) / 2;
+const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
+
+/** The electrode placement test: a 60-second test stimulation while the patient moves the patch. */
+export function LocationPage() {
+  const { ble, log, navigator } = useServices();
+  const route = useRoute();
+  const flow = useScreenFlow(
+    () => new LocationFlow({ ...therapyUi(log), device: ble, close: () => navigator.remove(route.key) }),
+  );
+  const { surplusS, isRunning } = useFlowState(flow?.store, { surplusS: TEST_SECONDS, isRunning: false });
+  const showPlay = surplusS === TEST_SECONDS || surplusS === 0;
+  const filled = surplusS / TEST_SECONDS;
+  return (
+    <BasePage title={t.title} right={<ConnStateIndicator />} className="therapy-page">
+      <div className="location-page">
+        <div className="location-page__remaining" data-testid="test-remaining">
+          {t.remainingLabel}
+          {surplusS}
+          {t.seconds}
+        </div>
+        <div className="location-page__ring">
+          <svg viewBox={`0 0 ${RING} ${RING}`} aria-hidden="true">
+            <circle
+              cx={RING / 2}
+              cy={RING / 2}
+              r={RADIUS}
+              fill="rgba(255, 255, 255, 0.9)"
+              stroke="#E4E8EE"
+              strokeWidth={STROKE}
+            />
+            <circle
+              cx={RING / 2}
+              cy={RING / 2}
+              r={RADIUS}
+              fill="none"
+              stroke="#3370DA"
+              strokeWidth={STROKE}
+              strokeLinecap="round"
+              strokeDasharray={`${CIRCUMFERENCE * filled} ${CIRCUMFERENCE}`}
+              transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
+            />
+          </svg>
+          <button
+            type="button"
+            className="location-page__button"
+            aria-label={isRunning ? t.stop : t.start}
+            aria-pressed={isRunning}
+            onClick={() => flow?.press()}
+          >
+            {showPlay ? <PlayIcon /> : <StopIcon />}
+          </button>
+        </div>
+        <div className="location-page__tips">
+          <div className="location-page__heading">{t.heading}</div>
+          <div className="location-page__instructions">{t.instructions}</div>
+        </div>
+      </div>
+    </BasePage>
+  );
+}

@@ -1,0 +1,84 @@
+import { ConnectState } from '@kestrel/core/app';
+import { DeviceEventBus } from '@kestrel/core/device';
+import { silentLogger, type VideoEngine } from '@kestrel/core/platform';
+import { CodecContext } from '@kestrel/core/protocol';
+import { MqttEventBus } from '@kestrel/core/remote';
+import { describe, expect, it, vi } from 'vitest';
+import { openControlSession } from '../../src/features/remote/control-session.ts';
+
+function world(stored: Record<string, unknown> = { mac: 'C4:5A:A5:00:00:01', name: 'ZR614_0042_x' }) {
+  let resolveMqtt: (m: unknown) => void = () => {};
+  const mqtt = {
+    connectState: ConnectState.disconnect,
+    events: new MqttEventBus(),
+    connect: vi.fn(),
+    send: vi.fn(),
+    disconnect: vi.fn(),
+  };
+  const mqttLoaded = new Promise((resolve) => {
+    resolveMqtt = resolve;
+  });
+  const calls: string[] = [];
+  const engine = new Proxy({} as VideoEngine<HTMLElement>, {
+    get: (_, name: string) =>
+      name === 'then'
+        ? undefined
+        : (...args: unknown[]) => {
+            calls.push(name === 'joinChannel' ? `joinChannel ${args[0]} ${args[1]}` : name);
+            return Promise.resolve();
+          },
+  });
+  const screen = { setKeepScreenOn: vi.fn(async () => {}) };
+  const getAgoraToken = vi.fn(async () => ({ token: 'T' }));
+  const services = {
+    sp: { getMap: async () => stored },
+    loadMqtt: () => mqttLoaded,
+    ble: {
+      sendRequest: vi.fn(),
+      events: new DeviceEventBus(),
+      codec: new CodecContext(new Uint8Array(16), silentLogger),
+    },
+    log: silentLogger,
+    remote: { screen, createVideoEngine: async () => engine },
+    api: { getAgoraToken },
+    config: { agoraAppId: 'app' },
+    toast: { show: vi.fn() },
+  } as unknown as Parameters<typeof openControlSession>[0];
+  return { services, mqtt, release: () => resolveMqtt(mqtt), calls, screen, getAgoraToken };
+}
+
+describe('the control screen session', () => {
+  it('opens on the device topics, keeps the screen on, joins the channel; closing lets go of everything', async () => {
+    const w = world();
+    const control = openControlSession(w.services, () => {});
+    w.release();
+    const opened = await control.ready;
+    expect(w.mqtt.connect).toHaveBeenCalledWith('app_0042', 'pad_0042');
+    expect(w.screen.setKeepScreenOn).toHaveBeenCalledWith(true);
+    expect(w.services.ble.sendRequest).toHaveBeenCalledTimes(1);
+    await opened?.call.initialize();
+    expect(w.calls).toContain('joinChannel T 0042');
+    expect(w.getAgoraToken).toHaveBeenCalledWith('0042');
+    control.close();
+    expect(w.mqtt.disconnect).toHaveBeenCalledTimes(1);
+    expect(w.screen.setKeepScreenOn).toHaveBeenLastCalledWith(false);
+    await opened?.call.destroyRoom();
+    expect(w.calls.slice(-3)).toEqual(['unregisterEventHandler', 'leaveChannel', 'release']);
+  });
+
+  it.each([
+    ['closed before the MQTT client loaded', {}, true],
+    ['without a remembered device', { stored: {} }, false],
+  ])('%s, it opens nothing', async (_, o: { stored?: Record<string, unknown> }, closeEarly) => {
+    const w = world(o.stored);
+    const onOpen = vi.fn();
+    const control = openControlSession(w.services, onOpen);
+    if (closeEarly) control.close();
+    w.release();
+    expect(await control.ready).toBeNull();
+    expect(onOpen).not.toHaveBeenCalled();
+    expect(w.mqtt.connect).not.toHaveBeenCalled();
+    expect(w.screen.setKeepScreenOn).not.toHaveBeenCalled();
+    expect(w.calls).toEqual([]);
+  });
+});
