@@ -1,45 +1,115 @@
 /**
- * The JavaScript the app's first screen loads: the production build's entry chunk and the chunks its
- * entry imports statically, gzip-compressed (level 9), as a browser downloads them.
+ * The JavaScript the app's first screen loads: the production build served from a local port and
+ * opened in Chromium at a phone's width; every script the page fetched until the network went quiet
+ * (the entry chunk, the chunks it imports, and the ones loaded on demand) counted gzip-compressed
+ * (level 9), as a browser downloads them. Beside it, what the SMP (cborg) and zip (fflate) libraries
+ * leave in the entry chunk.
  */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build, type Manifest } from 'vite';
+import { build, type Rollup } from 'vite';
+import { launchChromium } from '../packages/app/test/browser/browser.ts';
 import type { Bench } from './types.ts';
 
 const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
+const LATE_LIBRARIES = ['cborg', 'fflate'];
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+};
+
+/** Serves the build on a free port; unknown paths get the page, as the app's host does. */
+async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    const file = join(dir, path.endsWith('/') || !extname(path) ? 'index.html' : path);
+    readFile(file)
+      .then((body) => {
+        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+        res.end(body);
+      })
+      .catch(() => {
+        res.writeHead(404);
+        res.end();
+      });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** The scripts (paths of the build) the page loads until its network is quiet. */
+async function firstScreenScripts(url: string): Promise<string[]> {
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const scripts = new Set<string>();
+    page.on('response', (r) => {
+      const u = new URL(r.url());
+      if (r.ok() && u.origin === new URL(url).origin && u.pathname.endsWith('.js')) scripts.add(u.pathname);
+    });
+    await page.goto(url, { waitUntil: 'networkidle' });
+    await page.waitForTimeout(1000);
+    await page.waitForLoadState('networkidle');
+    await page.screenshot({
+      path: join(appRoot, '..', '..', '.tmp', 'screenshots', 'bench-first-screen.png'),
+    });
+    return [...scripts];
+  } finally {
+    await browser.close();
+  }
+}
 
 const bench: Bench = async () => {
   process.env.KESTREL_ENV = 'PROD';
   const outDir = join(appRoot, '..', '..', '.tmp', 'app-bundle');
-  await build({
+  const output = (await build({
     configFile: join(appRoot, 'vite.config.ts'),
     configLoader: 'runner',
     root: appRoot,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, manifest: true },
-  });
-  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
-  const entry = Object.values(manifest).find((c) => c.isEntry);
-  if (!entry) throw new Error('no entry chunk in the build manifest');
-  const files = new Set<string>();
-  const visit = (key: string) => {
-    const chunk = manifest[key];
-    if (!chunk || files.has(chunk.file)) return;
-    files.add(chunk.file);
-    for (const i of chunk.imports ?? []) visit(i);
-  };
-  visit(Object.keys(manifest).find((k) => manifest[k] === entry) ?? '');
+    build: { outDir, emptyOutDir: true },
+  })) as Rollup.RollupOutput;
+  const entry = output.output.find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.isEntry);
+  if (!entry) throw new Error('no entry chunk in the build');
+  const lateInEntry = Object.entries(entry.modules)
+    .filter(([id]) => LATE_LIBRARIES.some((lib) => id.includes(`/node_modules/${lib}/`)))
+    .reduce((n, [, m]) => n + m.renderedLength, 0);
+
+  const server = await serve(outDir);
+  let scripts: string[];
+  try {
+    scripts = await firstScreenScripts(server.url);
+  } finally {
+    await server.close();
+  }
+  if (!scripts.includes(`/${entry.fileName}`)) throw new Error('the page did not load the entry chunk');
   let gzip = 0;
-  for (const f of files) gzip += gzipSync(readFileSync(join(outDir, f)), { level: 9 }).length;
+  for (const s of scripts) gzip += gzipSync(await readFile(join(outDir, s)), { level: 9 }).length;
   return [
     {
-      name: 'app first-screen JavaScript, gzip',
+      name: 'app first screen: JavaScript loaded, gzip',
       value: gzip / 1024,
       unit: 'KiB',
       goal: { op: '<=', value: 300 },
+    },
+    { name: 'app first screen: chunks loaded', value: scripts.length, unit: 'chunks' },
+    {
+      name: 'app entry chunk: cborg and fflate code',
+      value: lateInEntry / 1024,
+      unit: 'KiB',
+      goal: { op: '<=', value: 0 },
     },
   ];
 };

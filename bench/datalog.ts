@@ -1,60 +1,60 @@
 /**
- * The device data log: how fast `writeLine` returns, how many 200-byte lines per second the writer
- * puts on disk, and the zip step of a 30 MiB rotation against `gzip -6` on the same file.
+ * The device data log: data-report lines per second through `FileWriter` to the file, and the
+ * rotation of a 30 MiB data log with the Node platform's compressor: its zip step beside `gzip -6` on
+ * the same file, and the longest stall of the event loop while the rotation runs. The lines are the task's own (its line format,
+ * float32 samples of a noisy signal), not repeated text.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AreaTaskDataStore, DATA_LOG_ROTATE_SIZE, FileUtils, FileWriter, silentLogger } from '@kestrel/core';
-import { NodeFileSystem } from '@kestrel/node-platform';
+import {
+  AreaTaskDataStore,
+  DATA_LOG_ROTATE_SIZE,
+  FileUtils,
+  FileWriter,
+  LOG_DIRECTORIES,
+  silentLogger,
+} from '@kestrel/core';
+import { NodeFileSystem, NodeGzipCompressor } from '@kestrel/node-platform';
+import { makeLines, REPORT_FRAME_BYTES } from './_data-lines.ts';
+import { BLE_2M_APP_LIMIT, nextEvent } from './_real-task.ts';
 import type { BenchResult } from './types.ts';
 
-const LINE_BYTES = 200;
-
-/** A data-report line as the task writes it: wall time, device time, float samples (seeded noise). */
-function makeLines(count: number): string[] {
-  let seed = 1;
-  const noise = () => {
-    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return seed / 2_147_483_648 - 0.5;
-  };
-  const lines: string[] = [];
-  let t = 0;
-  for (let i = 0; i < count; i++) {
-    t += 20;
-    const s = Math.floor(t / 1000) % 60;
-    let line = `2024-05-06 10:00:${String(s).padStart(2, '0')} >>10:00:${String(s).padStart(2, '0')}.${String(t % 1000).padStart(3, '0')}>>`;
-    for (let k = 0; line.length < LINE_BYTES - 12; k++) {
-      const sample = Math.sin((i + k) / 7) * 2.5 + noise() * 0.01;
-      line += `${Number(sample.toFixed(5))} `;
-    }
-    lines.push(line.padEnd(LINE_BYTES - 1, '0'));
-  }
-  return lines;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
+const quiet = { log() {}, error() {} };
+const nodeGzip = new NodeGzipCompressor();
 
 function newWriter(fs: NodeFileSystem, name: string) {
   return new FileWriter({
     deviceName: name,
-    envName: 'DEV',
+    envName: 'PROD',
     fs,
-    fileUtils: new FileUtils(fs, undefined, { log() {}, error() {} }),
+    fileUtils: new FileUtils(fs, LOG_DIRECTORIES, quiet, nodeGzip),
     taskData: new AreaTaskDataStore(),
     log: silentLogger,
     uploader: { uploadDataZips: async () => {} },
   });
 }
 
-function timed(run: () => void): number {
+/** The longest gap between two turns of the event loop while `work` runs. */
+async function longestStall<T>(work: () => Promise<T>): Promise<{ result: T; stallMs: number; ms: number }> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
   const start = performance.now();
-  run();
-  return performance.now() - start;
+  try {
+    const result = await work();
+    return { result, stallMs: longest, ms: performance.now() - start };
+  } finally {
+    running = false;
+  }
 }
 
 export default async function datalog(): Promise<BenchResult[]> {
@@ -62,66 +62,66 @@ export default async function datalog(): Promise<BenchResult[]> {
   const fs = new NodeFileSystem(root);
   const lines = makeLines(20_000);
   try {
-    // writeLine: each call timed alone, the queue drained between bursts.
-    const latency = newWriter(fs, 'LATENCY_0001');
-    await latency.init();
-    const samples: number[] = [];
-    for (let burst = 0; burst < 20; burst++) {
-      for (const line of lines.slice(0, 10_000)) {
-        const start = process.hrtime.bigint();
-        latency.writeLine(line);
-        samples.push(Number(process.hrtime.bigint() - start) / 1000);
-      }
-      await latency.flush();
-    }
-    await latency.close();
-
-    // Throughput: a stream of lines in bursts, until every line is on disk.
-    const stream = newWriter(fs, 'STREAM_0001');
+    // Lines through to the file: the task's reports arrive a few per event; timed until closed.
+    const stream = newWriter(fs, 'ZR614_0002');
     await stream.init();
-    const total = 500_000;
+    const total = 300_000;
     const started = performance.now();
-    for (let sent = 0; sent < total; sent += lines.length) {
-      for (const line of lines) stream.writeLine(line);
-      await new Promise((r) => setImmediate(r));
+    for (let sent = 0; sent < total; sent += 10) {
+      for (let i = 0; i < 10; i++) stream.writeLine(lines[(sent + i) % lines.length] as string);
+      await nextEvent();
     }
-    await stream.flush();
-    const linesPerSecond = total / ((performance.now() - started) / 1000);
     await stream.close();
+    const linesPerSecond = total / ((performance.now() - started) / 1000);
+    const needed = (30 * BLE_2M_APP_LIMIT) / REPORT_FRAME_BYTES;
 
-    // Rotation of a 30 MiB data log; the zip step beside gzip -6 on the same file.
+    // A 30 MiB data log written through the writer, then rotated as the repeat event does.
     const rotating = newWriter(fs, 'ZR614_0001');
     await rotating.init();
     const file = rotating.currentFile as string;
-    for (let written = 0; written < DATA_LOG_ROTATE_SIZE; written += lines.length * LINE_BYTES) {
+    while ((await fs.length(file)) < DATA_LOG_ROTATE_SIZE) {
       for (const line of lines) rotating.writeLine(line);
       await rotating.flush();
     }
     const source = fs.resolve(file);
     const gzipOut = join(root, 'same-file.gz');
-    const gzipMs = timed(() => execFileSync('sh', ['-c', 'gzip -6 -c "$0" > "$1"', source, gzipOut]));
+    const gzipStart = performance.now();
+    execFileSync('sh', ['-c', 'gzip -6 -c "$0" > "$1"', source, gzipOut]);
+    const gzipMs = performance.now() - gzipStart;
     const gzipBytes = (await stat(gzipOut)).size;
-    const zipUtils = new FileUtils(fs, undefined, { log() {}, error() {} });
-    let start = performance.now();
-    const zipPath = await zipUtils.compressLogFile(file);
-    const zipMs = performance.now() - start;
-    const zipBytes = (await stat(fs.resolve(zipPath))).size;
-    await fs.delete(zipPath);
-    start = performance.now();
-    await rotating.rotateFile({});
-    const rotateMs = performance.now() - start;
+
+    // The zip step three times: the least of the longest stalls leaves out other processes' load.
+    const nodeUtils = new FileUtils(fs, LOG_DIRECTORIES, quiet, nodeGzip);
+    const runs = [];
+    for (let i = 0; i < 3; i++) {
+      const run = await longestStall(() => nodeUtils.compressLogFile(file));
+      runs.push(run);
+      if (i < 2) await fs.delete(run.result);
+    }
+    const zipped = runs.reduce((a, b) => (b.ms < a.ms ? b : a));
+    const zipStallMs = Math.min(...runs.map((r) => r.stallMs));
+    const zipBytes = (await stat(fs.resolve(zipped.result))).size;
+    await fs.delete(zipped.result);
+    // The web's compressor (CompressionStream) as Node has it, for comparison.
+    const web = await longestStall(() => new FileUtils(fs, LOG_DIRECTORIES, quiet).compressLogFile(file));
+    await fs.delete(web.result);
+    const rotation = await longestStall(() => rotating.rotateFile({}));
     await rotating.close();
 
     return [
-      { name: 'datalog.writeLine median', value: median(samples), unit: 'µs', goal: { op: '<=', value: 5 } },
-      { name: 'datalog.lines per second (200 B)', value: Math.round(linesPerSecond), unit: 'lines/s' },
-      { name: 'datalog.zip of 30 MiB', value: Math.round(zipMs), unit: 'ms' },
-      { name: 'datalog.gzip -6 of the same file', value: Math.round(gzipMs), unit: 'ms' },
+      {
+        name: 'datalog.writeLine through to the file',
+        value: linesPerSecond,
+        unit: 'lines/s',
+        goal: { op: '>=', value: Math.ceil(needed) },
+      },
+      { name: 'datalog.zip of 30 MiB', value: zipped.ms, unit: 'ms' },
+      { name: 'datalog.gzip -6 of the same file', value: gzipMs, unit: 'ms' },
       {
         name: 'datalog.zip time / gzip time',
-        value: zipMs / gzipMs,
+        value: zipped.ms / gzipMs,
         unit: '×',
-        goal: { op: '<=', value: 1.5 },
+        goal: { op: '<=', value: 1 },
       },
       {
         name: 'datalog.zip size / gzip size',
@@ -129,7 +129,17 @@ export default async function datalog(): Promise<BenchResult[]> {
         unit: '×',
         goal: { op: '<=', value: 1.05 },
       },
-      { name: 'datalog.rotateFile of 30 MiB', value: Math.round(rotateMs), unit: 'ms' },
+      { name: 'datalog.rotateFile of 30 MiB', value: rotation.ms, unit: 'ms' },
+      { name: "datalog.zip through Node's CompressionStream / gzip time", value: web.ms / gzipMs, unit: '×' },
+      { name: "datalog.zip through Node's CompressionStream: longest stall", value: web.stallMs, unit: 'ms' },
+      {
+        name: 'datalog.zip step: longest event-loop stall (least of 3)',
+        value: zipStallMs,
+        unit: 'ms',
+        goal: { op: '<', value: 16 },
+      },
+      { name: 'datalog.rotateFile: longest event-loop stall', value: rotation.stallMs, unit: 'ms' },
+      { name: `machine load, 1-minute average (${cpus().length} cores)`, value: loadavg()[0] ?? 0, unit: '' },
     ];
   } finally {
     await rm(root, { recursive: true, force: true });

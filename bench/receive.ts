@@ -1,124 +1,213 @@
 /**
- * Receive path throughput and latency: encrypted frames with 244-byte payloads, cut into random
- * notification pieces of 20 to 512 bytes, through the receive queue and the task's frame handling.
+ * The receive path as the app runs it: 244-byte notifications through the task's queue, parse,
+ * decrypt and CRC check, the task's real app log writing its file, the data-log writer for data
+ * reports, and the MessageChannel to the UI side for answers. Throughput counts until every record is
+ * on disk; latency is measured while fed at the BLE 2M limit; memory over a ten-minute-equivalent stream.
  */
-import { BleTaskHandler } from '@kestrel/core/link';
-import { AreaTaskDataStore, silentLogger, type TaskMessage } from '@kestrel/core/platform';
-import { CodecContext, McuMgrBaseRequestBuilder } from '@kestrel/core/protocol';
-import { VirtualCentral } from '@kestrel/device-sim';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { TaskMessageType } from '@kestrel/core/link';
+import {
+  BLE_2M_APP_LIMIT,
+  type FrameKind,
+  NOTIFICATION_BYTES,
+  NotificationSource,
+  nextEvent,
+  type RealTask,
+  startRealTask,
+} from './_real-task.ts';
 import type { BenchResult } from './types.ts';
 
-const BLE_2M_APP_LIMIT = 175_000;
-const FRAMES = 20_000;
+const BURST_FRAMES = Number(process.env.KESTREL_BENCH_BURST_FRAMES ?? 20_000);
+const GOAL_RATIO = 30;
+/** Ten minutes of the link at its limit, fed at the goal's rate. */
+const STREAM_SECONDS = Number(process.env.KESTREL_BENCH_STREAM_SECONDS ?? 600);
+const LATENCY_SECONDS = 3;
+/** BLE 2M connection events 15 ms apart, each carrying the notifications that came due. */
+const CONNECTION_INTERVAL_MS = 15;
 
-function pieces(stream: Uint8Array, seed: number): Uint8Array[] {
-  let s = seed;
-  const rand = () => {
-    s = (s * 1103515245 + 12345) & 0x7fffffff;
-    return s / 0x7fffffff;
-  };
-  const out: Uint8Array[] = [];
-  for (let at = 0; at < stream.length; ) {
-    const n = Math.min(stream.length - at, 20 + Math.floor(rand() * 493));
-    out.push(stream.slice(at, at + n));
-    at += n;
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+function countLines(text: string, pattern: RegExp): number {
+  return text.match(pattern)?.length ?? 0;
+}
+
+/** Records the task's app log reported as dropped. */
+function droppedRecords(appLog: string): number {
+  let n = 0;
+  for (const m of appLog.matchAll(/dropped (\d+) records/g)) n += Number(m[1]);
+  return n;
+}
+
+async function checkedStop(t: RealTask, kind: FrameKind, frames: number): Promise<number> {
+  await t.stop();
+  const appLog = await t.appLog();
+  const received = countLines(appLog, /msg sequenceNum: /g);
+  const dropped = droppedRecords(appLog);
+  if (kind === 'data reports') {
+    const lines = countLines(await t.dataLog(), /\n/g);
+    if (lines !== frames) throw new Error(`data log holds ${lines} lines of ${frames} reports`);
   }
-  return out;
+  if (received + dropped < frames) throw new Error(`app log holds ${received} of ${frames} frames`);
+  return dropped;
+}
+
+/**
+ * Frames fed as fast as the task takes them, one notification per event as the BLE stack delivers
+ * them; timed until the answers reached the UI side and the task's logs are written and closed.
+ */
+async function burst(kind: FrameKind, frames: number): Promise<{ ratio: number; dropped: number }> {
+  const t = await startRealTask();
+  try {
+    const source = new NotificationSource(t.frames(kind));
+    let answered = 0;
+    t.onUiMessage((m) => {
+      if (m.type === TaskMessageType.response) answered++;
+    });
+    const start = performance.now();
+    let fed = 0;
+    let bytes = 0;
+    while (fed < frames) {
+      const { piece, framesCompleted } = source.next();
+      t.task.queue.addAll(piece);
+      fed += framesCompleted;
+      bytes += piece.length;
+      await nextEvent();
+    }
+    while (kind === 'answers' && answered < fed) await nextEvent();
+    const dropped = await checkedStop(t, kind, fed);
+    const seconds = (performance.now() - start) / 1000;
+    return { ratio: bytes / seconds / BLE_2M_APP_LIMIT, dropped };
+  } finally {
+    await t.dispose();
+  }
+}
+
+/**
+ * Feeds `kind` at `bytesPerSecond` for `seconds` in connection events, each notification its own
+ * event. Returns the latency of every answer (last byte queued → UI side) and the memory growth.
+ */
+async function paced(
+  kind: FrameKind,
+  bytesPerSecond: number,
+  seconds: number,
+): Promise<{ latencies: number[]; growthBytes: number; dropped: number; ratio: number }> {
+  const t = await startRealTask();
+  try {
+    const source = new NotificationSource(t.frames(kind));
+    const pending: number[] = [];
+    const latencies: number[] = [];
+    t.onUiMessage((m) => {
+      const sent = m.type === TaskMessageType.response ? pending.shift() : undefined;
+      if (sent !== undefined) latencies.push(performance.now() - sent);
+    });
+    const total = Math.floor((bytesPerSecond * seconds) / NOTIFICATION_BYTES);
+    const memoryAt = Math.floor(total / 10);
+    let baseline = 0;
+    let sent = 0;
+    let frames = 0;
+    const start = performance.now();
+    while (sent < total) {
+      const due = Math.min(
+        total,
+        Math.floor((((performance.now() - start) / 1000) * bytesPerSecond) / NOTIFICATION_BYTES),
+      );
+      while (sent < due) {
+        const { piece, framesCompleted } = source.next();
+        const queued = performance.now();
+        t.task.queue.addAll(piece);
+        if (kind === 'answers') for (let i = 0; i < framesCompleted; i++) pending.push(queued);
+        frames += framesCompleted;
+        sent++;
+        if (sent === memoryAt) {
+          gc();
+          baseline = usedMemory();
+        }
+        await nextEvent();
+      }
+      if (sent < total) await new Promise((r) => setTimeout(r, CONNECTION_INTERVAL_MS));
+    }
+    while (pending.length > 0) await nextEvent();
+    gc();
+    const growthBytes = usedMemory() - baseline;
+    const dropped = await checkedStop(t, kind, frames);
+    const ratio = (sent * NOTIFICATION_BYTES) / ((performance.now() - start) / 1000) / BLE_2M_APP_LIMIT;
+    return { latencies, growthBytes, dropped, ratio };
+  } finally {
+    await t.dispose();
+  }
+}
+
+function usedMemory(): number {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external;
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
 }
 
 export default async function receiveBench(): Promise<BenchResult[]> {
-  const key = crypto.getRandomValues(new Uint8Array(16));
-  const iv = crypto.getRandomValues(new Uint8Array(12));
-  const device = new CodecContext(key, silentLogger);
-  device.sessionIv = iv;
-  const frames = Array.from({ length: 64 }, (_, i) =>
-    new McuMgrBaseRequestBuilder(device, {
-      pType: 2,
-      cType: 16,
-      payload: crypto.getRandomValues(new Uint8Array(244)),
-      sequenceNum: i,
-    })
-      .build()
-      .getBytes(),
-  );
-  const stream = new Uint8Array(FRAMES * (frames[0]?.length ?? 0));
-  for (let i = 0; i < FRAMES; i++)
-    stream.set(frames[i % frames.length] as Uint8Array, i * (frames[0]?.length ?? 0));
-  const chunks = pieces(stream, 7);
-
-  // The task as it runs: its queue, its frame handling, and its message to the UI side for each answer.
-  let onResponse: (m: TaskMessage) => void = () => {};
-  const parseContext = new CodecContext(key, silentLogger);
-  parseContext.sessionIv = iv;
-  const task = new BleTaskHandler({
-    facility: {
-      port: { post: (m) => onResponse(m), onMessage: () => () => {} },
-      setNotificationTitle: () => {},
-    },
-    taskData: new AreaTaskDataStore(),
-    central: new VirtualCentral(),
-    log: { ...silentLogger, initTalker: () => {} },
-    buildContext: new CodecContext(key, silentLogger),
-    parseContext,
-    createDataLogWriter: async () => ({
-      writeLine: () => {},
-      checkIfLargerThan30MB: async () => {},
-      close: async () => {},
-    }),
-    uploads: { fetchListData: async () => null, uploadAPPLogs: async () => {} },
-    directBaseUrl: () => '',
-    stateQueryToken: '',
-  });
-  const queue = task.queue;
-
-  // Throughput: the whole stream queued as it would arrive in a burst; the first pass warms the JIT up.
-  const runStream = async (): Promise<number> => {
-    let handled = 0;
-    const allHandled = new Promise<void>((resolve) => {
-      onResponse = () => {
-        if (++handled === FRAMES) resolve();
-      };
-    });
-    const start = performance.now();
-    for (const c of chunks) queue.addAll(c);
-    await allHandled;
-    return (performance.now() - start) / 1000;
-  };
-  await runStream();
-  const seconds = Math.min(await runStream(), await runStream());
-  const bytesPerSecond = stream.length / seconds;
-
-  // Latency: one frame at a time, from queuing its last piece to the task passing it on.
-  const latencies: number[] = [];
-  for (let i = 0; i < 2000; i++) {
-    const frame = frames[i % frames.length] as Uint8Array;
-    const [head, tail] = [frame.slice(0, 100), frame.slice(100)];
-    const passedOn = new Promise<number>((resolve) => {
-      onResponse = () => resolve(performance.now());
-    });
-    queue.addAll(head);
-    await Promise.resolve();
-    const t0 = performance.now();
-    queue.addAll(tail);
-    latencies.push((await passedOn) - t0);
+  const results: BenchResult[] = [];
+  await burst('answers', 2_000); // warms the JIT up
+  for (const kind of ['answers', 'data reports'] as const) {
+    // The best of three runs, as other processes on the machine slow some down.
+    const runs = [];
+    for (let i = 0; i < 3; i++) runs.push(await burst(kind, BURST_FRAMES));
+    const r = {
+      ratio: Math.max(...runs.map((run) => run.ratio)),
+      dropped: Math.max(...runs.map((run) => run.dropped)),
+    };
+    results.push(
+      {
+        name: `receive ${kind}: × BLE 2M limit, until on disk (best of 3)`,
+        value: r.ratio,
+        unit: '×',
+        goal: { op: '>=', value: GOAL_RATIO },
+      },
+      {
+        name: `receive ${kind}: records dropped`,
+        value: r.dropped,
+        unit: 'records',
+        goal: { op: '<=', value: 0 },
+      },
+    );
   }
-  latencies.sort((a, b) => a - b);
-  const medianMs = latencies[Math.floor(latencies.length / 2)] as number;
-  await task.onDestroy();
 
-  return [
-    { name: 'receive: bytes/s', value: bytesPerSecond, unit: 'B/s' },
+  const atLimit = await paced('answers', BLE_2M_APP_LIMIT, LATENCY_SECONDS);
+  const sorted = [...atLimit.latencies].sort((a, b) => a - b);
+  results.push(
+    { name: 'receive answers at the BLE limit: latency p50', value: percentile(sorted, 0.5), unit: 'ms' },
     {
-      name: 'receive: × BLE 2M limit',
-      value: bytesPerSecond / BLE_2M_APP_LIMIT,
-      unit: '×',
-      goal: { op: '>=', value: 100 },
-    },
-    {
-      name: 'receive: median latency last byte → handler',
-      value: medianMs,
+      name: 'receive answers at the BLE limit: latency p99',
+      value: percentile(sorted, 0.99),
       unit: 'ms',
-      goal: { op: '<=', value: 1 },
+      goal: { op: '<=', value: 2 },
     },
-  ];
+    { name: 'receive answers at the BLE limit: latency max', value: sorted.at(-1) ?? Number.NaN, unit: 'ms' },
+  );
+
+  const stream = await paced('data reports', GOAL_RATIO * BLE_2M_APP_LIMIT, STREAM_SECONDS / GOAL_RATIO);
+  results.push(
+    {
+      name: `receive data reports, ${STREAM_SECONDS / 60} min of link at ${GOAL_RATIO}×: achieved`,
+      value: stream.ratio,
+      unit: '×',
+      goal: { op: '>=', value: GOAL_RATIO * 0.98 },
+    },
+    {
+      name: `receive data reports, ${STREAM_SECONDS / 60} min of link: memory growth`,
+      value: stream.growthBytes / 2 ** 20,
+      unit: 'MiB',
+      goal: { op: '<=', value: 8 },
+    },
+    {
+      name: `receive data reports, ${STREAM_SECONDS / 60} min of link: records dropped`,
+      value: stream.dropped,
+      unit: 'records',
+      goal: { op: '<=', value: 0 },
+    },
+  );
+  return results;
 }

@@ -41,7 +41,8 @@ async function main(): Promise<void> {
 
 function meets(r: BenchResult): boolean {
   if (!r.goal) return true;
-  return r.goal.op === '>=' ? r.value >= r.goal.value : r.value <= r.goal.value;
+  if (r.goal.op === '>=') return r.value >= r.goal.value;
+  return r.goal.op === '<' ? r.value < r.goal.value : r.value <= r.goal.value;
 }
 
 function format(v: number): string {

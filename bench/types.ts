@@ -3,7 +3,7 @@ export interface BenchResult {
   name: string;
   value: number;
   unit: string;
-  goal?: { op: '>=' | '<='; value: number };
+  goal?: { op: '>=' | '<=' | '<'; value: number };
 }
 
 /** A benchmark module's default export. */

@@ -4,6 +4,7 @@ export { DEV_ENV_FILE, loadBuildConfig, readDevDefaults } from './build-config.t
 export { FileKeyValueArea, type FileKeyValueAreaOptions } from './file-key-value-area.ts';
 export { NodeDnsLookup } from './node-dns-lookup.ts';
 export { NodeFileSystem } from './node-file-system.ts';
+export { NodeGzipCompressor } from './node-gzip-compressor.ts';
 export { NodeMqttPlatform, type NodeMqttPlatformOptions } from './node-mqtt-platform.ts';
 export { createNodeStores } from './node-stores.ts';
 export { processErrorSource } from './process-error-source.ts';

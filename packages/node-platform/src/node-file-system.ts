@@ -40,8 +40,16 @@ export class NodeFileSystem implements AppFileSystem {
     await (await open(p, 'a')).close();
   }
 
+  /** One write of the whole buffer (up to the platform's write size); the folder is made only when missing. */
   async append(path: string, bytes: Uint8Array): Promise<void> {
-    await appendFile(await this.withParent(path), bytes);
+    const p = this.resolve(path);
+    try {
+      await appendFile(p, bytes);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      await mkdir(dirname(p), { recursive: true });
+      await appendFile(p, bytes);
+    }
   }
 
   async openAppend(path: string): Promise<AppendHandle> {

@@ -4,8 +4,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { FileUtils } from '@kestrel/core';
-import { NodeFileSystem } from '@kestrel/node-platform';
+import { FileUtils, LOG_DIRECTORIES } from '@kestrel/core';
+import { NodeFileSystem, NodeGzipCompressor } from '@kestrel/node-platform';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -63,12 +63,35 @@ describe('NodeFileSystem', () => {
     },
   );
 
-  it.skipIf(!hasUnzip)('makes zips that the standard unzip tool opens', async () => {
-    await fs.append('log/talker_2024-05-06.log', bytes('第一行\nline 2\n'));
-    const zip = await new FileUtils(fs).compressLogFile('log/talker_2024-05-06.log');
+  it.skipIf(!hasUnzip).each([
+    ['the web compressor', undefined],
+    ["Node's zlib", new NodeGzipCompressor()],
+  ])('makes zips that the standard unzip tool opens, with %s', async (_, compressor) => {
+    const name = '设备日志_2024-05-06_1.log';
+    const content = `第一行\nline 2\n${'0.73421 -0.50059 '.repeat(5000)}\n`;
+    await fs.append(`data/${name}`, bytes(content));
+    const zip = await new FileUtils(fs, LOG_DIRECTORIES, console, compressor).compressLogFile(`data/${name}`);
     const run = promisify(execFile);
     await run('unzip', ['-tq', fs.resolve(zip)]);
-    const { stdout } = await run('unzip', ['-p', fs.resolve(zip), 'talker_2024-05-06.log']);
-    expect(stdout).toBe('第一行\nline 2\n');
+    // Made on a Unix host, so unzip takes the UTF-8 name as it is.
+    const { stdout: listing } = await run('unzip', ['-l', fs.resolve(zip)]);
+    expect(listing).toContain(name);
+    const { stdout } = await run('unzip', ['-p', fs.resolve(zip), name]);
+    expect(stdout).toBe(content);
+    const { stdout: python } = await run('python3', [
+      '-c',
+      'import sys, zipfile; z = zipfile.ZipFile(sys.argv[1]); assert z.testzip() is None; ' +
+        'i = z.infolist()[0]; print(i.filename, i.create_system, len(z.read(i)))',
+      fs.resolve(zip),
+    ]);
+    expect(python.trim()).toBe(`${name} 3 ${bytes(content).length}`);
+  });
+
+  it('makes a missing folder on the first append only', async () => {
+    await fs.append('log/a.log', bytes('1\n'));
+    await rm(join(root, 'app', 'log'), { recursive: true });
+    await fs.append('log/a.log', bytes('2\n'));
+    await fs.append('log/a.log', bytes('3\n'));
+    expect(text(await fs.read('log/a.log'))).toBe('2\n3\n');
   });
 });

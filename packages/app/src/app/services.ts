@@ -164,7 +164,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
   const baseUrls = { ...baseUrlTable(config) };
   // The page calls its own origin in DEV; the dev server forwards the cloud's paths.
   if (!native) baseUrls[ENV.DEV] = new URL('/api/', location.origin).href;
-  const log = new LogHelper({ fs });
+  const log = new LogHelper({ fs, echo: env === ENV.DEV });
   const overlay = new LoadingLayerState();
   const navigator = new StackNavigator(options.exitApp);
 

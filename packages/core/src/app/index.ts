@@ -26,7 +26,13 @@ export {
   dataLogPrefix,
   parseDataLogFileName,
 } from './log/data-log-name.ts';
-export { FileLogOutput } from './log/file-log-output.ts';
+export {
+  APP_LOG_APPEND_LIMIT,
+  APP_LOG_BACKLOG_LIMIT,
+  APP_LOG_GATHER_MS,
+  FileLogOutput,
+  type FileLogOutputOptions,
+} from './log/file-log-output.ts';
 export {
   type ConsoleLike,
   FileUtils,
@@ -35,6 +41,7 @@ export {
   zipPathOf,
 } from './log/file-utils.ts';
 export {
+  DATA_LOG_GATHER_MS,
   DATA_LOG_ROTATE_SIZE,
   type DataLogUploader,
   FileWriter,
@@ -42,7 +49,14 @@ export {
 } from './log/file-writer.ts';
 export { LogHelper, type LogHelperOptions } from './log/log-helper.ts';
 export { formatConsoleLine, formatLogLine, type LogLevel, type LogRecord } from './log/log-record.ts';
-export { zipSingleFile } from './log/zip.ts';
+export {
+  builtInGzip,
+  type DeflatedData,
+  deflatedFromGzip,
+  singleEntryZip,
+  type ZipOptions,
+  zipSingleFile,
+} from './log/zip.ts';
 export { LogUtil } from './log-util.ts';
 export { decodeJsonMap, encodeJson, isJsonMap, type JsonMap } from './settings/json.ts';
 export {

@@ -1,12 +1,13 @@
 import type { BuildConfig } from '../app/build-config.ts';
-import { directCallBaseUrl } from '../app/env.ts';
-import { FileUtils } from '../app/log/file-utils.ts';
+import { directCallBaseUrl, ENV, ToolUtil } from '../app/env.ts';
+import { FileUtils, LOG_DIRECTORIES } from '../app/log/file-utils.ts';
 import { FileWriter } from '../app/log/file-writer.ts';
 import { LogHelper } from '../app/log/log-helper.ts';
 import { LogUploadScheduler } from '../cloud/log-upload-scheduler.ts';
 import type { BleCentral } from '../platform/ble-central.ts';
 import type { AppFileSystem } from '../platform/file-system.ts';
 import type { TaskFacility } from '../platform/foreground-task.ts';
+import type { GzipCompressor } from '../platform/gzip-compressor.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { ObjectStorage } from '../platform/object-storage.ts';
 import type { TaskDataStore } from '../platform/task-data-store.ts';
@@ -22,7 +23,9 @@ export interface TaskPlatform {
   taskData: TaskDataStore;
   storage: ObjectStorage;
   fetch?: typeof fetch;
-  /** The console the task's log also prints to. */
+  /** The platform's gzip compressor for the log zips, when it has one of its own. */
+  compressor?: GzipCompressor;
+  /** The console the task's log reports to (and, in development builds, echoes every record to). */
   print?: (text: string) => void;
 }
 
@@ -32,8 +35,12 @@ export interface TaskPlatform {
  */
 export function createBleTask(facility: TaskFacility, platform: TaskPlatform): BleTaskHandler {
   const { config, fs, taskData } = platform;
-  const log = new LogHelper({ fs, print: platform.print });
-  const fileUtils = new FileUtils(fs);
+  const log = new LogHelper({
+    fs,
+    print: platform.print,
+    echo: ToolUtil.parseEnvType(config.envName) === ENV.DEV,
+  });
+  const fileUtils = new FileUtils(fs, LOG_DIRECTORIES, globalThis.console, platform.compressor);
   const uploads = new LogUploadScheduler({
     config,
     fs,

@@ -55,6 +55,7 @@ export type {
   TaskStartCallback,
 } from './foreground-task.ts';
 export { DEVICE_NAME_PREFIX, DeviceGatt, SmpGatt } from './gatt-profile.ts';
+export type { GzipCompressor } from './gzip-compressor.ts';
 export type { ImagePicker, ImageSource, PickedImage } from './image-picker.ts';
 export { InPageTaskHost, messagePortTaskPort, type TaskRunnerLike } from './in-page-task-host.ts';
 export { type KeyValueArea, MemoryKeyValueArea, STORE_PREFIXES } from './key-value-area.ts';

@@ -80,8 +80,10 @@ export class ByteUtils {
 
   /** The bytes as a plain list of numbers (what crosses a message port); much faster than spreading. */
   static toList(bytes: Uint8Array): number[] {
-    const out = new Array<number>(bytes.length);
-    for (let i = 0; i < bytes.length; i++) out[i] = bytes[i] as number;
+    // Pushed, not preallocated: an array made with a length starts out holey, and a holey array
+    // crosses a message port element by element, at twice the cost of a packed one.
+    const out: number[] = [];
+    for (let i = 0; i < bytes.length; i++) out.push(bytes[i] as number);
     return out;
   }
 

@@ -1,5 +1,5 @@
 import type { BuildConfig } from '../app/build-config.ts';
-import { AppEnv, type BaseUrlTable, baseUrlTable } from '../app/env.ts';
+import { AppEnv, type BaseUrlTable, baseUrlTable, ENV, ToolUtil } from '../app/env.ts';
 import { LogHelper } from '../app/log/log-helper.ts';
 import { MqttConfigStore } from '../app/settings/mqtt-config.ts';
 import { SpUtil } from '../app/settings/sp-util.ts';
@@ -89,7 +89,9 @@ export interface UiSide {
 
 export async function createUiSide(platform: UiSidePlatform): Promise<UiSide> {
   const { config, stores, fs, central, ui } = platform;
-  const log = platform.log ?? new LogHelper({ fs, print: platform.print });
+  const log =
+    platform.log ??
+    new LogHelper({ fs, print: platform.print, echo: ToolUtil.parseEnvType(config.envName) === ENV.DEV });
   const appEnv = new AppEnv(platform.baseUrls ?? baseUrlTable(config), log, platform.print);
   const sp = new SpUtil(stores.appData);
   const providers = providersConfig();

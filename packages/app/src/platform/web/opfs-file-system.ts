@@ -17,6 +17,8 @@ function isMissing(e: unknown): boolean {
  */
 export class OpfsFileSystem implements AppFileSystem {
   private readonly lock = new PathLock('kestrel-opfs:');
+  /** Folders found or made, so an append does not walk and create its folders each time. */
+  private readonly folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
@@ -110,9 +112,18 @@ export class OpfsFileSystem implements AppFileSystem {
   }
 
   private async dir(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.root();
-    for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
-    return dir;
+    const key = segments.join('/');
+    const known = this.folders.get(key);
+    if (known) return known;
+    const walk = (async () => {
+      let dir = await this.root();
+      for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
+      return dir;
+    })();
+    // Only a folder that is there is kept: one looked up without creating it may be made later.
+    this.folders.set(key, walk);
+    walk.catch(() => this.folders.delete(key));
+    return walk;
   }
 
   private async file(path: string, create: boolean): Promise<FileSystemFileHandle> {

@@ -3,30 +3,161 @@ import { formatLogLine, type LogRecord } from './log-record.ts';
 
 const encoder = new TextEncoder();
 
+/** How far the file may fall behind before records are dropped: text waiting for its append. */
+export const APP_LOG_BACKLOG_LIMIT = 4 * 2 ** 20;
 /**
- * Appends every record to one app log file, one open-append-close per record, so the records of
- * both sides interleave line by line. The records of this side are appended in their order.
+ * The most text one append carries. Below the size at which a platform splits an append into
+ * several writes, so the other side's lines never land inside one of ours.
+ */
+export const APP_LOG_APPEND_LIMIT = 256 * 2 ** 10;
+/**
+ * How long the first record waits for others to share its append: none by default, so the logger
+ * holds no timer; the records of one burst still share the append, which starts on the next microtask.
+ */
+export const APP_LOG_GATHER_MS = 0;
+
+export interface FileLogOutputOptions {
+  /** The console, for failed appends. */
+  print?: (text: string) => void;
+  /** Characters of waiting text beyond which records are dropped (and counted). */
+  backlogLimit?: number;
+  /** Characters one append carries at most (a longer single record goes alone). */
+  appendLimit?: number;
+  /** How long a record waits for others before an append starts; 0 for the next microtask. */
+  gatherMs?: number;
+}
+
+interface Batch {
+  lines: string[];
+  size: number;
+  done: Promise<void>;
+  settle: () => void;
+}
+
+function newBatch(): Batch {
+  let settle = () => {};
+  const done = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  return { lines: [], size: 0, done, settle };
+}
+
+/**
+ * Appends the records of one side to the app log file, in their order. A record waits a moment for
+ * others to share its append, and records logged while an append is under way go out together in the
+ * next one: whole lines only, so the two sides' records still interleave line by line. When more text
+ * waits than `backlogLimit`, records are dropped until the file has caught up, and one warning record
+ * then says how many.
  */
 export class FileLogOutput {
-  private _last: Promise<void> = Promise.resolve();
+  private readonly print: (text: string) => void;
+  private readonly backlogLimit: number;
+  private readonly appendLimit: number;
+  private readonly gatherMs: number;
+  /** Batches waiting for their append; the one being appended is no longer among them. */
+  private readonly batches: Batch[] = [];
+  private inFlight: Batch | null = null;
+  private backlog = 0;
+  private dropped = 0;
+  private lastDropped: Date | null = null;
+  private draining = false;
+  private gathering: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly fs: AppFileSystem,
     readonly path: string,
-    private readonly print: (text: string) => void = console.log,
-  ) {}
-
-  /** Completes once the record's line is appended, or has failed and been reported on the console. */
-  onLog(record: LogRecord): Promise<void> {
-    const line = encoder.encode(formatLogLine(record));
-    this._last = this._last
-      .then(() => this.fs.append(this.path, line))
-      .catch((e: unknown) => this.print(`写日志文件失败: ${String(e)}`));
-    return this._last;
+    options: FileLogOutputOptions = {},
+  ) {
+    this.print = options.print ?? console.log;
+    this.backlogLimit = options.backlogLimit ?? APP_LOG_BACKLOG_LIMIT;
+    this.appendLimit = options.appendLimit ?? APP_LOG_APPEND_LIMIT;
+    this.gatherMs = options.gatherMs ?? APP_LOG_GATHER_MS;
   }
 
-  /** Completes when every record handed over so far is appended. */
+  /** Records dropped since the file last caught up, not yet reported. */
+  get droppedCount(): number {
+    return this.dropped;
+  }
+
+  /** Completes once the record's line is appended (or dropped, or its append failed and was reported). */
+  onLog(record: LogRecord): Promise<void> {
+    if (this.dropped > 0 || this.backlog >= this.backlogLimit) {
+      this.dropped++;
+      this.lastDropped = record.time;
+      return this.flush();
+    }
+    return this.enqueue(formatLogLine(record));
+  }
+
+  /** Completes when every record handed over so far is appended; a waiting append starts now. */
   flush(): Promise<void> {
-    return this._last;
+    if (this.gathering !== null) {
+      clearTimeout(this.gathering);
+      this.gathering = null;
+      this.startDrain();
+    }
+    return (this.batches.at(-1) ?? this.inFlight)?.done ?? Promise.resolve();
+  }
+
+  private enqueue(line: string): Promise<void> {
+    let batch = this.batches.at(-1);
+    if (!batch || (batch.size > 0 && batch.size + line.length > this.appendLimit)) {
+      batch = newBatch();
+      this.batches.push(batch);
+    }
+    batch.lines.push(line);
+    batch.size += line.length;
+    this.backlog += line.length;
+    this.schedule();
+    return batch.done;
+  }
+
+  private schedule(): void {
+    if (this.draining || this.gathering !== null) return;
+    if (this.gatherMs > 0) {
+      this.gathering = setTimeout(() => {
+        this.gathering = null;
+        this.startDrain();
+      }, this.gatherMs);
+    } else {
+      queueMicrotask(() => this.startDrain());
+    }
+  }
+
+  private startDrain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    void this.drain();
+  }
+
+  /** Appends batch after batch until none waits. */
+  private async drain(): Promise<void> {
+    for (let batch = this.batches.shift(); batch; batch = this.batches.shift()) {
+      this.inFlight = batch;
+      try {
+        await this.fs.append(this.path, encoder.encode(batch.lines.join('')));
+      } catch (e) {
+        this.print(`写日志文件失败: ${String(e)}`);
+      }
+      this.inFlight = null;
+      this.backlog -= batch.size;
+      batch.settle();
+      if (this.batches.length === 0 && this.dropped > 0) this.reportDropped();
+    }
+    this.draining = false;
+  }
+
+  /** The file has caught up: one record says what was lost, and records are taken again. */
+  private reportDropped(): void {
+    const count = this.dropped;
+    this.dropped = 0;
+    const time = this.lastDropped ?? new Date();
+    this.enqueue(
+      formatLogLine({
+        time,
+        level: 'warning',
+        message: `app log fell behind: dropped ${count} records`,
+      }),
+    );
   }
 }

@@ -1,6 +1,7 @@
 import { appPathBaseName, joinAppPath } from '../../platform/app-path.ts';
 import type { AppFileSystem, FileEntry } from '../../platform/file-system.ts';
-import { zipSingleFile } from './zip.ts';
+import type { GzipCompressor } from '../../platform/gzip-compressor.ts';
+import { builtInGzip, zipSingleFile } from './zip.ts';
 
 /** The folders of the app storage directory: app logs and device data logs with their zips. */
 export interface LogDirectories {
@@ -33,6 +34,7 @@ export class FileUtils {
     private readonly fs: AppFileSystem,
     readonly dirs: Readonly<LogDirectories> = LOG_DIRECTORIES,
     private readonly console: ConsoleLike = globalThis.console,
+    private readonly compressor: GzipCompressor = builtInGzip,
   ) {}
 
   /** The path of the file `name` in the data directory. */
@@ -44,7 +46,9 @@ export class FileUtils {
   async compressLogFile(path: string): Promise<string> {
     if (!(await this.fs.exists(path))) throw new Error(`Log file does not exist: ${path}`);
     const zipPath = zipPathOf(path);
-    const zip = await zipSingleFile(appPathBaseName(path), await this.fs.read(path));
+    const zip = await zipSingleFile(appPathBaseName(path), await this.fs.read(path), {
+      compressor: this.compressor,
+    });
     await this.fs.writeFile(zipPath, zip);
     return zipPath;
   }

@@ -13,6 +13,8 @@ export const DATA_LOG_ROTATE_SIZE = 31_457_280;
 const ROTATION_POLL_MS = 50;
 const ROTATION_WAIT_STEPS = 100; // 5 s
 const MAX_BATCH_LINES = 4096;
+/** How long the first queued line waits for others to share its write. */
+export const DATA_LOG_GATHER_MS = 50;
 
 /** Uploads the zips of the data directory to object storage with the given credentials. */
 export interface DataLogUploader<C = unknown> {
@@ -30,6 +32,8 @@ export interface FileWriterOptions<C> {
   log: Logger;
   uploader: DataLogUploader<C>;
   now?: () => Date;
+  /** How long a line waits for others before a write starts; 0 to write at once. */
+  gatherMs?: number;
 }
 
 const encoder = new TextEncoder();
@@ -51,6 +55,7 @@ export class FileWriter<C = unknown> {
   private readonly log: Logger;
   private readonly uploader: DataLogUploader<C>;
   private readonly now: () => Date;
+  private readonly gatherMs: number;
 
   private _raf: AppendHandle | null = null;
   private _currentFile: string | null = null;
@@ -63,6 +68,7 @@ export class FileWriter<C = unknown> {
   private _consumer: Promise<void> | null = null;
   private _writing: Promise<void> | null = null;
   private _idle: (() => void)[] = [];
+  private _gathering: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;
 
   constructor(options: FileWriterOptions<C>) {
     this.prefix = dataLogPrefix(options.deviceName);
@@ -73,6 +79,7 @@ export class FileWriter<C = unknown> {
     this.log = options.log;
     this.uploader = options.uploader;
     this.now = options.now ?? (() => new Date());
+    this.gatherMs = options.gatherMs ?? DATA_LOG_GATHER_MS;
   }
 
   /** The path of the file lines go to. */
@@ -219,6 +226,7 @@ export class FileWriter<C = unknown> {
   /** Completes when every line queued so far has been handled (once `init` has started the consumer). */
   flush(): Promise<void> {
     if (!this._consumer || (this._head === this._queue.length && !this._writing)) return Promise.resolve();
+    this._stopGathering();
     return new Promise((resolve) => this._idle.push(resolve));
   }
 
@@ -226,6 +234,7 @@ export class FileWriter<C = unknown> {
   async close(): Promise<void> {
     this._closed = true;
     this._wake?.();
+    this._stopGathering();
     await this._consumer;
     await this._closeRaf();
   }
@@ -260,6 +269,7 @@ export class FileWriter<C = unknown> {
         await new Promise<void>((resolve) => {
           this._wake = resolve;
         });
+        if (!this._closed) await this._gather();
         continue;
       }
       for (let i = 0; this._isRotating && i < ROTATION_WAIT_STEPS; i++) await sleep(ROTATION_POLL_MS);
@@ -286,6 +296,28 @@ export class FileWriter<C = unknown> {
         this._writing = null;
       }
     }
+  }
+
+  /** Lets more lines queue before the write, unless a flush or close wants them written now. */
+  private _gather(): Promise<void> {
+    if (this.gatherMs <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      this._gathering = {
+        timer: setTimeout(() => {
+          this._gathering = null;
+          resolve();
+        }, this.gatherMs),
+        resolve,
+      };
+    });
+  }
+
+  private _stopGathering(): void {
+    const gathering = this._gathering;
+    if (!gathering) return;
+    this._gathering = null;
+    clearTimeout(gathering.timer);
+    gathering.resolve();
   }
 
   private _compact(): void {

@@ -5,30 +5,34 @@ import { formatConsoleLine, type LogLevel } from './log-record.ts';
 
 export interface LogHelperOptions {
   fs: AppFileSystem;
-  /** The console; records go there as well as to the file. */
+  /** The console: failed appends are reported there, and records echoed when `echo` is set. */
   print?: (text: string) => void;
+  /** Every record also goes to the console: for development builds, where someone reads it. */
+  echo?: boolean;
   now?: () => Date;
 }
 
 /**
  * The app log of one side (the UI side and the background task each own one). Records logged
- * before `initTalker` are dropped.
+ * before `initTalker` are dropped. The stack trace of an error goes to the console only.
  */
 export class LogHelper implements Logger {
   private _output: FileLogOutput | null = null;
   private readonly fs: AppFileSystem;
   private readonly print: (text: string) => void;
+  private readonly echo: boolean;
   private readonly now: () => Date;
 
   constructor(options: LogHelperOptions) {
     this.fs = options.fs;
     this.print = options.print ?? console.log;
+    this.echo = options.echo ?? false;
     this.now = options.now ?? (() => new Date());
   }
 
-  /** Sends every later record to the app log file `path` (and the console). */
+  /** Sends every later record to the app log file `path` (and, when echoing, the console). */
   initTalker(path: string): void {
-    this._output = new FileLogOutput(this.fs, path, this.print);
+    this._output = new FileLogOutput(this.fs, path, { print: this.print });
   }
 
   /** The app log file records go to, once `initTalker` has run. */
@@ -48,7 +52,6 @@ export class LogHelper implements Logger {
     this._log('warning', message);
   }
 
-  /** The stack trace goes to the console only. */
   error(message: string, stackTrace?: string): void {
     this._log('error', message, stackTrace);
   }
@@ -62,7 +65,7 @@ export class LogHelper implements Logger {
     const output = this._output;
     if (!output) return;
     const record = { time: this.now(), level, message, stackTrace };
-    this.print(formatConsoleLine(record));
+    if (this.echo) this.print(formatConsoleLine(record));
     void output.onLog(record);
   }
 }

@@ -11,8 +11,8 @@ import type { ToastPresenter } from '../../platform/toast.ts';
 import { CmdUtils } from '../../protocol/cmd-utils.ts';
 import { CoreTexts } from '../../texts.ts';
 import type { BleManager } from '../ble-manager.ts';
+import { FirmwareUpdateError } from './firmware-errors.ts';
 import { FirmwareTexts } from './firmware-texts.ts';
-import { FirmwareUpdateError } from './firmware-update-manager.ts';
 
 export const SOFTWARE_CORE_TITLE = CoreTexts.firmwareUpdate.softwareCoreDialogTitle;
 export const NETWORK_CORE_TITLE = CoreTexts.firmwareUpdate.networkCoreDialogTitle;

@@ -1,6 +1,7 @@
 import { type BleCentral, type BleConnectionState, isNotConnectedError } from '../../platform/ble-central.ts';
 import { Broadcast } from '../../platform/broadcast.ts';
 import { AbortedError, sleep } from '../../platform/timing.ts';
+import { FirmwareUpdateError } from './firmware-errors.ts';
 import { FirmwareTexts } from './firmware-texts.ts';
 import {
   chunkLength,
@@ -12,6 +13,9 @@ import {
 } from './image-upload.ts';
 import { type ParsedImage, parseImage, sha256, verifyImage, versionText } from './mcuboot-image.ts';
 import { type ImageSlotState, SmpClient, SmpError } from './smp-client.ts';
+
+export { FirmwareUpdateError };
+
 import { SmpRc } from './smp-frame.ts';
 
 /** The steps of an update, in order; an update ends in "Success", "Failed" or "Cancelled". */
@@ -57,26 +61,6 @@ export interface FirmwareUpdateProgress {
   /** Bytes of the image the device has taken. */
   bytesSent: number;
   imageSize: number;
-}
-
-/**
- * An update that failed; `state` is the step it failed in, `rc` the device's return code if it refused,
- * `patientText` what the patient can do about it, when there is something.
- */
-export class FirmwareUpdateError extends Error {
-  override readonly name = 'FirmwareUpdateError';
-  readonly rc: number | undefined;
-  readonly patientText: string | undefined;
-
-  constructor(
-    readonly state: FirmwareUpdateState,
-    message: string,
-    options?: { cause?: unknown; patientText?: string },
-  ) {
-    super(message, options);
-    this.rc = options?.cause instanceof SmpError ? options.cause.rc : undefined;
-    this.patientText = options?.patientText;
-  }
 }
 
 export const RESUME_WAIT_MS = 60_000;

@@ -11,6 +11,7 @@ import {
 import { SmpGatt } from '../../platform/gatt-profile.ts';
 import { AbortedError } from '../../platform/timing.ts';
 import { ByteUtils } from '../../protocol/bytes.ts';
+import { requestName, SmpError, SmpTimeoutError } from './firmware-errors.ts';
 import {
   decodeSmpHeader,
   encodeSmpFrame,
@@ -19,28 +20,11 @@ import {
   SMP_HEADER_LENGTH,
   SmpGroup,
   SmpOp,
-  smpRcText,
 } from './smp-frame.ts';
 
+export { SmpError, SmpTimeoutError };
+
 export type SmpBody = Record<string, unknown>;
-
-/** The device refused a request: `rc` is the management return code of its answer. */
-export class SmpError extends Error {
-  override readonly name = 'SmpError';
-
-  constructor(
-    readonly rc: number,
-    readonly group: number,
-    readonly command: number,
-  ) {
-    super(`the device refused ${requestName(group, command)}: rc ${rc} (${smpRcText(rc)})`);
-  }
-}
-
-/** No answer came in time. */
-export class SmpTimeoutError extends Error {
-  override readonly name = 'SmpTimeoutError';
-}
 
 /** One slot of the image-state answer. */
 export interface ImageSlotState {
@@ -74,19 +58,6 @@ export interface SmpRequestOptions {
 }
 
 export const SMP_TIMEOUT_MS = 15_000;
-
-const NAMES: Readonly<Record<string, string>> = {
-  [`${SmpGroup.os}:${OsCommand.echo}`]: 'the echo',
-  [`${SmpGroup.os}:${OsCommand.reset}`]: 'the reset',
-  [`${SmpGroup.os}:${OsCommand.params}`]: 'the parameter request',
-  [`${SmpGroup.image}:${ImageCommand.state}`]: 'the image state request',
-  [`${SmpGroup.image}:${ImageCommand.upload}`]: 'the image upload',
-  [`${SmpGroup.image}:${ImageCommand.erase}`]: 'the slot erase',
-};
-
-function requestName(group: number, command: number): string {
-  return NAMES[`${group}:${command}`] ?? `SMP group ${group} command ${command}`;
-}
 
 interface Pending {
   group: number;

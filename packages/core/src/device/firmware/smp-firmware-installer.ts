@@ -1,8 +1,10 @@
 import type { BleCentral } from '../../platform/ble-central.ts';
 import type { FirmwareCore, FirmwareInstallConfig, FirmwareInstaller } from './check-updater.ts';
-import { FirmwareUpdateManager } from './firmware-update-manager.ts';
 
-/** The firmware-update facility on our own SMP client: upload, confirm and reset over the phone's BLE stack. */
+/**
+ * The firmware-update facility on our own SMP client: upload, confirm and reset over the phone's BLE
+ * stack. The SMP code (and its CBOR library) loads with the first update, not with the app's first screen.
+ */
 export class SmpFirmwareInstaller implements FirmwareInstaller {
   constructor(private readonly central: BleCentral) {}
 
@@ -13,6 +15,7 @@ export class SmpFirmwareInstaller implements FirmwareInstaller {
     onState: (state: string) => void,
     onProgress?: (fraction: number) => void,
   ): Promise<void> {
+    const { FirmwareUpdateManager } = await import('./firmware-update-manager.ts');
     const manager = new FirmwareUpdateManager(this.central, deviceId);
     const unsubscribeState = manager.onStateChanged(onState);
     const unsubscribeProgress = manager.onProgress(({ bytesSent, imageSize }) => {

@@ -20,7 +20,7 @@ describe('LogHelper', () => {
     const fs = new MemoryFileSystem();
     const print = vi.fn();
     let ms = 0;
-    const log = new LogHelper({ fs, print, now: () => at(ms++) });
+    const log = new LogHelper({ fs, print, echo: true, now: () => at(ms++) });
     log.info('before');
     expect(print).not.toHaveBeenCalled();
     log.initTalker(PATH);
@@ -41,17 +41,30 @@ describe('LogHelper', () => {
     expect(print.mock.calls.at(-1)?.[0]).toContain('at f (x.ts:1)');
   });
 
-  it('reports a failed append on the console and goes on', async () => {
+  it('reports a failed append on the console, loses only its records and goes on', async () => {
     const fs = new MemoryFileSystem();
     const print = vi.fn();
     const log = new LogHelper({ fs, print, now: () => at(0) });
     log.initTalker(PATH);
     vi.spyOn(fs, 'append').mockRejectedValueOnce(new Error('ENOSPC'));
     log.info('lost');
+    log.info('lost too');
+    await log.flush();
     log.info('kept');
     await log.flush();
-    expect(print).toHaveBeenCalledWith('写日志文件失败: Error: ENOSPC');
+    expect(print.mock.calls).toEqual([['写日志文件失败: Error: ENOSPC']]);
     expect(await text(fs)).toBe('2024-05-06 09:15:30.000 LogLevel.info kept\n');
+  });
+
+  it('echoes records on the console only when asked to', async () => {
+    const fs = new MemoryFileSystem();
+    const print = vi.fn();
+    const log = new LogHelper({ fs, print, now: () => at(0) });
+    log.initTalker(PATH);
+    log.error('quiet', 'at f (x.ts:1)');
+    await log.flush();
+    expect(print).not.toHaveBeenCalled();
+    expect(await text(fs)).toBe('2024-05-06 09:15:30.000 LogLevel.error quiet\n');
   });
 
   it('keeps each side in order and whole lines when two sides append to one file', async () => {

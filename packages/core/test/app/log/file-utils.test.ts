@@ -1,5 +1,5 @@
-import { FileUtils, MemoryFileSystem, zipPathOf } from '@kestrel/core';
-import { unzipSync } from 'fflate';
+import { deflatedFromGzip, FileUtils, MemoryFileSystem, zipPathOf, zipSingleFile } from '@kestrel/core';
+import { gzipSync, unzipSync } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -51,11 +51,52 @@ describe('FileUtils.compressLogFile', () => {
     expect(Buffer.compare(entry, data)).toBe(0);
   });
 
+  it('deflates with fflate where the platform has no CompressionStream', async () => {
+    vi.stubGlobal('CompressionStream', undefined);
+    try {
+      const data = new Uint8Array(400_000).map((_, i) => (i * 31) % 97);
+      const zip = await zipSingleFile('a.log', data);
+      expect(Buffer.compare(unzipSync(zip)['a.log'] ?? new Uint8Array(), data)).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('marks the archive as made on a Unix host, with a regular file mode', async () => {
+    const zip = await zipSingleFile('a.log', bytes('x'));
+    const view = new DataView(zip.buffer, zip.byteOffset);
+    const central = view.getUint32(zip.length - 6, true);
+    expect(view.getUint32(central, true)).toBe(0x02014b50);
+    expect(view.getUint16(central + 4, true) >> 8).toBe(3);
+    expect(view.getUint32(central + 38, true) >>> 16).toBe(0o100644);
+  });
+
   it('fails for a missing file, naming it', async () => {
     const { utils } = setup();
     await expect(utils.compressLogFile('log/none.log')).rejects.toThrow(
       'Log file does not exist: log/none.log',
     );
+  });
+});
+
+describe('deflatedFromGzip', () => {
+  it('skips the optional header fields and reads the CRC and size from the trailer', () => {
+    const data = bytes('line 1\nline 2\n');
+    const gzip = gzipSync(data, { filename: 'talker.log', mtime: 0 });
+    expect((gzip[3] as number) & 0x08).toBe(0x08);
+    const { deflated, size, crc32 } = deflatedFromGzip(gzip);
+    expect(size).toBe(data.length);
+    const plain = gzipSync(data, { mtime: 0 });
+    expect(deflatedFromGzip(plain).crc32).toBe(crc32);
+    expect(Buffer.compare(deflatedFromGzip(plain).deflated, deflated)).toBe(0);
+  });
+
+  it.each([
+    ['too short', new Uint8Array(10)],
+    ['not gzip', new Uint8Array(40).fill(0x50)],
+    ['a name that runs past the end', Uint8Array.of(0x1f, 0x8b, 8, 0x08, ...new Uint8Array(20).fill(0x41))],
+  ])('refuses %s', (_, gzip) => {
+    expect(() => deflatedFromGzip(gzip)).toThrow(RangeError);
   });
 });
 

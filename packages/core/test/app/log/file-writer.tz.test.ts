@@ -1,12 +1,14 @@
 import {
   AreaTaskDataStore,
+  DATA_LOG_GATHER_MS,
   DATA_LOG_ROTATE_SIZE,
   FileUtils,
   FileWriter,
+  LOG_DIRECTORIES,
   MemoryFileSystem,
   TaskDataKey,
 } from '@kestrel/core';
-import { unzipSync } from 'fflate';
+import { gzipSync, unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const MAY_6 = new Date(2024, 4, 6, 23, 50);
@@ -20,7 +22,13 @@ async function setup(options: { stored?: string; deviceName?: string; files?: Re
   for (const [path, content] of Object.entries(options.files ?? {})) {
     await fs.writeFile(path, new TextEncoder().encode(content));
   }
-  const fileUtils = new FileUtils(fs, undefined, { log() {}, error() {} });
+  // A compressor that finishes within the test's fake timers.
+  const fileUtils = new FileUtils(
+    fs,
+    LOG_DIRECTORIES,
+    { log() {}, error() {} },
+    { gzip: async (d) => gzipSync(d) },
+  );
   const log = { debug: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() };
   const uploader = { uploadDataZips: vi.fn(async (_: typeof CREDENTIALS) => {}) };
   const clock = { now: MAY_6 };
@@ -258,7 +266,7 @@ describe('FileWriter rotation', () => {
     });
     await t.writer.init();
     t.writer.writeLine('in flight');
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(DATA_LOG_GATHER_MS);
     const rotation = t.writer.rotateFile(CREDENTIALS);
     await vi.advanceTimersByTimeAsync(100);
     release();
