@@ -72,7 +72,8 @@ const VISITS: Partial<Record<RouteName, readonly RouteVisit[]>> = {
 
 /**
  * Controls whose name need not be Chinese, each with its reason; matched on route, the control's place and
- * its name.
+ * its name. None today: a control whose visible text is English (a developer screen's "Send") carries a
+ * Chinese name that also holds its visible text.
  */
 const NAME_EXCEPTIONS: readonly { route: RouteName; path: RegExp; name: RegExp; why: string }[] = [];
 
