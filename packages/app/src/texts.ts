@@ -15,6 +15,10 @@ export const texts = {
   dialogs: {
     confirm: '确定',
   },
+  /** The app bar at the top of a screen. */
+  appBar: {
+    back: '返回',
+  },
   /** The connection badge at the end of app bars. */
   connState: {
     connecting: '连接中',
@@ -121,6 +125,8 @@ export const texts = {
     takeOut: '请将体外发射器从充电仓中拿出',
     empty: '无数据',
     refresh: 'Refresh',
+    /** What a screen reader says for the floating button that scans again. */
+    refreshName: '重新扫描',
   },
   /** The raw device page. */
   devicePage: {
@@ -131,6 +137,11 @@ export const texts = {
     connect: 'Connect',
     disconnect: 'Disconnect',
     received: '收到消息',
+    /** What a screen reader says for the message field and the three buttons (their texts stay English). */
+    messageName: '要发送的消息',
+    sendName: '发送测试帧 Send',
+    connectName: '连接 Connect',
+    disconnectName: '断开连接 Disconnect',
   },
   /** The device overview of remote programming ("/select") and its start button. */
   selectDevice: {

@@ -1,5 +1,7 @@
 import { NavBar } from 'antd-mobile';
-import type { ReactNode } from 'react';
+import { LeftOutline } from 'antd-mobile-icons';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { texts } from '../texts.ts';
 import { usePageFrame } from './page-context.tsx';
 
 export interface BasePageProps {
@@ -16,10 +18,31 @@ export interface BasePageProps {
 export function BasePage({ title, right, noBack, className, children }: BasePageProps) {
   const frame = usePageFrame();
   const canGoBack = !noBack && frame.canGoBack;
+  const page = useRef<HTMLDivElement>(null);
+  // NavBar marks its left slot as a button even when it is empty; here the slot only holds the back button.
+  useLayoutEffect(() => {
+    page.current?.querySelector(':scope > .app-bar > .adm-nav-bar-left')?.removeAttribute('role');
+  });
   return (
-    <div className={`base-page ${className ?? ''}`}>
+    <div ref={page} className={`base-page ${className ?? ''}`}>
       {title !== undefined && (
-        <NavBar className="app-bar" back={canGoBack ? '' : null} onBack={() => frame.back()} right={right}>
+        <NavBar
+          className="app-bar"
+          back={null}
+          left={
+            canGoBack && (
+              <button
+                type="button"
+                className="app-bar__back"
+                aria-label={texts.appBar.back}
+                onClick={() => frame.back()}
+              >
+                <LeftOutline />
+              </button>
+            )
+          }
+          right={right}
+        >
           {title}
         </NavBar>
       )}

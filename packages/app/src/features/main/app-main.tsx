@@ -55,7 +55,7 @@ export function AppMain() {
             </div>
           ))}
         </div>
-        <nav className="bottom-bar" aria-label={texts.mainTabs.bar}>
+        <div className="bottom-bar" role="tablist" aria-label={texts.mainTabs.bar}>
           {MAIN_TABS.map((tab) => {
             const selected = tab.position === current;
             return (
@@ -76,7 +76,7 @@ export function AppMain() {
               </button>
             );
           })}
-        </nav>
+        </div>
         {services.env === ENV.DEV && <DevOverlay />}
       </div>
     </ExitAppInterceptor>

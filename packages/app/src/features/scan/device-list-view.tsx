@@ -50,11 +50,16 @@ export function DeviceListView() {
           </List>
         )}
       </div>
-      <FloatingBubble
-        style={{ '--initial-position-bottom': u(64), '--initial-position-right': u(48) }}
-        onClick={() => flow.scan()}
-      >
-        <RedoOutline style={{ fontSize: u(52) }} aria-label={texts.scanList.refresh} />
+      <FloatingBubble style={{ '--initial-position-bottom': u(64), '--initial-position-right': u(48) }}>
+        <button
+          type="button"
+          className="scan-list__refresh"
+          title={texts.scanList.refresh}
+          aria-label={texts.scanList.refreshName}
+          onClick={() => flow.scan()}
+        >
+          <RedoOutline style={{ fontSize: u(52) }} />
+        </button>
       </FloatingBubble>
     </BasePage>
   );

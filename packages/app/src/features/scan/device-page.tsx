@@ -54,13 +54,29 @@ export function DevicePage() {
         <p className="device-page__state">
           {state === ConnectState.connected ? texts.common.connected : texts.devicePage.disconnected}
         </p>
-        <Input placeholder={texts.devicePage.hint} value={text} onChange={setText} />
+        <Input
+          placeholder={texts.devicePage.hint}
+          aria-label={texts.devicePage.messageName}
+          value={text}
+          onChange={setText}
+        />
         <div className="device-page__buttons">
-          <Button size="small" color="primary" onClick={() => ble.send(TEST_FRAME)}>
+          <Button
+            size="small"
+            color="primary"
+            aria-label={texts.devicePage.sendName}
+            onClick={() => ble.send(TEST_FRAME)}
+          >
             {texts.devicePage.send}
           </Button>
-          <Button size="small">{texts.devicePage.connect}</Button>
-          <Button size="small" onClick={() => void ble.disconnect()}>
+          <Button size="small" aria-label={texts.devicePage.connectName}>
+            {texts.devicePage.connect}
+          </Button>
+          <Button
+            size="small"
+            aria-label={texts.devicePage.disconnectName}
+            onClick={() => void ble.disconnect()}
+          >
             {texts.devicePage.disconnect}
           </Button>
         </div>
