@@ -10,6 +10,7 @@ import {
   type McuMgrResponse,
   PType,
   ReportCType,
+  StateReportCode,
   TreatParamsBlock,
 } from '@kestrel/core/protocol';
 import { createStore, type StoreApi } from 'zustand/vanilla';
@@ -18,8 +19,6 @@ import { AdjustmentLock } from './adjustment-lock.ts';
 import { type DeviceChannel, readReply, type TherapyUi } from './device-channel.ts';
 import { countdownBases, getTextState, Stimulate, surplusSeconds, Treat } from './therapy-rules.ts';
 
-/** The state-report code that says the stimulation state changed. */
-export const STIMULATE_STATE_CHANGED = 7;
 /** How long after a countdown reached 0 the stimulation state is read again. */
 export const REREAD_DELAY_MS = 2000;
 
@@ -232,7 +231,8 @@ export class ControllerFlow {
   private onReport(report: McuMgrResponse): void {
     if (report.header.pType !== PType.report || report.header.cType !== ReportCType.state) return;
     try {
-      if (decodeStateReport(report.payload).code === STIMULATE_STATE_CHANGED) this.getStimulateState();
+      if (decodeStateReport(report.payload).code === StateReportCode.stimulationChanged)
+        this.getStimulateState();
     } catch (e) {
       this.deps.log.error(`state report too short: ${String(e)}`);
     }
