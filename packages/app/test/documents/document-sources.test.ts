@@ -19,11 +19,11 @@ describe('documents', () => {
   });
 
   it.each([
-    [ENV.DEV, false, 'http://127.0.0.1:5173/public/ifu.pdf'],
+    [ENV.DEV, false, 'https://app.example.test/public/ifu.pdf'],
     [ENV.DEV, true, 'https://public.example.com/public/ifu.pdf'],
     [ENV.PROD, false, 'https://public.example.com/public/ifu.pdf'],
   ])('the instructions for use in %s (native %s) come from %s', (env, native, url) => {
-    const page = { env, native, origin: 'http://127.0.0.1:5173' };
+    const page = { env, native, origin: 'https://app.example.test' };
     expect(ifuUrl({ publicOrigin: 'https://public.example.com' }, page)).toBe(url);
   });
 

@@ -15,7 +15,7 @@ describe('isPhone', () => {
     ['1380013800', false],
     ['138001380000', false],
     ['+8613800138000', false],
-    ['138 0013 8000', false],
+    ['139 0013 9000', false],
     ['', false],
   ])('%s → %s', (text, expected) => {
     expect(isPhone(text)).toBe(expected);

@@ -9,7 +9,7 @@ import { DiagnosticsScreenModel } from '../../src/features/diagnostics/diagnosti
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const REMEMBERED = { mac: 'C4:5A:A5:00:00:01', name: 'ZR614_0001' };
-const NEW_ACCOUNT = { uri: '127.0.0.1', port: 8883, username: 'app-new', password: 'p' };
+const NEW_ACCOUNT = { uri: 'mqtt.example.test', port: 1883, username: 'app-new', password: 'p' };
 
 async function overview(choice: unknown, bond?: () => Promise<CloudEnvelope>) {
   const sp = new SpUtil(new AreaAppDataStore());

@@ -81,12 +81,12 @@ describe('ServiceApi requests', () => {
     await expect(new ServiceApi(ui.request).profile()).rejects.toThrow(/profile: .*device\.mac/);
   });
 
-  const BROKER = { uri: 'mqtt.example.test', port: 8883, username: 'app', password: 'pw', ws_port: 8884 };
+  const BROKER = { uri: 'mqtt.example.test', port: 1883, username: 'app', password: 'pw', ws_port: 1884 };
   it.each([
     ['with credentials', BROKER],
     ['without a user name', { ...BROKER, username: undefined }],
     ['without a password', { ...BROKER, password: undefined }],
-    ['without any credentials', { uri: BROKER.uri, port: '8883' }],
+    ['without any credentials', { uri: BROKER.uri, port: '1883' }],
   ])('takes the broker parameters %s whole', async (_, data) => {
     const ui = await uiSide(HOST, answering(200, clearEnvelope(data)).fetch);
     expect((await new ServiceApi(ui.request).getServerInfo()).data).toEqual(JSON.parse(JSON.stringify(data)));
