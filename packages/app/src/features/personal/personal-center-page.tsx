@@ -2,7 +2,7 @@ import { Dialog } from 'antd-mobile';
 import { useState } from 'react';
 import { useStore } from 'zustand';
 import { useServices } from '../../app/services-context.tsx';
-import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
+import { TabTitleBar } from '../../components/tab-title-bar.tsx';
 import { texts } from '../../texts.ts';
 import { patientHeader, unbindDevice } from './personal-center.ts';
 import {
@@ -56,10 +56,7 @@ export function PersonalCenterPage() {
 
   return (
     <div className="personal-center">
-      <div className="personal-center__bar">
-        <span className="personal-center__title">{t.title}</span>
-        <ConnStateIndicator />
-      </div>
+      <TabTitleBar title={t.title} />
       <section className="personal-header">
         <Avatar url={header.avatarUrl} />
         <div className="personal-header__name" data-testid="display-name">

@@ -2,7 +2,7 @@ import { runGuarded } from '@kestrel/core/app';
 import { isSuccess } from '@kestrel/core/cloud';
 import { useEffect } from 'react';
 import { useServices } from '../../app/services-context.tsx';
-import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
+import { TabTitleBar } from '../../components/tab-title-bar.tsx';
 import { texts } from '../../texts.ts';
 import { CheckTile, IdCardTile, StatisticsTile } from './therapy-images.tsx';
 import './therapy.css';
@@ -28,10 +28,7 @@ export function Home() {
     // A tap on the empty body takes the focus away from any field, which closes the keyboard.
     // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: not a control
     <div className="therapy-tab" onClick={blurFocused}>
-      <div className="therapy-tab__bar">
-        <span className="therapy-tab__title">{t.title}</span>
-        <ConnStateIndicator />
-      </div>
+      <TabTitleBar title={t.title} />
       <div className="home__tiles">
         <button type="button" className="home__tile" onClick={() => void navigator.push('/statistics')}>
           <StatisticsTile label={t.statisticsTile} />

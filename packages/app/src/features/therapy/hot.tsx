@@ -3,10 +3,10 @@ import { SpinLoading } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { useServices } from '../../app/services-context.tsx';
-import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
 import { u } from '../../components/design-units.ts';
 import { IconGradientButton } from '../../components/gradient-buttons.tsx';
 import { IconText } from '../../components/icon-text.tsx';
+import { TabTitleBar } from '../../components/tab-title-bar.tsx';
 import { Tips } from '../../components/tips.tsx';
 import { texts } from '../../texts.ts';
 import { BluetoothIcon, ControlIcon, DevicePicture, LocationIcon, SuccessMark } from './therapy-images.tsx';
@@ -37,10 +37,7 @@ export function Hot() {
 
   return (
     <div className="therapy-tab">
-      <div className="therapy-tab__bar">
-        <span className="therapy-tab__title">{t.title}</span>
-        <ConnStateIndicator />
-      </div>
+      <TabTitleBar title={t.title} />
       <div className="hot">
         <div className="hot__state" data-testid="control-centre-state">
           {connected ? t.connected : t.connecting}
