@@ -86,6 +86,8 @@ export class VirtualCentral implements BleCentral {
   private readonly clock: SimClock;
   private readonly timers: TimerSet;
   private readonly scanTimers: TimerSet;
+  /** Counts scans started and stopped, so a tick of a scan that has ended does not re-arm. */
+  private scanGeneration = 0;
   private readonly scanIntervalMs: number;
   private readonly connectLatencyMs: number;
   private readonly connectionIntervalMs: number;
@@ -176,6 +178,7 @@ export class VirtualCentral implements BleCentral {
   async startScan(options: BleScanOptions): Promise<void> {
     this.requireOn();
     this.scanTimers.clear();
+    const scan = ++this.scanGeneration;
     const filter = options.services?.map(lower);
     const seen = new Map<string, BleScanResult>();
     const tick = () => {
@@ -190,13 +193,15 @@ export class VirtualCentral implements BleCentral {
         });
       }
       if (seen.size > 0) this.scanListeners.emit([...seen.values()]);
-      this.scanTimers.after(this.scanIntervalMs, tick);
+      // A listener may have stopped (or restarted) the scan on this batch.
+      if (scan === this.scanGeneration) this.scanTimers.after(this.scanIntervalMs, tick);
     };
     this.scanTimers.after(this.scanIntervalMs, tick);
     this.scanTimers.after(options.timeoutMs, () => this.scanTimers.clear());
   }
 
   async stopScan(): Promise<void> {
+    this.scanGeneration++;
     this.scanTimers.clear();
   }
 

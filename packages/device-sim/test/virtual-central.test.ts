@@ -69,6 +69,18 @@ describe('scan', () => {
     await flush(5000);
     expect(batches).toHaveLength(2);
   });
+
+  it('stays stopped when a listener stops it on a batch, and leaves no timer behind', async () => {
+    const batches: unknown[] = [];
+    central.onScanResults((b) => {
+      batches.push(b);
+      void central.stopScan();
+    });
+    await central.startScan({ timeoutMs: 5000 });
+    await flush(1000);
+    expect(batches).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('errors carry the platform words the link reacts to', () => {
