@@ -1,4 +1,10 @@
-import { APP_LOG_GATHER_MS, FileLogOutput, type LogRecord, MemoryFileSystem } from '@kestrel/core';
+import {
+  APP_LOG_APPEND_INTERVAL_MS,
+  APP_LOG_GATHER_MS,
+  FileLogOutput,
+  type LogRecord,
+  MemoryFileSystem,
+} from '@kestrel/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const PATH = 'log/talker_2024-05-06.log';
@@ -123,6 +129,35 @@ describe('FileLogOutput', () => {
     expect(vi.getTimerCount()).toBe(0);
     await out.flush();
     expect(append).toHaveBeenCalledTimes(1);
+  });
+
+  it('appends a steady stream once per interval, a record after a quiet spell at once, and a flush without waiting', async () => {
+    vi.useFakeTimers();
+    const fs = new MemoryFileSystem();
+    const append = vi.spyOn(fs, 'append');
+    const out = new FileLogOutput(fs, PATH);
+    // A record every millisecond for 100 ms: the first goes at once, the rest once per interval.
+    for (let ms = 0; ms < 100; ms++) {
+      out.onLog(record(`s${ms}`));
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(append.mock.calls.length).toBeLessThanOrEqual(100 / APP_LOG_APPEND_INTERVAL_MS + 1);
+    expect(append.mock.calls.length).toBeGreaterThanOrEqual(100 / APP_LOG_APPEND_INTERVAL_MS - 1);
+    out.onLog(record('flushed'));
+    await out.flush();
+    expect(vi.getTimerCount()).toBe(0);
+    const calls = append.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(APP_LOG_APPEND_INTERVAL_MS);
+    out.onLog(record('after a quiet spell'));
+    await Promise.resolve();
+    expect(append).toHaveBeenCalledTimes(calls + 1);
+    expect(vi.getTimerCount()).toBe(0);
+    const text = new TextDecoder().decode(await fs.read(PATH));
+    expect(text).toBe(
+      [...Array.from({ length: 100 }, (_, ms) => `s${ms}`), 'flushed', 'after a quiet spell']
+        .map((m) => line(m))
+        .join(''),
+    );
   });
 
   it('drops nothing while the file keeps up', async () => {

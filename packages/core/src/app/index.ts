@@ -27,6 +27,7 @@ export {
   parseDataLogFileName,
 } from './log/data-log-name.ts';
 export {
+  APP_LOG_APPEND_INTERVAL_MS,
   APP_LOG_APPEND_LIMIT,
   APP_LOG_BACKLOG_LIMIT,
   APP_LOG_GATHER_MS,

@@ -15,6 +15,13 @@ export const APP_LOG_APPEND_LIMIT = 256 * 2 ** 10;
  * holds no timer; the records of one burst still share the append, which starts on the next microtask.
  */
 export const APP_LOG_GATHER_MS = 0;
+/**
+ * The shortest time from one append's start to the next while records keep coming: a steady stream
+ * (a hex dump of every received frame) goes out in a few dozen appends a second, not one per record,
+ * as each append costs the platform an open, a write and a close. A record after a quiet spell is
+ * still appended on the next microtask.
+ */
+export const APP_LOG_APPEND_INTERVAL_MS = 20;
 
 export interface FileLogOutputOptions {
   /** The console, for failed appends. */
@@ -25,6 +32,8 @@ export interface FileLogOutputOptions {
   appendLimit?: number;
   /** How long a record waits for others before an append starts; 0 for the next microtask. */
   gatherMs?: number;
+  /** The shortest time between the starts of two appends, unless a whole append's text waits or a flush asks. */
+  appendIntervalMs?: number;
 }
 
 interface Batch {
@@ -62,6 +71,12 @@ export class FileLogOutput {
   private lastDropped: Date | null = null;
   private draining = false;
   private gathering: ReturnType<typeof setTimeout> | null = null;
+  private readonly appendIntervalMs: number;
+  private lastAppendStart = Number.NEGATIVE_INFINITY;
+  /** The wait before the next append, which a flush cuts short. */
+  private pause: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;
+  /** The batch a flush waits for: nothing before it waits out the interval. */
+  private flushTarget: Batch | null = null;
 
   constructor(
     private readonly fs: AppFileSystem,
@@ -72,6 +87,7 @@ export class FileLogOutput {
     this.backlogLimit = options.backlogLimit ?? APP_LOG_BACKLOG_LIMIT;
     this.appendLimit = options.appendLimit ?? APP_LOG_APPEND_LIMIT;
     this.gatherMs = options.gatherMs ?? APP_LOG_GATHER_MS;
+    this.appendIntervalMs = options.appendIntervalMs ?? APP_LOG_APPEND_INTERVAL_MS;
   }
 
   /** Records dropped since the file last caught up, not yet reported. */
@@ -91,6 +107,11 @@ export class FileLogOutput {
 
   /** Completes when every record handed over so far is appended; a waiting append starts now. */
   flush(): Promise<void> {
+    const last = this.batches.at(-1);
+    if (last) {
+      this.flushTarget = last;
+      this.endPause();
+    }
     if (this.gathering !== null) {
       clearTimeout(this.gathering);
       this.gathering = null;
@@ -108,6 +129,7 @@ export class FileLogOutput {
     batch.lines.push(line);
     batch.size += line.length;
     this.backlog += line.length;
+    if (this.pause && this.mustHurry()) this.endPause();
     this.schedule();
     return batch.done;
   }
@@ -132,8 +154,13 @@ export class FileLogOutput {
 
   /** Appends batch after batch until none waits. */
   private async drain(): Promise<void> {
-    for (let batch = this.batches.shift(); batch; batch = this.batches.shift()) {
+    for (;;) {
+      const wait = this.intervalWait();
+      if (wait) await wait;
+      const batch = this.batches.shift();
+      if (!batch) break;
       this.inFlight = batch;
+      this.lastAppendStart = Date.now();
       try {
         await this.fs.append(this.path, encoder.encode(batch.lines.join('')));
       } catch (e) {
@@ -141,10 +168,41 @@ export class FileLogOutput {
       }
       this.inFlight = null;
       this.backlog -= batch.size;
+      if (batch === this.flushTarget) this.flushTarget = null;
       batch.settle();
       if (this.batches.length === 0 && this.dropped > 0) this.reportDropped();
     }
     this.draining = false;
+  }
+
+  /**
+   * Lets a batch that is still filling gather more records until the interval since the last append
+   * is over; no wait when a whole append's text is ready, a flush waits or half the backlog is used.
+   */
+  private intervalWait(): Promise<void> | null {
+    const wait = this.lastAppendStart + this.appendIntervalMs - Date.now();
+    if (wait <= 0 || this.mustHurry()) return null;
+    return new Promise((resolve) => {
+      this.pause = {
+        timer: setTimeout(() => {
+          this.pause = null;
+          resolve();
+        }, wait),
+        resolve,
+      };
+    });
+  }
+
+  private mustHurry(): boolean {
+    return this.batches.length !== 1 || this.flushTarget !== null || this.backlog * 2 >= this.backlogLimit;
+  }
+
+  private endPause(): void {
+    const pause = this.pause;
+    if (!pause) return;
+    this.pause = null;
+    clearTimeout(pause.timer);
+    pause.resolve();
   }
 
   /** The file has caught up: one record says what was lost, and records are taken again. */
