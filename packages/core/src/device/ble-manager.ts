@@ -245,11 +245,12 @@ export class BleManager {
     this.log.info(`task message: ${describeMessage(type, value)}`);
     switch (type) {
       case TaskMessageType.response:
-        if (!isByteList(value)) {
-          this.log.error('task response is not a list of byte values');
-          return;
-        }
-        this.handleResponse(McuMgrResponse.buildResponse(Uint8Array.from(value), this.deps.codec));
+        // The port hands over a copy of the task's bytes, which this side may keep and change.
+        if (value instanceof Uint8Array)
+          this.handleResponse(McuMgrResponse.fromOwnedBytes(value, this.deps.codec));
+        else if (isByteList(value))
+          this.handleResponse(McuMgrResponse.fromOwnedBytes(Uint8Array.from(value), this.deps.codec));
+        else this.log.error('task response is not the bytes of a frame');
         return;
       case TaskMessageType.state:
         if (value === 'connected') this.onConnected();
@@ -452,6 +453,8 @@ function isByteList(value: unknown): value is number[] {
 /** A task message for the log; the IV is a secret. */
 function describeMessage(type: unknown, value: unknown): string {
   if (type === TaskMessageType.iv) return `{type: iv, value: ******}`;
-  if (Array.isArray(value)) return `{type: ${String(type)}, value: ${value.length} bytes}`;
+  if (Array.isArray(value) || value instanceof Uint8Array) {
+    return `{type: ${String(type)}, value: ${value.length} bytes}`;
+  }
   return `{type: ${String(type)}, value: ${value === undefined ? '' : String(value)}}`;
 }

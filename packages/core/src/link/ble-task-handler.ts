@@ -373,7 +373,7 @@ export class BleTaskHandler implements TaskHandler {
   }
 
   private sendResponse(bytes: Uint8Array): void {
-    this.post(TaskMessageType.response, ByteUtils.toList(bytes));
+    this.post(TaskMessageType.response, bytes.slice());
   }
 
   private sendBleTurnedOn(): void {

@@ -6,7 +6,10 @@ export const TaskMessageType = {
   state: 'state',
   /** Task → UI: the 12 session IV bytes, once the device acknowledged them. */
   iv: 'iv',
-  /** Task → UI: a received frame, decrypted, as a list of byte values. */
+  /**
+   * Task → UI: a received frame, decrypted, as its bytes (a Uint8Array of its own: a typed array
+   * crosses the port several times faster than a list of numbers).
+   */
   response: 'response',
   /** Task → UI: a connection attempt failed because Bluetooth is off. */
   bleTurnedOn: 'bleTurnedOn',

@@ -86,7 +86,7 @@ describe('BleTaskHandler against the virtual device', () => {
     const t = await setup();
     await settle(t.handler.onStart(new Date()));
     await vi.advanceTimersByTimeAsync(1000);
-    const ivs = t.of('iv') as number[][];
+    const ivs = t.of('iv') as Uint8Array[];
     expect(ivs).toHaveLength(1);
     expect(ivs[0]).toHaveLength(12);
     expect(t.messages.map((m) => m.type).slice(0, 2)).toEqual(['iv', 'state']);
@@ -136,7 +136,7 @@ describe('BleTaskHandler against the virtual device', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(t.of('state')).toEqual(['connected', 'disconnected', 'connecting', 'connected']);
     expect(t.titles).toContain('未连接');
-    const [first, second] = t.of('iv') as number[][];
+    const [first, second] = t.of('iv') as Uint8Array[];
     expect(second).toHaveLength(12);
     expect(second).not.toEqual(first);
     await t.handler.onDestroy();
@@ -165,7 +165,7 @@ describe('BleTaskHandler against the virtual device', () => {
         /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d>>\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}= 3$/.test(l),
       ),
     ).toBe(true);
-    const reports = (t.of('response') as number[][]).filter((b) => b[4] === 3 && b[5] === 1);
+    const reports = (t.of('response') as Uint8Array[]).filter((b) => b[4] === 3 && b[5] === 1);
     expect(reports.length).toBeGreaterThan(0);
     await t.handler.onDestroy();
   });
@@ -211,7 +211,7 @@ describe('BleTaskHandler handshake and answers against the virtual device', () =
     const own = send.mock.calls.map(([bytes]) => bytes);
     expect(own.map((b) => b[5])).toEqual([3, 1, 66, 7]);
     const ui = new CodecContext(KEY, new RecordingLogger());
-    ui.sessionIv = Uint8Array.from((t.of('iv') as number[][])[0] ?? []);
+    ui.sessionIv = Uint8Array.from((t.of('iv') as Uint8Array[])[0] ?? []);
     // The battery request under the number of the task's collection switch.
     const collectSeq = own.at(-1)?.[7] as number;
     const battery = new McuMgrBaseRequestBuilder(ui, { pType: 1, cType: 4, sequenceNum: collectSeq })
@@ -219,7 +219,7 @@ describe('BleTaskHandler handshake and answers against the virtual device', () =
       .getBytes();
     t.handler.onReceiveData({ type: 'msg', value: [...battery] });
     await vi.advanceTimersByTimeAsync(500);
-    const answers = (t.of('response') as number[][]).filter((b) => b[4] === 2);
+    const answers = (t.of('response') as Uint8Array[]).filter((b) => b[4] === 2);
     expect(answers.map((b) => [b[5], b[7]])).toEqual([[4, collectSeq]]);
     expect(t.log.messages('debug').some((m) => m.startsWith("ble received (task's own): "))).toBe(true);
     await t.handler.onDestroy();
@@ -343,7 +343,7 @@ describe('BleTaskHandler frame handling', () => {
     expect(t.log.messages('error')).toContain('the check crc result is error!');
     t.handler.handleResponse(frame(2, 58, [5, 0]));
     t.handler.handleResponse(frame(3, 9, [0, 0, 0, 0]));
-    expect(t.of('response')).toEqual([[...frame(2, 58, [5, 0]).bytes]]);
+    expect(t.of('response')).toEqual([frame(2, 58, [5, 0]).bytes]);
   });
 
   it('drops a frame that arrived encrypted and did not decrypt, even when its CRC matches the bytes', async () => {

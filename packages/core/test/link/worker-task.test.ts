@@ -54,7 +54,9 @@ describe('background task in a worker thread', () => {
     host.port.post({ type: 'msg', value: [...request] });
     const answer = await waitFor(
       (m) =>
-        m.type === 'response' && (m.value as number[])[5] === 58 && (m.value as number[])[7] === request[7],
+        m.type === 'response' &&
+        (m.value as Uint8Array)[5] === 58 &&
+        (m.value as Uint8Array)[7] === request[7],
     );
     const frame = McuMgrResponse.buildResponse(Uint8Array.from(answer.value as number[]), ui);
     expect(CmdUtils.checkCrc(frame)).toBe(true);
