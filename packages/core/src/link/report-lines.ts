@@ -61,9 +61,81 @@ export function stateReportLine(now: string, time: string, code: number): string
 
 /** `now` " >>" time ">>", then every sample followed by a blank: a data report. */
 export function dataReportLine(now: string, time: string, samples: readonly number[]): string {
-  if (samples.length === 0) return `${now} >>${time}>>`;
-  // Joined once rather than appended sample by sample: the line is flattened once when it is written.
-  const texts = new Array<string>(samples.length);
-  for (let i = 0; i < samples.length; i++) texts[i] = formatSample(samples[i] as number);
-  return `${now} >>${time}>>${texts.join(' ')} `;
+  // Written as ASCII into one buffer and decoded once: a report's 60 samples as strings of their own
+  // cost five times as much, most of it in the collector.
+  const room = now.length + time.length + 4 + samples.length * SAMPLE_ROOM;
+  if (lineBuffer.length < room) lineBuffer = new Uint8Array(2 * room);
+  const out = lineBuffer;
+  let at = writeAscii(out, 0, now);
+  out[at++] = BLANK;
+  out[at++] = GREATER;
+  out[at++] = GREATER;
+  at = writeAscii(out, at, time);
+  out[at++] = GREATER;
+  out[at++] = GREATER;
+  for (let i = 0; i < samples.length; i++) {
+    at = writeSample(out, at, samples[i] as number);
+    out[at++] = BLANK;
+  }
+  return ASCII.decode(out.subarray(0, at));
+}
+
+const ASCII = new TextDecoder('latin1');
+const BLANK = 0x20;
+const GREATER = 0x3e;
+const MINUS = 0x2d;
+const POINT = 0x2e;
+const ZERO = 0x30;
+/** Room for a sample in the general form: sign, 17 significant digits, point, exponent, blank. */
+const SAMPLE_ROOM = 32;
+let lineBuffer = new Uint8Array(4096);
+
+/** Writes ASCII text (dates and numbers) at `at`; returns where it ends. */
+function writeAscii(out: Uint8Array, at: number, text: string): number {
+  for (let i = 0; i < text.length; i++) out[at + i] = text.charCodeAt(i);
+  return at + text.length;
+}
+
+/** Writes `formatSample(value)` at `at`; returns where it ends. */
+function writeSample(out: Uint8Array, at: number, value: number): number {
+  const magnitude = value < 0 ? -value : value;
+  if (!(magnitude < 1e5)) return writeAscii(out, at, formatSampleGenerally(value));
+  const scaled = magnitude * 1e5;
+  const floor = Math.floor(scaled);
+  const rest = scaled - floor;
+  if (rest > 0.4999 && rest < 0.5001) return writeAscii(out, at, formatSampleGenerally(value));
+  const n = rest < 0.5 ? floor : floor + 1;
+  const whole = Math.floor(n / 1e5);
+  let fraction = n - whole * 1e5;
+  let pos = at;
+  if (value < 0) out[pos++] = MINUS;
+  pos = writeDigits(out, pos, whole, digitCount(whole));
+  out[pos++] = POINT;
+  if (fraction === 0) {
+    out[pos++] = ZERO;
+    return pos;
+  }
+  let digits = 5;
+  while (fraction % 10 === 0) {
+    fraction /= 10;
+    digits--;
+  }
+  return writeDigits(out, pos, fraction, digits);
+}
+
+function digitCount(n: number): number {
+  let count = 1;
+  for (let limit = 10; n >= limit; limit *= 10) count++;
+  return count;
+}
+
+/** Writes `n` as exactly `width` digits, zeros first. */
+function writeDigits(out: Uint8Array, at: number, n: number, width: number): number {
+  let rest = n;
+  for (let i = width - 1; i >= 0; i--) {
+    const digit = rest % 10;
+    out[at + i] = ZERO + digit;
+    rest = (rest - digit) / 10;
+  }
+  return at + width;
 }

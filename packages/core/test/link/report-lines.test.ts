@@ -60,6 +60,23 @@ const nextUp = (v: number) => step(v, 1n);
 const nextDown = (v: number) => step(v, -1n);
 
 describe('dataReportLine', () => {
+  it('writes each sample as formatSample does, float32 and double, beside the ties too', () => {
+    const head = '2024-05-06 10:00:00 >>2024-05-06 10:00:00.123>>';
+    const sample = fc.oneof(
+      fc.float(),
+      fc.double(),
+      fc.double({ min: -2e5, max: 2e5 }),
+      fc.integer({ min: -10_000_000, max: 10_000_000 }).map((n) => (n + 0.5) / 1e5),
+    );
+    fc.assert(
+      fc.property(fc.array(sample, { maxLength: 80 }), (samples) => {
+        const expected = samples.length === 0 ? head : `${head}${samples.map(formatSample).join(' ')} `;
+        return dataReportLine('2024-05-06 10:00:00', '2024-05-06 10:00:00.123', samples) === expected;
+      }),
+      { numRuns: 5_000 },
+    );
+  });
+
   it.each([
     [[], '2024-05-06 10:00:00 >>2024-05-06 10:00:00.123>>'],
     [[2], '2024-05-06 10:00:00 >>2024-05-06 10:00:00.123>>2.0 '],
