@@ -203,9 +203,15 @@ export class NotificationSource {
   private framesWithin(bytes: number): number {
     const cycles = Math.floor(bytes / this.stream.length);
     const rest = bytes % this.stream.length;
-    let n = 0;
-    while (n < this.frameEnds.length && (this.frameEnds[n] as number) <= rest) n++;
-    return cycles * this.frameEnds.length + n;
+    // Binary search: the source's own cost stays out of the figures.
+    let lo = 0;
+    let hi = this.frameEnds.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((this.frameEnds[mid] as number) <= rest) lo = mid + 1;
+      else hi = mid;
+    }
+    return cycles * this.frameEnds.length + lo;
   }
 }
 

@@ -40,8 +40,8 @@ function droppedRecords(appLog: string): number {
   return n;
 }
 
-async function checkedStop(t: RealTask, kind: FrameKind, frames: number): Promise<number> {
-  await t.stop();
+/** Checks, once the task has stopped, that every frame reached the logs; returns the records dropped. */
+async function checkLogs(t: RealTask, kind: FrameKind, frames: number): Promise<number> {
   const appLog = await t.appLog();
   const received = countLines(appLog, /msg sequenceNum: /g);
   const dropped = droppedRecords(appLog);
@@ -76,9 +76,9 @@ async function burst(kind: FrameKind, frames: number): Promise<{ ratio: number; 
       await nextEvent();
     }
     while (kind === 'answers' && answered < fed) await nextEvent();
-    const dropped = await checkedStop(t, kind, fed);
+    await t.stop();
     const seconds = (performance.now() - start) / 1000;
-    return { ratio: bytes / seconds / BLE_2M_APP_LIMIT, dropped };
+    return { ratio: bytes / seconds / BLE_2M_APP_LIMIT, dropped: await checkLogs(t, kind, fed) };
   } finally {
     await t.dispose();
   }
@@ -129,11 +129,14 @@ async function paced(
       if (sent < total) await new Promise((r) => setTimeout(r, CONNECTION_INTERVAL_MS));
     }
     while (pending.length > 0) await nextEvent();
+    const fedFor = performance.now() - start;
     gc();
     const growthBytes = usedMemory() - baseline;
-    const dropped = await checkedStop(t, kind, frames);
-    const ratio = (sent * NOTIFICATION_BYTES) / ((performance.now() - start) / 1000) / BLE_2M_APP_LIMIT;
-    return { latencies, growthBytes, dropped, ratio };
+    const stopStart = performance.now();
+    await t.stop();
+    const elapsed = (fedFor + performance.now() - stopStart) / 1000;
+    const ratio = (sent * NOTIFICATION_BYTES) / elapsed / BLE_2M_APP_LIMIT;
+    return { latencies, growthBytes, dropped: await checkLogs(t, kind, frames), ratio };
   } finally {
     await t.dispose();
   }
