@@ -1,20 +1,18 @@
 /**
- * The background task as the app builds it (`createBleTask`: its own app log writing a real file, its
- * data-log writer, its receive queue), on a real file system, talking to the UI side over a real
- * MessageChannel, and the device side that builds the frames it would send. Notifications are the
+ * The app's two sides as it builds them, on a real file system: the UI side's device manager
+ * (`BleManager`, its own app log) starts the background task through the in-page host and the task
+ * runner, and the task (`createBleTask`: its app log in the same file, its data-log writer, its
+ * receive queue) links to a virtual device and talks to the UI side over the host's MessageChannel.
+ * Beside them, the device side that builds the frames the device would send. Notifications are the
  * 244-byte pieces an ATT MTU of 247 carries, cut from the byte stream of whole frames.
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { formatDate, TaskDataKey } from '@kestrel/core/app';
-import { type BleTaskHandler, createBleTask, TaskMessageType } from '@kestrel/core/link';
-import {
-  AreaTaskDataStore,
-  messagePortTaskPort,
-  silentLogger,
-  type TaskMessage,
-} from '@kestrel/core/platform';
+import { CounterStore, LogHelper, TaskDataKey } from '@kestrel/core/app';
+import { BleManager } from '@kestrel/core/device';
+import { type BleTaskHandler, createBleTask, TaskMessageType, TaskRunner } from '@kestrel/core/link';
+import { AreaTaskDataStore, InPageTaskHost, silentLogger, type TaskMessage } from '@kestrel/core/platform';
 import { CodecContext, McuMgrBaseRequestBuilder, PType, ReportCType } from '@kestrel/core/protocol';
 import { VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
 import { loadBuildConfig, NodeFileSystem, NodeGzipCompressor } from '@kestrel/node-platform';
@@ -32,9 +30,11 @@ export interface RealTask {
   task: BleTaskHandler;
   /** The device's frames of `kind`, encrypted with the session IV, one for each sequence number. */
   frames(kind: FrameKind): Uint8Array[];
-  /** Calls `listener` with every message the UI side receives; returns its unsubscribe. */
+  /** The UI side's device manager, which handles every message the task sends. */
+  ble: BleManager;
+  /** Calls `listener` with every message the UI side receives (after the device manager); returns its unsubscribe. */
   onUiMessage(listener: (m: TaskMessage) => void): () => void;
-  /** Destroys the task (which flushes and closes its logs). */
+  /** Destroys the task (which flushes and closes its logs) and waits for the UI side's log. */
   stop(): Promise<void>;
   /** The app log file's text. */
   appLog(): Promise<string>;
@@ -63,49 +63,80 @@ function dataReportPayload(deviceMs: number): Uint8Array {
   return out;
 }
 
-/** Starts the task the way the foreground service does, and performs the IV handshake with it. */
+const BENCH_PHONE = {
+  appName: 'Kestrel',
+  version: '1.0.0',
+  buildNumber: '1',
+  androidRelease: '14',
+  sdkLevel: 34,
+  manufacturer: 'Bench',
+  model: 'Node',
+  androidId: 'bench',
+};
+
+/**
+ * Connects the UI side's device manager to a virtual device the way the app does: it starts today's
+ * app log, hands the task its start parameters and starts the task, which links, performs the IV
+ * handshake and the time sync, and asks the cloud about the device's data stream.
+ */
 export async function startRealTask(): Promise<RealTask> {
   const root = await mkdtemp(join(tmpdir(), 'kestrel-bench-task-'));
   const fs = new NodeFileSystem(root);
   const config = loadBuildConfig({ ...process.env, KESTREL_ENV: 'PROD' });
   const taskData = new AreaTaskDataStore();
-  const logPath = `log/talker_${formatDate(new Date())}.log`;
-  await fs.createFile(logPath);
-  await taskData.saveData(TaskDataKey.logFilePath, logPath);
-  await taskData.saveData(TaskDataKey.name, 'ZR614_0001');
   await taskData.saveData(TaskDataKey.env, 'PROD');
-  await taskData.saveData(TaskDataKey.IS_ENCRYPTED, 'true');
   // The virtual device the task links to and shakes hands with; what the benchmark feeds comes after.
   const central = new VirtualCentral();
   const linked = new VirtualTherapyDevice({ sharedKey: config.sharedKey, serial: '0001' });
   central.add(linked.peripheral);
-  await taskData.saveData(TaskDataKey.mac, linked.id);
   let settled = () => {};
   const linkSettled = new Promise<void>((resolve) => {
     settled = resolve;
   });
 
-  const channel = new MessageChannel();
-  const uiListeners = new Set<(m: TaskMessage) => void>();
-  channel.port1.onmessage = (e: MessageEvent) => {
-    for (const l of uiListeners) l(e.data as TaskMessage);
-  };
-  const task = createBleTask(
-    { port: messagePortTaskPort(channel.port2), setNotificationTitle: () => {} },
-    {
-      config,
-      central,
-      fs,
-      compressor: new NodeGzipCompressor(),
-      taskData,
-      storage: { client: () => ({ put: async () => ({ status: 0, problem: 'not in the benchmark' }) }) },
-      // The cloud says the device's own data stream stays off, so only the benchmark's frames come in.
-      fetch: async () => {
-        setTimeout(settled, 200);
-        return new Response('{"code":20000,"data":{"state":0}}', { status: 200 });
-      },
-    },
+  let task: BleTaskHandler | null = null;
+  const uiLog = new LogHelper({ fs });
+  const host = new InPageTaskHost(
+    (facility, options) =>
+      new TaskRunner(
+        facility,
+        (f) => {
+          task = createBleTask(f, {
+            config,
+            central,
+            fs,
+            compressor: new NodeGzipCompressor(),
+            taskData,
+            storage: {
+              client: () => ({ put: async () => ({ status: 0, problem: 'not in the benchmark' }) }),
+            },
+            // The cloud says the device's own data stream stays off, so only the benchmark's frames come in.
+            fetch: async () => {
+              setTimeout(settled, 200);
+              return new Response('{"code":20000,"data":{"state":0}}', { status: 200 });
+            },
+          });
+          return task;
+        },
+        options.repeatIntervalMs,
+        uiLog,
+      ),
   );
+  const ble = new BleManager({
+    codec: new CodecContext(config.sharedKey, uiLog),
+    log: uiLog,
+    foreground: host,
+    taskData,
+    central,
+    nativePin: { setPin: async () => '' },
+    fs,
+    phone: { describe: async () => BENCH_PHONE },
+    counter: new CounterStore(),
+  });
+  const uiListeners = new Set<(m: TaskMessage) => void>();
+  host.port.onMessage((m) => {
+    for (const l of uiListeners) l(m as TaskMessage);
+  });
   const device = new CodecContext(config.sharedKey, silentLogger);
   const iv = new Promise<Uint8Array>((resolve) => {
     const listener = (m: TaskMessage) => {
@@ -116,14 +147,16 @@ export async function startRealTask(): Promise<RealTask> {
     };
     uiListeners.add(listener);
   });
-  // Links to the device, performs the IV handshake and the time sync, and asks the cloud about the stream.
-  await task.onStart(new Date());
+  await ble.connect({ mac: linked.id, name: 'ZR614_0001' });
   const timeout = (what: string) =>
     new Promise<never>((_, reject) =>
       setTimeout(() => reject(new Error(`the benchmark's task did not ${what} within 30 s`)), 30_000).unref(),
     );
   device.sessionIv = await Promise.race([iv, timeout('receive the IV acknowledgement')]);
   await Promise.race([linkSettled, timeout('finish its time sync')]);
+  const started = task as BleTaskHandler | null;
+  if (!started) throw new Error("the benchmark's task was not started");
+  const logPath = ble.logFilePath;
 
   const build = (kind: FrameKind, sequenceNum: number) =>
     new McuMgrBaseRequestBuilder(device, {
@@ -139,14 +172,16 @@ export async function startRealTask(): Promise<RealTask> {
       .getBytes();
 
   return {
-    task,
+    task: started,
+    ble,
     frames: (kind) => Array.from({ length: 256 }, (_, i) => build(kind, i)),
     onUiMessage(listener) {
       uiListeners.add(listener);
       return () => uiListeners.delete(listener);
     },
     async stop() {
-      await task.onDestroy();
+      await host.stop();
+      await uiLog.flush();
     },
     appLog: () => readFile(fs.resolve(logPath), 'utf8'),
     async dataLog() {
@@ -154,8 +189,9 @@ export async function startRealTask(): Promise<RealTask> {
       return name ? readFile(fs.resolve(`data/${name}`), 'utf8') : '';
     },
     async dispose() {
-      channel.port1.close();
-      channel.port2.close();
+      await host.stop();
+      central.dispose();
+      linked.dispose();
       await rm(root, { recursive: true, force: true });
     },
   };
