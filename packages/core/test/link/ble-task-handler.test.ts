@@ -86,7 +86,7 @@ describe('BleTaskHandler against the virtual device', () => {
     const t = await setup();
     await settle(t.handler.onStart(new Date()));
     await vi.advanceTimersByTimeAsync(1000);
-    const ivs = t.of('iv') as Uint8Array[];
+    const ivs = t.of('iv') as number[][];
     expect(ivs).toHaveLength(1);
     expect(ivs[0]).toHaveLength(12);
     expect(t.messages.map((m) => m.type).slice(0, 2)).toEqual(['iv', 'state']);
@@ -136,7 +136,7 @@ describe('BleTaskHandler against the virtual device', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(t.of('state')).toEqual(['connected', 'disconnected', 'connecting', 'connected']);
     expect(t.titles).toContain('未连接');
-    const [first, second] = t.of('iv') as Uint8Array[];
+    const [first, second] = t.of('iv') as number[][];
     expect(second).toHaveLength(12);
     expect(second).not.toEqual(first);
     await t.handler.onDestroy();
@@ -211,7 +211,7 @@ describe('BleTaskHandler handshake and answers against the virtual device', () =
     const own = send.mock.calls.map(([bytes]) => bytes);
     expect(own.map((b) => b[5])).toEqual([3, 1, 66, 7]);
     const ui = new CodecContext(KEY, new RecordingLogger());
-    ui.sessionIv = Uint8Array.from((t.of('iv') as Uint8Array[])[0] ?? []);
+    ui.sessionIv = Uint8Array.from((t.of('iv') as number[][])[0] ?? []);
     // The battery request under the number of the task's collection switch.
     const collectSeq = own.at(-1)?.[7] as number;
     const battery = new McuMgrBaseRequestBuilder(ui, { pType: 1, cType: 4, sequenceNum: collectSeq })
