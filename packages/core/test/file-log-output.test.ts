@@ -160,6 +160,19 @@ describe('FileLogOutput', () => {
     );
   });
 
+  it('waits no longer than the interval when the wall clock was set back', async () => {
+    vi.useFakeTimers();
+    const fs = new MemoryFileSystem();
+    const append = vi.spyOn(fs, 'append');
+    const out = new FileLogOutput(fs, PATH);
+    out.onLog(record('before'));
+    await Promise.resolve();
+    vi.setSystemTime(Date.now() - 3_600_000);
+    out.onLog(record('after'));
+    await vi.advanceTimersByTimeAsync(APP_LOG_APPEND_INTERVAL_MS);
+    expect(append).toHaveBeenCalledTimes(2);
+  });
+
   it('drops nothing while the file keeps up', async () => {
     const fs = new MemoryFileSystem();
     const out = new FileLogOutput(fs, PATH, { gatherMs: 0, backlogLimit: 64 * 1024 });

@@ -180,7 +180,8 @@ export class FileLogOutput {
    * is over; no wait when a whole append's text is ready, a flush waits or half the backlog is used.
    */
   private intervalWait(): Promise<void> | null {
-    const wait = this.lastAppendStart + this.appendIntervalMs - Date.now();
+    // Never longer than the interval, whatever the wall clock did since the last append.
+    const wait = Math.min(this.appendIntervalMs, this.lastAppendStart + this.appendIntervalMs - Date.now());
     if (wait <= 0 || this.mustHurry()) return null;
     return new Promise((resolve) => {
       this.pause = {
