@@ -77,7 +77,7 @@ export type { PhoneDescription, PhoneInfoSource } from './phone-info.ts';
 export type { DnsLookup, LocationServiceCheck, MediaPermissions, ScreenWake } from './remote-checks.ts';
 export { MemorySecureStore, type SecureStore } from './secure-store.ts';
 export { AreaTaskDataStore, type TaskDataStore } from './task-data-store.ts';
-export { AbortedError, sleep, TimeoutError, withTimeout } from './timing.ts';
+export { AbortedError, type CutShortWait, cutShortWait, sleep, TimeoutError, withTimeout } from './timing.ts';
 export type { ToastPresenter } from './toast.ts';
 export {
   type GlobalEventTargetLike,

@@ -41,3 +41,27 @@ export async function withTimeout<T>(promise: Promise<T>, ms: number, message: s
     clearTimeout(timer);
   }
 }
+
+/** A wait that can be cut short. */
+export interface CutShortWait {
+  /** Resolves after the wait, or at once when `end` is called. */
+  readonly done: Promise<void>;
+  /** Ends the wait now and clears its timer; later calls do nothing. */
+  end(): void;
+}
+
+/** Waits `ms` unless `end()` comes first; nothing is left behind either way. */
+export function cutShortWait(ms: number): CutShortWait {
+  let resolve = () => {};
+  const done = new Promise<void>((r) => {
+    resolve = r;
+  });
+  const timer = setTimeout(resolve, ms);
+  return {
+    done,
+    end() {
+      clearTimeout(timer);
+      resolve();
+    },
+  };
+}

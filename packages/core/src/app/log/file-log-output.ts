@@ -1,4 +1,5 @@
 import type { AppFileSystem } from '../../platform/file-system.ts';
+import { type CutShortWait, cutShortWait } from '../../platform/timing.ts';
 import { formatLogLine, type LogRecord } from './log-record.ts';
 
 const encoder = new TextEncoder();
@@ -74,7 +75,7 @@ export class FileLogOutput {
   private readonly appendIntervalMs: number;
   private lastAppendStart = Number.NEGATIVE_INFINITY;
   /** The wait before the next append, which a flush cuts short. */
-  private pause: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;
+  private pause: CutShortWait | null = null;
   /** The batch a flush waits for: nothing before it waits out the interval. */
   private flushTarget: Batch | null = null;
 
@@ -183,14 +184,10 @@ export class FileLogOutput {
     // Never longer than the interval, whatever the wall clock did since the last append.
     const wait = Math.min(this.appendIntervalMs, this.lastAppendStart + this.appendIntervalMs - Date.now());
     if (wait <= 0 || this.mustHurry()) return null;
-    return new Promise((resolve) => {
-      this.pause = {
-        timer: setTimeout(() => {
-          this.pause = null;
-          resolve();
-        }, wait),
-        resolve,
-      };
+    const pause = cutShortWait(wait);
+    this.pause = pause;
+    return pause.done.then(() => {
+      if (this.pause === pause) this.pause = null;
     });
   }
 
@@ -199,11 +196,8 @@ export class FileLogOutput {
   }
 
   private endPause(): void {
-    const pause = this.pause;
-    if (!pause) return;
+    this.pause?.end();
     this.pause = null;
-    clearTimeout(pause.timer);
-    pause.resolve();
   }
 
   /** The file has caught up: one record says what was lost, and records are taken again. */

@@ -2,6 +2,7 @@ import { isPlainFileName } from '../../platform/app-path.ts';
 import type { AppendHandle, AppFileSystem } from '../../platform/file-system.ts';
 import type { Logger } from '../../platform/logger.ts';
 import type { TaskDataStore } from '../../platform/task-data-store.ts';
+import { type CutShortWait, cutShortWait } from '../../platform/timing.ts';
 import { TaskDataKey } from '../settings/keys.ts';
 import { formatDate } from '../time-format.ts';
 import { dataLogFileName, dataLogPrefix, parseDataLogFileName } from './data-log-name.ts';
@@ -68,7 +69,7 @@ export class FileWriter<C = unknown> {
   private _consumer: Promise<void> | null = null;
   private _writing: Promise<void> | null = null;
   private _idle: (() => void)[] = [];
-  private _gathering: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;
+  private _gathering: CutShortWait | null = null;
 
   constructor(options: FileWriterOptions<C>) {
     this.prefix = dataLogPrefix(options.deviceName);
@@ -301,23 +302,16 @@ export class FileWriter<C = unknown> {
   /** Lets more lines queue before the write, unless a flush or close wants them written now. */
   private _gather(): Promise<void> {
     if (this.gatherMs <= 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      this._gathering = {
-        timer: setTimeout(() => {
-          this._gathering = null;
-          resolve();
-        }, this.gatherMs),
-        resolve,
-      };
+    const gathering = cutShortWait(this.gatherMs);
+    this._gathering = gathering;
+    return gathering.done.then(() => {
+      if (this._gathering === gathering) this._gathering = null;
     });
   }
 
   private _stopGathering(): void {
-    const gathering = this._gathering;
-    if (!gathering) return;
+    this._gathering?.end();
     this._gathering = null;
-    clearTimeout(gathering.timer);
-    gathering.resolve();
   }
 
   private _compact(): void {
