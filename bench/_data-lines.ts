@@ -1,7 +1,7 @@
 /** Data-report lines as the background task writes them, from a noisy signal: realistic input to compress. */
 import { formatDateTime, formatTimestamp } from '@kestrel/core/app';
 import { dataReportLine } from '@kestrel/core/link';
-import { PAYLOAD_BYTES } from './_real-task.ts';
+import { PAYLOAD_BYTES } from './_receive-path.ts';
 
 const SAMPLES = (PAYLOAD_BYTES - 4) / 4;
 /** A data-report frame on the link: header, payload with its GCM tag, tail. */

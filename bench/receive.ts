@@ -9,11 +9,12 @@ import { runInNewContext } from 'node:vm';
 import { TaskMessageType } from '@kestrel/core/link';
 import {
   BLE_2M_APP_LIMIT,
+  burst,
+  checkLogs,
   type FrameKind,
   NOTIFICATION_BYTES,
   NotificationSource,
   nextEvent,
-  type RealTask,
   startRealTask,
 } from './_real-task.ts';
 import type { BenchResult } from './types.ts';
@@ -28,61 +29,6 @@ const CONNECTION_INTERVAL_MS = 15;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-
-function countLines(text: string, pattern: RegExp): number {
-  return text.match(pattern)?.length ?? 0;
-}
-
-/** Records the task's app log reported as dropped. */
-function droppedRecords(appLog: string): number {
-  let n = 0;
-  for (const m of appLog.matchAll(/dropped (\d+) records/g)) n += Number(m[1]);
-  return n;
-}
-
-/** Checks, once the task has stopped, that every frame reached the logs; returns the records dropped. */
-async function checkLogs(t: RealTask, kind: FrameKind, frames: number): Promise<number> {
-  const appLog = await t.appLog();
-  const received = countLines(appLog, /msg sequenceNum: /g);
-  const dropped = droppedRecords(appLog);
-  if (kind === 'data reports') {
-    const lines = countLines(await t.dataLog(), /\n/g);
-    if (lines !== frames) throw new Error(`data log holds ${lines} lines of ${frames} reports`);
-  }
-  if (received + dropped < frames) throw new Error(`app log holds ${received} of ${frames} frames`);
-  return dropped;
-}
-
-/**
- * Frames fed as fast as the task takes them, one notification per event as the BLE stack delivers
- * them; timed until the answers reached the UI side and the task's logs are written and closed.
- */
-async function burst(kind: FrameKind, frames: number): Promise<{ ratio: number; dropped: number }> {
-  const t = await startRealTask();
-  try {
-    const source = new NotificationSource(t.frames(kind));
-    let answered = 0;
-    t.onUiMessage((m) => {
-      if (m.type === TaskMessageType.response) answered++;
-    });
-    const start = performance.now();
-    let fed = 0;
-    let bytes = 0;
-    while (fed < frames) {
-      const { piece, framesCompleted } = source.next();
-      t.task.queue.addAll(piece);
-      fed += framesCompleted;
-      bytes += piece.length;
-      await nextEvent();
-    }
-    while (kind === 'answers' && answered < fed) await nextEvent();
-    await t.stop();
-    const seconds = (performance.now() - start) / 1000;
-    return { ratio: bytes / seconds / BLE_2M_APP_LIMIT, dropped: await checkLogs(t, kind, fed) };
-  } finally {
-    await t.dispose();
-  }
-}
 
 /**
  * Feeds `kind` at `bytesPerSecond` for `seconds` in connection events, each notification its own
@@ -153,11 +99,11 @@ function percentile(sorted: readonly number[], p: number): number {
 
 export default async function receiveBench(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
-  await burst('answers', 2_000); // warms the JIT up
+  await burst(startRealTask, 'answers', 2_000, nextEvent); // warms the JIT up
   for (const kind of ['answers', 'data reports'] as const) {
     // The best of three runs, as other processes on the machine slow some down.
     const runs = [];
-    for (let i = 0; i < 3; i++) runs.push(await burst(kind, BURST_FRAMES));
+    for (let i = 0; i < 3; i++) runs.push(await burst(startRealTask, kind, BURST_FRAMES, nextEvent));
     const r = {
       ratio: Math.max(...runs.map((run) => run.ratio)),
       dropped: Math.max(...runs.map((run) => run.dropped)),
