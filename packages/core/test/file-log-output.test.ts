@@ -118,6 +118,15 @@ describe('FileLogOutput', () => {
     expect(print).not.toHaveBeenCalled();
   });
 
+  it('lets a flush complete only once the record saying how many were dropped is written', async () => {
+    const fs = new MemoryFileSystem();
+    // Room for five records, so the report alone does not fill half the backlog and hurry itself.
+    const out = new FileLogOutput(fs, PATH, { backlogLimit: 5 * line('r0').length });
+    for (let i = 0; i < 20; i++) out.onLog(record(`r${i}`, i));
+    await out.flush();
+    expect(new TextDecoder().decode(await fs.read(PATH))).toContain('dropped 15 records');
+  });
+
   it('holds no timer by default: a burst shares the append that starts on the next microtask', async () => {
     vi.useFakeTimers();
     expect(APP_LOG_GATHER_MS).toBe(0);

@@ -78,6 +78,8 @@ export class FileLogOutput {
   private pause: CutShortWait | null = null;
   /** The batch a flush waits for: nothing before it waits out the interval. */
   private flushTarget: Batch | null = null;
+  /** The batch holding the record that says how many records were dropped, until it is appended. */
+  private dropReport: Batch | null = null;
 
   constructor(
     private readonly fs: AppFileSystem,
@@ -106,7 +108,10 @@ export class FileLogOutput {
     return this.enqueue(formatLogLine(record));
   }
 
-  /** Completes when every record handed over so far is appended; a waiting append starts now. */
+  /**
+   * Completes when every record handed over so far is appended, and the record saying how many were
+   * dropped when there were; a waiting append starts now.
+   */
   flush(): Promise<void> {
     const last = this.batches.at(-1);
     if (last) {
@@ -118,7 +123,17 @@ export class FileLogOutput {
       this.gathering = null;
       this.startDrain();
     }
-    return (this.batches.at(-1) ?? this.inFlight)?.done ?? Promise.resolve();
+    const target = this.batches.at(-1) ?? this.inFlight;
+    return target ? target.done.then(() => this.flushDropReport()) : this.flushDropReport();
+  }
+
+  /** The drop report the file's catching up brought goes out without waiting for the interval. */
+  private flushDropReport(): Promise<void> {
+    const report = this.dropReport;
+    if (!report) return Promise.resolve();
+    this.flushTarget ??= report;
+    this.endPause();
+    return report.done;
   }
 
   private enqueue(line: string): Promise<void> {
@@ -170,6 +185,7 @@ export class FileLogOutput {
       this.inFlight = null;
       this.backlog -= batch.size;
       if (batch === this.flushTarget) this.flushTarget = null;
+      if (batch === this.dropReport) this.dropReport = null;
       batch.settle();
       if (this.batches.length === 0 && this.dropped > 0) this.reportDropped();
     }
@@ -212,5 +228,6 @@ export class FileLogOutput {
         message: `app log fell behind: dropped ${count} records`,
       }),
     );
+    this.dropReport = this.batches.at(-1) ?? null;
   }
 }
