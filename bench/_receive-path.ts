@@ -17,6 +17,7 @@ import {
   InPageTaskHost,
   silentLogger,
   type TaskMessage,
+  withTimeout,
 } from '@kestrel/core/platform';
 import { CodecContext, McuMgrBaseRequestBuilder, PType, ReportCType } from '@kestrel/core/protocol';
 import { VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
@@ -156,12 +157,9 @@ export async function startReceivePath({ fs, config, compressor }: ReceivePlatfo
     uiListeners.add(listener);
   });
   await ble.connect({ mac: linked.id, name: 'ZR614_0001' });
-  const timeout = (what: string) =>
-    new Promise<never>((_, reject) =>
-      setTimeout(() => reject(new Error(`the benchmark's task did not ${what} within 30 s`)), 30_000).unref(),
-    );
-  device.sessionIv = await Promise.race([iv, timeout('receive the IV acknowledgement')]);
-  await Promise.race([linkSettled, timeout('finish its time sync')]);
+  const limit = (what: string) => `the benchmark's task did not ${what} within 30 s`;
+  device.sessionIv = await withTimeout(iv, 30_000, limit('receive the IV acknowledgement'));
+  await withTimeout(linkSettled, 30_000, limit('finish its time sync'));
   const started = task as BleTaskHandler | null;
   if (!started) throw new Error("the benchmark's task was not started");
   const logPath = ble.logFilePath;
