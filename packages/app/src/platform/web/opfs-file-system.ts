@@ -5,6 +5,7 @@ import {
   type FileEntry,
 } from '@kestrel/core/platform';
 import { CoalescingAppendHandle } from '../coalescing-append-handle.ts';
+import type { OpfsAppender } from './opfs-worker-appender.ts';
 import { PathLock } from './path-lock.ts';
 
 function isMissing(e: unknown): boolean {
@@ -13,7 +14,9 @@ function isMissing(e: unknown): boolean {
 
 /**
  * The app storage directory in the origin private file system. A writable stream replaces the file
- * only when it closes, so every change is whole; changes to one file take turns under a lock.
+ * only when it closes, so every change is whole; changes to one file take turns under a lock, and so
+ * do reads. Appends go through `appender` where it can make them (a worker writes in place, where a
+ * writable stream copies the whole file first), else through a writable stream too.
  */
 export class OpfsFileSystem implements AppFileSystem {
   private readonly lock = new PathLock('kestrel-opfs:');
@@ -22,6 +25,7 @@ export class OpfsFileSystem implements AppFileSystem {
 
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+    private appender: OpfsAppender | null = null,
   ) {}
 
   async exists(path: string): Promise<boolean> {
@@ -52,6 +56,11 @@ export class OpfsFileSystem implements AppFileSystem {
 
   append(path: string, bytes: Uint8Array): Promise<void> {
     return this.lock.run(path, async () => {
+      const appender = this.appender;
+      if (appender) {
+        if (await appender.append(appPathSegments(path), bytes)) return;
+        this.appender = null;
+      }
       const handle = await this.file(path, true);
       const size = (await handle.getFile()).size;
       const stream = await handle.createWritable({ keepExistingData: true });
@@ -71,8 +80,8 @@ export class OpfsFileSystem implements AppFileSystem {
     return new CoalescingAppendHandle((bytes) => this.append(path, bytes));
   }
 
-  async length(path: string): Promise<number> {
-    return (await (await this.file(path, false)).getFile()).size;
+  length(path: string): Promise<number> {
+    return this.lock.run(path, async () => (await (await this.file(path, false)).getFile()).size);
   }
 
   async list(dir: string): Promise<FileEntry[]> {
@@ -94,8 +103,10 @@ export class OpfsFileSystem implements AppFileSystem {
     await this.lock.run(path, () => dir.removeEntry(name));
   }
 
-  async read(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await (await (await this.file(path, false)).getFile()).arrayBuffer());
+  read(path: string): Promise<Uint8Array> {
+    return this.lock.run(path, async () => {
+      return new Uint8Array(await (await (await this.file(path, false)).getFile()).arrayBuffer());
+    });
   }
 
   writeFile(path: string, bytes: Uint8Array): Promise<void> {
