@@ -4,29 +4,13 @@
  * and the longest the page's event loop waits meanwhile (a message ping-pong keeps measuring).
  */
 import { fileURLToPath } from 'node:url';
-import { build, type Rollup } from 'vite';
 import { launchChromium } from '../packages/app/test/browser/browser.ts';
+import { buildPageScript } from '../packages/app/test/browser/page-script.ts';
 import { makeLines } from './_data-lines.ts';
 import type { Bench } from './types.ts';
 
 const ZIP_SOURCE = fileURLToPath(new URL('../packages/core/src/app/log/zip.ts', import.meta.url));
 const TARGET_BYTES = 30 * 2 ** 20;
-
-async function zipScript(): Promise<string> {
-  const output = (await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: ZIP_SOURCE, formats: ['iife'], name: 'kestrelZip' },
-      rollupOptions: { external: ['fflate'] },
-    },
-  })) as Rollup.RollupOutput[];
-  const chunk = output[0]?.output.find((c): c is Rollup.OutputChunk => c.type === 'chunk');
-  if (!chunk) throw new Error('the zip code did not build');
-  return chunk.code;
-}
 
 const bench: Bench = async () => {
   const lines: string[] = [];
@@ -40,7 +24,7 @@ const bench: Bench = async () => {
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><title>zip</title>');
-    await page.addScriptTag({ content: await zipScript() });
+    await page.addScriptTag({ content: await buildPageScript(ZIP_SOURCE, 'kestrelZip', ['fflate']) });
     const result = await page.evaluate(async (log: string) => {
       const data = new TextEncoder().encode(log);
       const zip = (

@@ -1,40 +1,27 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './browser.ts';
+import { buildPageScript, servePageScript } from './page-script.ts';
 
 type WebPlatform = typeof import('../../src/platform/web/index.ts');
 const ENTRY = fileURLToPath(new URL('../../src/platform/web/index.ts', import.meta.url));
 
-let server: Server;
+let served: { origin: string; close(): void };
 let browser: Browser;
 let page: Page;
 
-/** The web platform built for the browser and served from a localhost origin, where the page has the origin private file system. */
 beforeAll(async () => {
-  const output = (await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: { write: false, minify: true, lib: { entry: ENTRY, formats: ['iife'], name: 'webPlatform' } },
-  })) as Rollup.RollupOutput[];
-  const code = output[0]?.output.find((c): c is Rollup.OutputChunk => c.type === 'chunk')?.code ?? '';
-  server = createServer((req, res) => {
-    if (req.url === '/web.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(code);
-    else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>opfs</title>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  served = await servePageScript(await buildPageScript(ENTRY, 'webPlatform'));
   browser = await launchChromium();
   page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  await page.addScriptTag({ url: '/web.js' });
+  await page.goto(`${served.origin}/`);
+  await page.addScriptTag({ url: '/page.js' });
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  server?.close();
+  served?.close();
 });
 
 describe('appends to the origin private file system in Chromium', () => {
