@@ -1,4 +1,4 @@
-/** Appends to files of the origin private file system; null from `append` means "not here, use another way". */
+/** Appends to files of the origin private file system, relative to the origin's root folder. */
 export interface OpfsAppender {
   /**
    * Appends `bytes` to the file at `segments` (made with its folders when missing). Resolves false,
