@@ -84,8 +84,8 @@ describe('services of the bound device', () => {
 
   it('hands out the broker parameters and a video token for the device’s channel', async () => {
     expect((await app.get('app/get-server-info')).data).toMatchObject({
-      uri: '127.0.0.1',
-      port: 8883,
+      uri: t.cloud.store.settings.mqttParams().uri,
+      port: t.cloud.store.settings.mqttParams().port,
       username: expect.stringMatching(/^app-/),
       password: expect.stringMatching(/^[\w-]{20,}$/),
     });

@@ -168,7 +168,7 @@ describe('object storage with temporary credentials', () => {
     const preflight = await fetch(`${t.cloud.url}${encodeKey(key)}`, {
       method: 'OPTIONS',
       headers: {
-        Origin: 'http://localhost:5173',
+        Origin: 'http://app.example.com:4173',
         'Access-Control-Request-Method': 'PUT',
         'Access-Control-Request-Headers': 'authorization,content-type,x-oss-date,x-oss-security-token',
       },

@@ -59,7 +59,7 @@ describe('FileKeyValueArea', () => {
 
 describe('stores on disk', () => {
   it('restore the MQTT parameters after a restart, the password only in the secure folder', async () => {
-    const params = { uri: 'mqtts://b', port: 8883, username: 'u', password: 'hunter2' };
+    const params = { uri: 'mqtts://b', port: 7883, username: 'u', password: 'hunter2' };
     const first = createNodeStores(dir);
     const settings = await GlobalSettings.create(
       new MqttConfigStore(new SpUtil(first.appData), first.secure),

@@ -10,25 +10,25 @@ import { RecordingLogger } from '../support/recording.ts';
 
 describe('where the session reaches the broker', () => {
   it.each([
-    ['mqtts' as const, { uri: '127.0.0.1', port: 8883 }, 'mqtts://127.0.0.1:8883'],
+    ['mqtts' as const, { uri: 'broker.example.com', port: 7883 }, 'mqtts://broker.example.com:7883'],
     [
       'wss' as const,
-      { uri: 'b.example.com', port: 8883, ws_port: '8884', ws_path: 'mqtt' },
-      'wss://b.example.com:8884/mqtt',
+      { uri: 'b.example.com', port: 7883, ws_port: '7884', ws_path: 'mqtt' },
+      'wss://b.example.com:7884/mqtt',
     ],
-    ['wss' as const, { uri: 'b.example.com', port: 8883 }, 'wss://b.example.com:8883/mqtt'],
+    ['wss' as const, { uri: 'b.example.com', port: 7883 }, 'wss://b.example.com:7883/mqtt'],
   ])('%s with %j: %s', (transport, params, url) => {
     expect(brokerUrl(transport, params)).toBe(url);
   });
 
   it.each([
     ['the parameters’ own address', undefined],
-    ['the platform’s own path to it', 'ws://127.0.0.1:5173/dev-broker/mqtt'],
+    ['the platform’s own path to it', 'ws://app.example.com:4173/dev-broker/mqtt'],
   ])('connects to %s', async (_, override) => {
     const seen: BrokerConnectOptions[] = [];
     const log = new RecordingLogger();
     const mqtt = new MqttClient({
-      settings: { mqttServerConnParams: { uri: '127.0.0.1', port: 8883, ws_port: 8884 } },
+      settings: { mqttServerConnParams: { uri: 'broker.example.com', port: 7883, ws_port: 7884 } },
       platform: {
         transport: 'wss',
         deviceInfo: async () => ({ id: 'web', description: 'web' }),

@@ -100,7 +100,7 @@ describe('MqttClient watchdog and reconnection', () => {
     const connections: FakeConnection[] = [];
     const log = new RecordingLogger();
     const mqtt = new MqttClient({
-      settings: { mqttServerConnParams: { uri: '127.0.0.1', port: 8883 } },
+      settings: { mqttServerConnParams: { uri: 'broker.example.com', port: 7883 } },
       platform: {
         transport: 'mqtts',
         deviceInfo: async () => ({ id: 'B', description: 'B' }),

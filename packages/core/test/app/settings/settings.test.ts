@@ -171,7 +171,7 @@ describe('LoginMobileData and UserUtil', () => {
 });
 
 describe('MQTT connection parameters', () => {
-  const params = { uri: 'mqtts://broker', port: 8883, username: 'patient', password: 'p@ss"word' };
+  const params = { uri: 'mqtts://broker', port: 7883, username: 'patient', password: 'p@ss"word' };
 
   async function fresh(area = new MemoryKeyValueArea(), secure = new MemorySecureStore()) {
     const { sp } = openSp(area);
