@@ -16,7 +16,7 @@ import {
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { texts } from '../../texts.ts';
 import { AdjustmentLock } from './adjustment-lock.ts';
-import { type DeviceChannel, readReply, type TherapyUi } from './device-channel.ts';
+import { type DeviceChannel, DisconnectDialog, readReply, type TherapyUi } from './device-channel.ts';
 import { countdownBases, getTextState, Stimulate, surplusSeconds, Treat } from './therapy-rules.ts';
 
 /** How long after a countdown reached 0 the stimulation state is read again. */
@@ -93,13 +93,15 @@ export class ControllerFlow {
   private readonly rereads = new Set<ReturnType<typeof setTimeout>>();
   private readonly lock = new AdjustmentLock((locked) => this.set({ locked }));
   private unsubscribes: (() => void)[] = [];
-  private closeDialog: (() => void) | null = null;
+  private readonly disconnectDialog: DisconnectDialog;
   /** The off notice was shown for the present off spell. */
   private offNoticeShown = false;
   private sn = '';
   private disposed = false;
 
-  constructor(private readonly deps: ControllerDeps) {}
+  constructor(private readonly deps: ControllerDeps) {
+    this.disconnectDialog = new DisconnectDialog(deps.openDisconnectDialog, () => deps.close());
+  }
 
   get state(): ControllerState {
     return this.store.getState();
@@ -135,8 +137,7 @@ export class ControllerFlow {
     this.lock.dispose();
     for (const u of this.unsubscribes) u();
     this.unsubscribes = [];
-    this.closeDialog?.();
-    this.closeDialog = null;
+    this.disconnectDialog.close();
   }
 
   requestBleParams(): void {
@@ -213,19 +214,12 @@ export class ControllerFlow {
 
   private onConnectState(state: ConnectState): void {
     if (this.disposed) return;
-    if (state === ConnectState.connected) {
-      this.closeDialog?.();
-      this.closeDialog = null;
+    const connected = state === ConnectState.connected;
+    this.disconnectDialog.follow(connected);
+    if (connected) {
       this.offNoticeShown = false;
       this.requestBleParams();
-      return;
     }
-    // One dialog at a time: while one is open, a further drop report leaves it as it is.
-    if (this.closeDialog) return;
-    this.closeDialog = this.deps.openDisconnectDialog(() => {
-      this.closeDialog = null;
-      this.deps.close();
-    });
   }
 
   private onReport(report: McuMgrResponse): void {

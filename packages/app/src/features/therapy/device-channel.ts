@@ -42,3 +42,35 @@ export function readReply(ui: TherapyUi, failure: string, read: () => void): voi
     ui.toasts.show(failure);
   }
 }
+
+/**
+ * The one connection-lost dialog of a therapy screen: opened when the link drops (a further drop
+ * report leaves an open one as it is), closed when the link is back or the screen ends. Closing it
+ * leaves the screen through `leave`.
+ */
+export class DisconnectDialog {
+  private closeDialog: (() => void) | null = null;
+
+  constructor(
+    private readonly open: OpenDisconnectDialog,
+    private readonly leave: () => void,
+  ) {}
+
+  /** Follows the link state: closes the dialog on "connected", opens it otherwise. */
+  follow(connected: boolean): void {
+    if (connected) {
+      this.close();
+      return;
+    }
+    if (this.closeDialog) return;
+    this.closeDialog = this.open(() => {
+      this.closeDialog = null;
+      this.leave();
+    });
+  }
+
+  close(): void {
+    this.closeDialog?.();
+    this.closeDialog = null;
+  }
+}

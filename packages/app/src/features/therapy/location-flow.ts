@@ -9,7 +9,7 @@ import {
 } from '@kestrel/core/protocol';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { texts } from '../../texts.ts';
-import { type DeviceChannel, readReply, type TherapyUi } from './device-channel.ts';
+import { type DeviceChannel, DisconnectDialog, readReply, type TherapyUi } from './device-channel.ts';
 
 /** Seconds a placement test runs. */
 export const TEST_SECONDS = 60;
@@ -43,10 +43,12 @@ export class LocationFlow {
   private params: TestStimulationParams | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private unsubscribe: (() => void) | null = null;
-  private closeDialog: (() => void) | null = null;
+  private readonly disconnectDialog: DisconnectDialog;
   private disposed = false;
 
-  constructor(private readonly deps: LocationDeps) {}
+  constructor(private readonly deps: LocationDeps) {
+    this.disconnectDialog = new DisconnectDialog(deps.openDisconnectDialog, () => deps.close());
+  }
 
   get state(): LocationState {
     return this.store.getState();
@@ -88,8 +90,7 @@ export class LocationFlow {
     this.disposed = true;
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.closeDialog?.();
-    this.closeDialog = null;
+    this.disconnectDialog.close();
   }
 
   private requestBleParams(): void {
@@ -121,18 +122,9 @@ export class LocationFlow {
 
   private onConnectState(state: ConnectState): void {
     if (this.disposed) return;
-    if (state === ConnectState.connected) {
-      this.closeDialog?.();
-      this.closeDialog = null;
-      this.requestBleParams();
-      return;
-    }
-    // One dialog at a time: a further drop report does not stack a second one on it.
-    if (this.closeDialog) return;
-    this.closeDialog = this.deps.openDisconnectDialog(() => {
-      this.closeDialog = null;
-      this.deps.close();
-    });
+    const connected = state === ConnectState.connected;
+    this.disconnectDialog.follow(connected);
+    if (connected) this.requestBleParams();
   }
 
   private updateTime(): void {
