@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevStack } from '../../dev/dev-stack.ts';
 import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
+import { expectMainTabsConnected, signInWithPhone, smsCode } from './sign-in.ts';
 
 /** The README's new number, and the device no one has bound that it binds. */
 const NEW_PHONE = '13900139000';
@@ -38,36 +39,6 @@ const stackNames = () =>
       globalThis as { __kestrel?: { navigator: { stack: { name: string }[] } } }
     ).__kestrel?.navigator.stack.map((e) => e.name),
   );
-
-/** Signs in on the phone sign-in with `phone` and the code the local cloud sent. */
-async function signInWithPhone(phone: string): Promise<void> {
-  await page.getByRole('img', { name: '手机号登录' }).click();
-  await page.getByTestId('phone').fill(phone);
-  const previous = codes.get(phone);
-  await page.getByText('获取验证码').click();
-  await page.getByTestId('code').fill(await smsCode(phone, previous));
-  await page.getByRole('button', { name: '登录' }).click();
-}
-
-/** The main tabs on screen, their badge showing the device connected. */
-async function expectMainTabsConnected(): Promise<void> {
-  await expect
-    .poll(() => page.getByRole('tab', { name: '首页' }).isVisible(), { timeout: 30_000 })
-    .toBe(true);
-  await expect
-    .poll(() => page.getByTestId('conn-state').first().textContent(), { timeout: 30_000 })
-    .toBe('已连接');
-}
-
-/** Waits for an SMS code the local cloud sent to `phone`, other than `previous`. */
-async function smsCode(phone: string, previous: string | undefined): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const code = codes.get(phone);
-    if (code && code !== previous) return code;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no SMS code for ${phone}`);
-}
 
 let env: BrowserStack;
 
@@ -105,7 +76,7 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     expect(await page.getByTestId('phone').inputValue()).toBe(NEW_PHONE);
     await page.getByText('获取验证码').click();
     await expect.poll(() => page.getByText('重新发送 59s').isVisible()).toBe(true);
-    const code = await smsCode(NEW_PHONE, undefined);
+    const code = await smsCode(codes, NEW_PHONE);
     const wrong = code === '000000' ? '111111' : '000000';
     await page.getByTestId('code').fill(wrong);
     await page.getByRole('button', { name: '登录' }).click();
@@ -135,7 +106,7 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     await expect.poll(() => page.getByText(SEED_DEFAULTS.spareDeviceMac).isVisible()).toBe(true);
     await shot('05-bind-chosen');
     await page.getByRole('button', { name: '绑定设备' }).click();
-    await expectMainTabsConnected();
+    await expectMainTabsConnected(page);
     await shot('06-main-connected');
     const device = stack.cloud.store.devices.bySerial(SEED_DEFAULTS.spareDeviceSerial);
     expect(device?.patient_id).toBe(stack.cloud.store.patients.byPhone(NEW_PHONE)?.id);
@@ -152,7 +123,7 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
 
   it('opens the main tabs of a bound patient at the next start, which connect by themselves', async () => {
     await page.reload();
-    await expectMainTabsConnected();
+    await expectMainTabsConnected(page);
   });
 
   it('shows the error page for a route that is not in the table', async () => {
@@ -212,7 +183,7 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     expect(consoleLines.some((l) => l.includes('Caught error: Error: a screen failed'))).toBe(true);
     expect(consoleLines.some((l) => l.includes('Stack trace: '))).toBe(true);
     await back.click();
-    await expectMainTabsConnected();
+    await expectMainTabsConnected(page);
   });
 
   it('scales every size with the screen width: the same proportions at 360 and 430 pixels', async () => {
@@ -273,7 +244,7 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     await openApp();
     await page.getByRole('img', { name: '微信登录' }).click();
     await expect.poll(() => page.getByText('登录成功').isVisible()).toBe(true);
-    await expectMainTabsConnected();
+    await expectMainTabsConnected(page);
   });
 
   it('after a 401 shows the sign-in choice alone, whose back action leaves the app', async () => {
@@ -304,8 +275,8 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
   it('signs the seeded patient in by phone, straight onto the main tabs with the seeded device', async () => {
     await context.close();
     await openApp();
-    await signInWithPhone(SEED_DEFAULTS.patientPhone);
-    await expectMainTabsConnected();
+    await signInWithPhone(page, codes, SEED_DEFAULTS.patientPhone);
+    await expectMainTabsConnected(page);
   });
 
   it('records a failure while the services are built, before the first screen', async () => {
@@ -328,7 +299,7 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     expect(stack.cloud.store.devices.unbindDevice(SEED_DEFAULTS.spareDeviceSerial)).toBe(true);
     await context.close();
     await openApp();
-    await signInWithPhone('13700137000');
+    await signInWithPhone(page, codes, '13700137000');
     await expect
       .poll(() => page.getByText('点击添加您的体外设备').isVisible(), { timeout: 10_000 })
       .toBe(true);
@@ -339,14 +310,14 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
       .poll(() => page.getByTestId('pair-pin').textContent())
       .toBe(`蓝牙配对码：${CRCUtil.calculateCRCIEEE(SPARE_NAME)}`);
     await page.getByRole('button', { name: '绑定设备' }).click();
-    await expectMainTabsConnected();
+    await expectMainTabsConnected(page);
   });
 
   it('replaces only the binding screen once connected, under the settings opened meanwhile', async () => {
     stack.cloud.store.devices.unbindDevice(SEED_DEFAULTS.spareDeviceSerial);
     await context.close();
     await openApp();
-    await signInWithPhone('13600136000');
+    await signInWithPhone(page, codes, '13600136000');
     await page.getByRole('button', { name: '添加设备' }).click();
     await expect.poll(() => page.getByText(SPARE_NAME).isVisible(), { timeout: 15_000 }).toBe(true);
     await page.getByText(SPARE_NAME).click();
@@ -354,6 +325,6 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     await page.getByRole('button', { name: '设置' }).click();
     await expect.poll(() => stackNames(), { timeout: 30_000 }).toEqual(['/appMain', '/settingPage']);
     await page.evaluate(() => history.back());
-    await expectMainTabsConnected();
+    await expectMainTabsConnected(page);
   });
 });

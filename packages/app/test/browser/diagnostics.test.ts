@@ -4,6 +4,7 @@ import { connect, type MqttClient } from 'mqtt';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
+import { expectConnected, signInWithPhone } from './sign-in.ts';
 
 const SEEDED_NAME = `ZR614_${SEED_DEFAULTS.deviceSerial}`;
 const SPARE_NAME = `ZR614_${SEED_DEFAULTS.spareDeviceSerial}`;
@@ -46,15 +47,8 @@ const remembered = () =>
   });
 
 async function signIn(): Promise<void> {
-  await page.getByRole('img', { name: '手机号登录' }).click();
-  await page.getByTestId('phone').fill(PHONE);
-  await page.getByText('获取验证码').click();
-  await expect.poll(() => codes.has(PHONE), { timeout: 10_000 }).toBe(true);
-  await page.getByTestId('code').fill(codes.get(PHONE) as string);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect
-    .poll(() => page.getByTestId('conn-state').first().textContent(), { timeout: 30_000 })
-    .toBe('已连接');
+  await signInWithPhone(page, codes, PHONE);
+  await expectConnected(page);
 }
 
 beforeAll(async () => {

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevStack } from '../../dev/dev-stack.ts';
 import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
+import { expectMainTabsConnected, signInWithPhone } from './sign-in.ts';
 
 const PHONE = SEED_DEFAULTS.patientPhone;
 const DEVICE_NAME = `ZR614_${SEED_DEFAULTS.deviceSerial}`;
@@ -47,25 +48,6 @@ const appBarTitle = () => page.locator('.route-layer:not([hidden]) .adm-nav-bar-
 const stored = (key: string) =>
   page.evaluate((k) => Object.keys(localStorage).some((name) => name.endsWith(k)), key);
 
-async function expectMainTabsConnected(): Promise<void> {
-  await expect
-    .poll(() => page.getByRole('tab', { name: '首页' }).isVisible(), { timeout: 30_000 })
-    .toBe(true);
-  await expect
-    .poll(() => page.getByTestId('conn-state').first().textContent(), { timeout: 30_000 })
-    .toBe('已连接');
-}
-
-async function signIn(): Promise<void> {
-  await page.getByRole('img', { name: '手机号登录' }).click();
-  await page.getByTestId('phone').fill(PHONE);
-  const previous = codes.get(PHONE);
-  await page.getByText('获取验证码').click();
-  await expect.poll(() => codes.get(PHONE) !== undefined && codes.get(PHONE) !== previous).toBe(true);
-  await page.getByTestId('code').fill(codes.get(PHONE) ?? '');
-  await page.getByRole('button', { name: '登录' }).click();
-}
-
 beforeAll(async () => {
   running = await startBrowserStack({ name: 'personal', bindDevice: true, codes });
   ({ stack, browser } = running);
@@ -79,8 +61,8 @@ afterAll(async () => {
 describe('the personal area against the dev stack', { timeout: 90_000, sequential: true }, () => {
   it('shows the patient and the bound device in the personal centre', async () => {
     await openApp();
-    await signIn();
-    await expectMainTabsConnected();
+    await signInWithPhone(page, codes, PHONE);
+    await expectMainTabsConnected(page);
     await page.getByRole('tab', { name: '个人中心' }).click();
     await expect.poll(() => page.getByTestId('bound-device').textContent()).toBe(`绑定设备号:${DEVICE_NAME}`);
     // The profile the home tab loaded: the nickname the patient chose, and the phone signed in with.
@@ -278,8 +260,8 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
   it('unbinds, lands on the binding screen and does not connect at the next start', async () => {
     await context.close();
     await openApp();
-    await signIn();
-    await expectMainTabsConnected();
+    await signInWithPhone(page, codes, PHONE);
+    await expectMainTabsConnected(page);
     // The fresh virtual device runs the older firmware: the automatic check offers the release once.
     await expect.poll(visible('固件软件核升级提示'), { timeout: 10_000 }).toBe(true);
     await page.getByRole('button', { name: '取消' }).click();
@@ -306,7 +288,7 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
     await expect.poll(() => page.getByText(DEVICE_NAME).isVisible(), { timeout: 15_000 }).toBe(true);
     await page.getByText(DEVICE_NAME).click();
     await page.getByRole('button', { name: '绑定设备' }).click();
-    await expectMainTabsConnected();
+    await expectMainTabsConnected(page);
     expect(stack.cloud.store.devices.bySerial(SEED_DEFAULTS.deviceSerial)?.patient_id).toBeTruthy();
   });
 

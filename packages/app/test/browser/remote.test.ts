@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevStack } from '../../dev/dev-stack.ts';
 import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
+import { expectConnected, signInWithPhone } from './sign-in.ts';
 
 const PHONE = SEED_DEFAULTS.patientPhone;
 const SERIAL = SEED_DEFAULTS.deviceSerial;
@@ -94,15 +95,8 @@ afterAll(async () => {
 describe('a remote session against the dev stack', { timeout: 120_000, sequential: true }, () => {
   it('signs in and connects the bound device', async () => {
     await page.goto(stack.url);
-    await page.getByRole('img', { name: '手机号登录' }).click();
-    await page.getByTestId('phone').fill(PHONE);
-    await page.getByText('获取验证码').click();
-    await expect.poll(() => codes.get(PHONE), { timeout: 10_000 }).toBeDefined();
-    await page.getByTestId('code').fill(codes.get(PHONE) as string);
-    await page.getByRole('button', { name: '登录' }).click();
-    await expect
-      .poll(() => page.getByTestId('conn-state').first().textContent(), { timeout: 30_000 })
-      .toBe('已连接');
+    await signInWithPhone(page, codes, PHONE);
+    await expectConnected(page);
   });
 
   it('stops at the first row without internet, and shows why', async () => {

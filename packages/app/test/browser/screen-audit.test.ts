@@ -15,6 +15,7 @@ import {
   nameControls,
   type TextFact,
 } from './screen-audit.ts';
+import { signInWithPhone } from './sign-in.ts';
 
 /** The narrowest and the widest phone the screens are made for. */
 const WIDTHS = [360, 430] as const;
@@ -258,13 +259,7 @@ afterAll(async () => {
 describe('every screen, for every patient', { sequential: true }, () => {
   it('signs the seeded patient in, the device connected', { timeout: 60_000 }, async () => {
     await page.goto(env.stack.url);
-    const phone = SEED_DEFAULTS.patientPhone;
-    await page.getByRole('img', { name: '手机号登录' }).click();
-    await page.getByTestId('phone').fill(phone);
-    await page.getByText('获取验证码').click();
-    await expect.poll(() => codes.get(phone), { timeout: 10_000 }).toBeDefined();
-    await page.getByTestId('code').fill(codes.get(phone) as string);
-    await page.getByRole('button', { name: '登录' }).click();
+    await signInWithPhone(page, codes, SEED_DEFAULTS.patientPhone);
     await expect.poll(connected, { timeout: 30_000 }).toBe('connected');
     // The route table as the page has it, so that a route added later is audited too.
     tableRoutes = await page.evaluate<string[]>(

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevStack } from '../../dev/dev-stack.ts';
 import { DEV_USAGE_HISTORY_KEY } from '../../src/platform/dev/in-page-device.ts';
 import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
+import { expectConnected, signInWithPhone } from './sign-in.ts';
 
 const PHONE = SEED_DEFAULTS.patientPhone;
 /** A Wednesday; the page's clock starts here, so the current week is 10–16 March 2025. */
@@ -28,11 +29,6 @@ const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`
 const text = (testId: string) => page.getByTestId(testId).textContent();
 const values = async (testId: string) =>
   JSON.parse((await page.getByTestId(testId).getAttribute('data-values')) ?? 'null') as unknown;
-
-async function smsCode(phone: string): Promise<string> {
-  await expect.poll(() => codes.get(phone), { timeout: 10_000 }).toBeDefined();
-  return codes.get(phone) as string;
-}
 
 /** The page that renders the first page of report.pdf with pdf.js and leaves the share of inked pixels. */
 const VIEWER = `<canvas id="page"></canvas><script type="module">
@@ -118,14 +114,8 @@ afterAll(async () => {
 describe('usage statistics against the dev stack', { timeout: 90_000, sequential: true }, () => {
   it('uploads what the device recorded through the sync after the connection', async () => {
     await page.goto(stack.url);
-    await page.getByRole('img', { name: '手机号登录' }).click();
-    await page.getByTestId('phone').fill(PHONE);
-    await page.getByText('获取验证码').click();
-    await page.getByTestId('code').fill(await smsCode(PHONE));
-    await page.getByRole('button', { name: '登录' }).click();
-    await expect
-      .poll(() => page.getByTestId('conn-state').first().textContent(), { timeout: 30_000 })
-      .toBe('已连接');
+    await signInWithPhone(page, codes, PHONE);
+    await expectConnected(page);
     const patient = stack.cloud.store.patients.byPhone(PHONE);
     await expect
       .poll(() => stack.cloud.store.usage.minutesByDay(patient?.id ?? 0, '2025-03-01', '2025-03-31'), {

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevStack } from '../../dev/dev-stack.ts';
 import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
+import { expectConnected, signInWithPhone } from './sign-in.ts';
 
 const PHONE = SEED_DEFAULTS.patientPhone;
 const OFF_NOTICE = '您的发射器目前处于治疗关闭状态';
@@ -103,15 +104,8 @@ async function signIn(): Promise<void> {
   page = await context.newPage();
   await page.clock.install();
   await page.goto(stack.url);
-  await page.getByRole('img', { name: '手机号登录' }).click();
-  await page.getByTestId('phone').fill(PHONE);
-  await page.getByText('获取验证码').click();
-  await expect.poll(() => codes.get(PHONE), { timeout: 10_000 }).toBeTruthy();
-  await page.getByTestId('code').fill(codes.get(PHONE) ?? '');
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect
-    .poll(() => page.getByTestId('conn-state').first().textContent(), { timeout: 30_000 })
-    .toBe('已连接');
+  await signInWithPhone(page, codes, PHONE);
+  await expectConnected(page);
 }
 
 async function openController(): Promise<void> {

@@ -26,9 +26,9 @@ export function PageSelectDevice() {
   return (
     <BasePage title={texts.selectDevice.title} right={<ConnStateIndicator />}>
       <div className="select-device">
-        <div className="select-device__card">
+        <div className="device-card">
           <DeviceImage size={112} />
-          <div className="select-device__text" data-testid="overview-device">
+          <div className="device-card__text" data-testid="overview-device">
             {device.name !== '' ? <b>{device.name}</b> : <span>{texts.selectDevice.noDevice}</span>}
             <span className="select-device__mac">{device.mac}</span>
           </div>
