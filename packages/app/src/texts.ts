@@ -47,19 +47,7 @@ export const texts = {
     message: '页面出现错误',
     backToMain: '返回首页',
   },
-  /** App-bar titles of the screens whose content comes with a later release. */
-  pendingTitles: {
-    idCard: '患者信息卡',
-    patient: '基本信息',
-    patientInfo: '基本信息',
-    settings: '设置',
-    check: '设备检查',
-    contrl: '远程调控',
-    pdfViewer: 'IFU查看',
-    udiViewer: 'UDI查看',
-    serviceAgreement: '服务协议',
-    privacyPolicy: '隐私政策',
-  },
+
   /** The main tabs: the bottom bar and the double-back tip. */
   mainTabs: {
     home: '首页',

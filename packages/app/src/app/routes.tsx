@@ -1,4 +1,5 @@
 import { lazy, type ReactNode, Suspense } from 'react';
+import { ScreenLoading } from '../components/screen-loading.tsx';
 import { Login } from '../features/auth/login.tsx';
 import { LoginTypePage } from '../features/auth/login-type-page.tsx';
 import { LoginUserBind } from '../features/auth/login-user-bind.tsx';
@@ -15,7 +16,6 @@ import { AppMain } from '../features/main/app-main.tsx';
 import { PatientInfoPage } from '../features/personal/patient-info-page.tsx';
 import { PatientPage } from '../features/personal/patient-page.tsx';
 import { SettingPage } from '../features/personal/setting-page.tsx';
-import { PendingPage } from '../features/placeholder/pending-page.tsx';
 import { DeviceListView } from '../features/scan/device-list-view.tsx';
 import { DevicePage } from '../features/scan/device-page.tsx';
 import { TestDemo } from '../features/scan/test-demo.tsx';
@@ -44,7 +44,7 @@ export const routes = {
   '/error': () => <ErrorPage />,
   '/testDemo': () => <TestDemo />,
   '/statistics': () => (
-    <Suspense fallback={<PendingPage title={texts.statistics.title} />}>
+    <Suspense fallback={<ScreenLoading title={texts.statistics.title} />}>
       <Statistics />
     </Suspense>
   ),
@@ -61,12 +61,12 @@ export const routes = {
   '/controller': () => <Controller />,
   '/locationPage': () => <LocationPage />,
   '/check': () => (
-    <Suspense fallback={<PendingPage title={texts.pageCheck.title} />}>
+    <Suspense fallback={<ScreenLoading title={texts.pageCheck.title} />}>
       <PageCheck />
     </Suspense>
   ),
   '/contrl': () => (
-    <Suspense fallback={<PendingPage title={texts.pageContrl.title} />}>
+    <Suspense fallback={<ScreenLoading title={texts.pageContrl.title} />}>
       <PageContrl />
     </Suspense>
   ),
