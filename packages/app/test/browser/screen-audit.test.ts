@@ -13,6 +13,8 @@ import {
   isAnnouncedAsControl,
   type NamedControl,
   nameControls,
+  ScreenChangedError,
+  type ScreenFacts,
   type TextFact,
 } from './screen-audit.ts';
 import { signInWithPhone } from './sign-in.ts';
@@ -210,8 +212,7 @@ async function audit(route: RouteName, visit: RouteVisit, width: number): Promis
   }
   const slug = label.replace(/^\//, '').replace(/[^\w-]+/g, '-');
   await page.screenshot({ path: join(AUDIT_SHOTS, `${slug}-${width}.png`) });
-  const facts = await page.evaluate(collectScreenFacts, CONTROL_ROLES);
-  const controls = await nameControls(page, facts.controls);
+  const { facts, controls } = await readScreen();
   findings.push(...nameFindings(route, width, controls), ...textFindings(label, width, facts.texts));
   if (facts.scrollWidth > facts.viewportWidth) {
     findings.push({
@@ -223,6 +224,19 @@ async function audit(route: RouteName, visit: RouteVisit, width: number): Promis
   }
   await visit.leave?.(page);
   visited.add(route);
+}
+
+/** The screen's facts and its controls' names, read again while the screen draws itself anew. */
+async function readScreen(): Promise<{ facts: ScreenFacts; controls: NamedControl[] }> {
+  for (let attempt = 1; ; attempt++) {
+    const facts = await page.evaluate(collectScreenFacts, CONTROL_ROLES);
+    try {
+      return { facts, controls: await nameControls(page, facts.controls) };
+    } catch (e) {
+      if (!(e instanceof ScreenChangedError) || attempt === 3) throw e;
+      await page.waitForTimeout(100);
+    }
+  }
 }
 
 /** The findings of one kind, once every route of the table was audited. */

@@ -185,7 +185,17 @@ export interface NamedControl extends ControlFact {
   name: string;
 }
 
-/** The role and accessible name Chromium computes for every control `collectScreenFacts` marked. */
+/** A marked control left the page (the screen drew itself anew) before its name was read. */
+export class ScreenChangedError extends Error {
+  constructor(control: ControlFact) {
+    super(`control ${control.index} (${control.path}) left the page before its name was read`);
+  }
+}
+
+/**
+ * The role and accessible name Chromium computes for every control `collectScreenFacts` marked; throws
+ * `ScreenChangedError` when one of them was replaced meanwhile, so the caller reads the screen again.
+ */
 export async function nameControls(page: Page, controls: ControlFact[]): Promise<NamedControl[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -196,7 +206,13 @@ export async function nameControls(page: Page, controls: ControlFact[]): Promise
         nodeId: root.nodeId,
         selector: `[data-audit-control="${control.index}"]`,
       });
-      const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+      if (nodeId === 0) throw new ScreenChangedError(control);
+      const { nodes } = await cdp
+        .send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false })
+        .catch((e: unknown) => {
+          if (String(e).includes('Could not find node')) throw new ScreenChangedError(control);
+          throw e;
+        });
       const node = nodes[0];
       if (!node || node.ignored) continue;
       named.push({
