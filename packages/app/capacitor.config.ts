@@ -3,6 +3,12 @@ const config = {
   appId: 'com.example.kestrel_app',
   appName: 'Kestrel',
   webDir: 'dist',
+  android: {
+    // The oldest Android System WebView (Chromium major version) the app runs on; the web build's target
+    // (vite.config.ts) is the same version. Below it Capacitor opens the page that asks for an update.
+    minWebViewVersion: 119,
+  },
+  server: { errorPath: 'webview-outdated.html' },
   plugins: {
     BluetoothLe: {
       displayStrings: {
@@ -12,6 +18,9 @@ const config = {
         noDeviceFound: '无数据',
       },
     },
+    // Capacitor's own system bars: dark icons from the first frame, the WebView kept clear of the bars
+    // (padded where its safe-area insets are wrong, before Chromium 140).
+    SystemBars: { insetsHandling: 'css', style: 'LIGHT', initialViewportFitValueHint: 'cover' },
   },
 };
 

@@ -42,6 +42,13 @@ export default defineConfig({
   },
   // Bundled when the server starts: a dependency found only when a screen first loads it would make the
   // dev server reload the page under the patient.
-  optimizeDeps: { include: ['pdfjs-dist', 'compressorjs'] },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
+  optimizeDeps: { include: ['pdfjs-dist/legacy/build/pdf.mjs', 'compressorjs'] },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1024,
+    // The oldest WebView the app supports (android.minWebViewVersion in capacitor.config.ts). This lowers
+    // syntax only: APIs newer than it must come with their polyfills (test/build/webview-support.test.ts).
+    target: 'chrome119',
+  },
 });

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevStack } from '../../dev/dev-stack.ts';
 import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
+import { withoutNewerApis } from './old-webview.ts';
 import { expectMainTabsConnected, signInWithPhone } from './sign-in.ts';
 
 const PHONE = SEED_DEFAULTS.patientPhone;
@@ -374,3 +375,34 @@ async function pictureFacts(base64: string) {
     topRight: colour(bitmap.width * 0.9, bitmap.height * 0.1),
   };
 }
+
+describe('the instructions for use in the oldest WebView the app supports', { timeout: 60_000 }, () => {
+  it('opens them from the sign-in choice without the APIs newer WebViews brought', async () => {
+    const old = await browser.newContext({ viewport: { width: 375, height: 740 } });
+    try {
+      await old.addInitScript(withoutNewerApis);
+      // The PDF worker gets the same treatment before its own code runs.
+      await old.route('**/pdf.worker*', async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, body: `(${withoutNewerApis})();\n${await response.text()}` });
+      });
+      const errors: string[] = [];
+      const oldPage = await old.newPage();
+      oldPage.on('pageerror', (e) => errors.push(e.message));
+      await oldPage.goto(stack.url);
+      expect(await oldPage.evaluate(() => 'getOrInsertComputed' in Map.prototype)).toBe(false);
+      await oldPage.getByRole('button', { name: '点击查看使用说明书' }).click();
+      const pageText = () =>
+        oldPage
+          .locator('.pdf-viewer__text')
+          .first()
+          .textContent({ timeout: 1_000 })
+          .catch(() => '');
+      await expect.poll(pageText, { timeout: 20_000 }).toContain('Instructions for Use');
+      await oldPage.screenshot({ path: join(SHOTS, 'personal-06c-ifu-old-webview.png') });
+      expect(errors).toEqual([]);
+    } finally {
+      await old.close();
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 /** An open PDF: its page count, a way to draw a page into a canvas, and its release. */
 export interface PdfDocument {
@@ -19,11 +19,15 @@ export interface PdfDocument {
 /**
  * Downloads and opens the PDF at `url` with PDF.js, which is loaded here, by the first screen that needs
  * it, not with the app. `signal` aborts the download.
+ *
+ * PDF.js's legacy build, page and worker alike: its modern build calls methods that only this year's
+ * WebViews have (`Map.prototype.getOrInsertComputed`, `Math.sumPrecise`, `Uint8Array.fromBase64`, …);
+ * the legacy build brings them along for the older WebViews the app supports.
  */
 export async function openPdf(url: string, signal: AbortSignal): Promise<PdfDocument> {
   const [pdfjs, worker] = await Promise.all([
-    import('pdfjs-dist'),
-    import('pdfjs-dist/build/pdf.worker.min.mjs?url'),
+    import('pdfjs-dist/legacy/build/pdf.mjs'),
+    import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url'),
   ]);
   pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
   const task: PDFDocumentLoadingTask = pdfjs.getDocument({ url });

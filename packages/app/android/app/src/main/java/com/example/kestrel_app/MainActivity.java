@@ -1,10 +1,7 @@
 package com.example.kestrel_app;
 
-import android.graphics.Color;
-import android.os.Build;
 import android.os.Bundle;
-import android.view.Window;
-import androidx.core.view.WindowCompat;
+import androidx.activity.EdgeToEdge;
 import com.getcapacitor.BridgeActivity;
 
 public class MainActivity extends BridgeActivity {
@@ -13,13 +10,10 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // The app's own plugin must be registered before the bridge starts.
         registerPlugin(KestrelNativePlugin.class);
+        // Edge to edge on every Android version, as Android 15 and later enforce it: transparent status and
+        // navigation bars, the navigation bar kept legible by the system's scrim (enforced contrast from
+        // Android 10 on). The system-bars plugin then keeps the page clear of them.
+        EdgeToEdge.enable(this);
         super.onCreate(savedInstanceState);
-        // Edge to edge under a transparent navigation bar, which Android keeps legible by its own scrim.
-        Window window = getWindow();
-        WindowCompat.setDecorFitsSystemWindows(window, false);
-        window.setNavigationBarColor(Color.TRANSPARENT);
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
-            window.setNavigationBarContrastEnforced(true);
-        }
     }
 }
