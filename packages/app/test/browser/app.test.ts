@@ -279,6 +279,47 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     await expectMainTabsConnected(page);
   });
 
+  it('signs in from the keyboard: the fields carry the phone hints, Enter sends the form once, in the page', async () => {
+    await context?.close();
+    await openApp();
+    await page.getByRole('img', { name: '手机号登录' }).click();
+    const phone = page.getByTestId('phone');
+    const code = page.getByTestId('code');
+    const hints = (field: typeof phone) =>
+      field.evaluate((el: HTMLInputElement) => [el.type, el.inputMode, el.autocomplete, el.form !== null]);
+    expect(await hints(phone)).toEqual(['tel', 'numeric', 'tel', true]);
+    expect(await hints(code)).toEqual(['text', 'numeric', 'one-time-code', true]);
+    // The phone fills its own number in with the country code: the field keeps the national number.
+    await phone.fill('+86 138 0013 8000');
+    expect(await phone.inputValue()).toBe(SEED_DEFAULTS.patientPhone);
+    await code.fill('验证码 12345678');
+    expect(await code.inputValue()).toBe('123456');
+
+    const previous = codes.get(SEED_DEFAULTS.patientPhone);
+    await page.getByText('获取验证码').click();
+    await code.fill(await smsCode(codes, SEED_DEFAULTS.patientPhone, previous));
+    // The sign-in is held until both Enters are pressed; a page reload would lose this mark.
+    await page.evaluate(() => Object.assign(window, { signInPage: true }));
+    let signIns = 0;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await context.route('**/api/app/login', async (route) => {
+      signIns++;
+      await held;
+      await route.continue();
+    });
+    await code.press('Enter');
+    await expect.poll(() => signIns).toBe(1);
+    await code.press('Enter');
+    release();
+    await expectMainTabsConnected(page);
+    expect(signIns).toBe(1);
+    expect(await page.evaluate(() => 'signInPage' in window)).toBe(true);
+    await context.unroute('**/api/app/login');
+  });
+
   it('records a failure while the services are built, before the first screen', async () => {
     await context.close();
     await openApp(() => {

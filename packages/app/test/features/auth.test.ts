@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Countdown } from '../../src/features/auth/countdown.ts';
-import { digitsOnly, isPhone } from '../../src/features/auth/phone-rules.ts';
+import { digitsOnly, isPhone, phoneDigits } from '../../src/features/auth/phone-rules.ts';
 
 describe('isPhone', () => {
   it.each([
@@ -26,6 +26,24 @@ describe('the code field', () => {
   it('keeps digits only, up to the field length', () => {
     expect(digitsOnly('12a3456789', 6)).toBe('123456');
     expect(digitsOnly('138001380001', 11)).toBe('13800138000');
+  });
+});
+
+describe('the phone field', () => {
+  it.each([
+    ['13800138000', '13800138000'],
+    ['138001380001', '13800138000'],
+    ['138 0013 8000', '13800138000'],
+    // What the phone fills in for its own number, with the country code.
+    ['+86 138 0013 8000', '13800138000'],
+    ['+8613800138000', '13800138000'],
+    ['0086 138-0013-8000', '13800138000'],
+    // Not a mainland number after the prefix: the first 11 digits, as typed.
+    ['+86 2800 138 0000', '86280013800'],
+    ['86138001380', '86138001380'],
+    ['abc', ''],
+  ])('keeps %j as %j', (text, kept) => {
+    expect(phoneDigits(text)).toBe(kept);
   });
 });
 

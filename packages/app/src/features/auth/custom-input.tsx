@@ -4,7 +4,7 @@ import { u } from '../../components/design-units.ts';
 import { texts } from '../../texts.ts';
 import './auth.css';
 import { Countdown } from './countdown.ts';
-import { digitsOnly } from './phone-rules.ts';
+import { digitsOnly, phoneDigits } from './phone-rules.ts';
 
 export enum InputType {
   close = 'close',
@@ -44,6 +44,7 @@ export function CustomInput({
   countdown.current ??= new Countdown(setRemaining);
   useEffect(() => () => countdown.current?.cancel(), []);
   const max = type === InputType.captcha ? 6 : 11;
+  const isPhoneField = type === InputType.close;
 
   const tapLink = async () => {
     const c = countdown.current;
@@ -62,19 +63,24 @@ export function CustomInput({
   return (
     <div className="custom-input" style={{ marginBottom: u(marginBottom) }}>
       <span className="custom-input__icon">{icon}</span>
+      {/* The phone's hints: its number, the code from the SMS, both on the numeric keyboard. The length is
+          kept by the digits rule, not maxLength, which would cut what is pasted or filled in before the
+          rule sees it (a number with its country code, a code inside the message's text). */}
       <input
         data-testid={testId}
         className="custom-input__field"
+        type={isPhoneField ? 'tel' : 'text'}
         inputMode="numeric"
-        autoComplete="off"
+        autoComplete={isPhoneField ? 'tel' : 'one-time-code'}
         // biome-ignore lint/a11y/noAutofocus: the phone field takes focus when the screen opens
         autoFocus={autoFocus}
         placeholder={hint}
         value={value}
-        maxLength={max}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        onChange={(e) => onChange(digitsOnly(e.target.value, max))}
+        onChange={(e) =>
+          onChange(isPhoneField ? phoneDigits(e.target.value) : digitsOnly(e.target.value, max))
+        }
       />
       {type === InputType.close && focused && value !== '' && (
         <button
@@ -100,10 +106,10 @@ export function CustomInput({
   );
 }
 
-/** The full-width primary button of the sign-in screens. */
-export function BasicBtn({ label, onPress }: { label: string; onPress: () => void }) {
+/** The full-width primary button of the sign-in screens: it submits their form. */
+export function BasicBtn({ label }: { label: string }) {
   return (
-    <button type="button" className="basic-btn" onClick={onPress}>
+    <button type="submit" className="basic-btn">
       {label}
     </button>
   );

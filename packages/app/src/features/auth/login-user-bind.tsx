@@ -14,7 +14,7 @@ export function LoginUserBind() {
       title={texts.phoneForm.bindTitle}
       buttonLabel={texts.phoneForm.bind}
       onRequestCode={(phone) => requestBindingCode(signIn, phone)}
-      onSubmit={(phone, code) => void bindPhoneToWechat(signIn, binding, phone, code)}
+      onSubmit={(phone, code) => bindPhoneToWechat(signIn, binding, phone, code)}
     />
   );
 }

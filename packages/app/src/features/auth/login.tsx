@@ -11,7 +11,7 @@ export function Login() {
       title={texts.phoneForm.loginTitle}
       buttonLabel={texts.phoneForm.login}
       onRequestCode={(phone) => requestSignInCode(signIn, phone)}
-      onSubmit={(phone, code) => void signInWithPhone(signIn, phone, code)}
+      onSubmit={(phone, code) => signInWithPhone(signIn, phone, code)}
     />
   );
 }

@@ -1,5 +1,5 @@
 import { LockOutline, PhonebookOutline } from 'antd-mobile-icons';
-import { useEffect, useState } from 'react';
+import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
 import { u } from '../../components/design-units.ts';
@@ -13,7 +13,8 @@ export interface PhoneFormProps {
   title: string;
   buttonLabel: string;
   onRequestCode(phone: string): Promise<boolean>;
-  onSubmit(phone: string, code: string): void;
+  /** Sends the sign-in; a second submission while it runs is dropped. */
+  onSubmit(phone: string, code: string): Promise<void>;
 }
 
 /** The shared layout of phone sign-in and phone binding: a card with both fields, and the button below. */
@@ -21,6 +22,7 @@ export function PhoneForm({ title, buttonLabel, onRequestCode, onSubmit }: Phone
   const { sp } = useServices();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
+  const sending = useRef(false);
   useEffect(() => {
     let live = true;
     void rememberedMobile(sp).then((mobile) => {
@@ -30,10 +32,23 @@ export function PhoneForm({ title, buttonLabel, onRequestCode, onSubmit }: Phone
       live = false;
     };
   }, [sp]);
+  // A form, so the keyboard's Enter submits it as the button does; never the browser's own submission.
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (sending.current) return;
+    sending.current = true;
+    try {
+      await onSubmit(phone, code);
+    } finally {
+      sending.current = false;
+    }
+  };
   return (
     <BasePage title={title} className="phone-form-page">
-      <div
+      <form
         className="phone-form"
+        noValidate
+        onSubmit={(e) => void submit(e)}
         onPointerDown={(e) => {
           if (e.target === e.currentTarget) closeKeyboard();
         }}
@@ -62,8 +77,8 @@ export function PhoneForm({ title, buttonLabel, onRequestCode, onSubmit }: Phone
             onRequestCode={() => onRequestCode(phone)}
           />
         </div>
-        <BasicBtn label={buttonLabel} onPress={() => onSubmit(phone, code)} />
-      </div>
+        <BasicBtn label={buttonLabel} />
+      </form>
     </BasePage>
   );
 }

@@ -7,3 +7,12 @@ export function isPhone(text: string): boolean {
 export function digitsOnly(text: string, max: number): string {
   return text.replace(/\D/g, '').slice(0, max);
 }
+
+/**
+ * The phone field's text from what was typed, pasted or filled in: digits only, at most 11. A number the
+ * phone fills in with its country code ("+86 138 0013 8000", "0086…") keeps its national 11 digits.
+ */
+export function phoneDigits(text: string): string {
+  const digits = text.replace(/\D/g, '');
+  return (/^(?:0086|86)(1\d{10})$/.exec(digits)?.[1] ?? digits).slice(0, 11);
+}
