@@ -6,6 +6,13 @@ export interface FrameFilter {
 
 type FrameFaultKind = 'drop' | 'duplicate' | 'corrupt' | 'delay' | 'split';
 
+/** One SMP request at which the link drops; `handled`: the device carries it out, its answer is lost. */
+interface SmpDropRule {
+  group: number;
+  command: number;
+  handled: boolean;
+}
+
 interface FrameRule {
   kind: FrameFaultKind;
   remaining: number;
@@ -42,6 +49,7 @@ export class DeviceFaults {
   private readonly silent = new Set<number>();
   private ivIgnored = false;
   private advertising = true;
+  private smpDrops: SmpDropRule[] = [];
 
   constructor(private readonly link: FaultLinkControls) {}
 
@@ -89,6 +97,16 @@ export class DeviceFaults {
     return this;
   }
 
+  /**
+   * The link drops as the next SMP request of this group and command arrives. Unless `handled`, the
+   * device never sees the request (it was lost on the air); with `handled` it carries it out and only its
+   * answer is lost.
+   */
+  dropLinkAtSmpRequest(group: number, command: number, options: { handled?: boolean } = {}): this {
+    this.smpDrops.push({ group, command, handled: options.handled ?? false });
+    return this;
+  }
+
   refuseConnections(on = true): this {
     this.link.setRefusing(on);
     return this;
@@ -133,6 +151,7 @@ export class DeviceFaults {
     this.statuses.clear();
     this.silent.clear();
     this.ivIgnored = false;
+    this.smpDrops = [];
     this.refuseConnections(false);
     this.setAdvertising(true);
     return this;
@@ -178,6 +197,17 @@ export class DeviceFaults {
     }
     this.rules = this.rules.filter((r) => r.remaining > 0);
     return plan;
+  }
+
+  /**
+   * Whether the link drops at this SMP request, and whether the device carries it out first; the rule
+   * that matches lapses.
+   */
+  smpDropFor(group: number, command: number): { handled: boolean } | null {
+    const i = this.smpDrops.findIndex((r) => r.group === group && r.command === command);
+    if (i < 0) return null;
+    const [rule] = this.smpDrops.splice(i, 1);
+    return { handled: rule?.handled ?? false };
   }
 
   /** Counts one sent frame; true when the link is to drop now. */

@@ -213,9 +213,14 @@ export class VirtualTherapyDevice {
       transmitter,
       this.faults,
     );
-    this.smp = new SmpServer(this.peripheral, SmpGatt.characteristic, this.slots, () => this.reset(), {
-      bufferCount: options.smpBufferCount,
-    });
+    this.smp = new SmpServer(
+      this.peripheral,
+      SmpGatt.characteristic,
+      this.slots,
+      () => this.reset(),
+      this.faults,
+      { bufferCount: options.smpBufferCount },
+    );
     this.peripheral.onConnectionChanged((connected) => {
       if (connected) return;
       this.endpoint.linkClosed();

@@ -11,6 +11,7 @@ import {
 } from '@kestrel/core/device';
 import { ByteUtils } from '@kestrel/core/protocol';
 import { decode, encode } from 'cborg';
+import type { DeviceFaults } from '../device-faults.ts';
 import { cutIntoPieces } from '../frame-transmitter.ts';
 import type { VirtualPeripheral } from '../virtual-peripheral.ts';
 import type { ImageSlots, SmpBody, UploadRequest } from './image-slots.ts';
@@ -37,6 +38,7 @@ export class SmpServer {
     private readonly characteristic: string,
     private readonly slots: ImageSlots,
     private readonly onReset: () => void,
+    private readonly faults: Pick<DeviceFaults, 'smpDropFor'>,
     options: SmpServerOptions = {},
   ) {
     this.bufferSize = options.bufferSize ?? 2475;
@@ -83,7 +85,11 @@ export class SmpServer {
     }
     const reset =
       header.group === SmpGroup.os && header.command === OsCommand.reset && header.op === SmpOp.write;
-    this.respond(header, await this.dispatch(header, request));
+    const drop = this.faults.smpDropFor(header.group, header.command);
+    if (drop) this.peripheral.disconnect();
+    if (drop && !drop.handled) return;
+    const answer = await this.dispatch(header, request);
+    if (!drop) this.respond(header, answer);
     if (reset) this.onReset();
   }
 

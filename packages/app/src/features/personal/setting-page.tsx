@@ -8,7 +8,7 @@ import {
   SystemQRcodeOutline,
   UploadOutline,
 } from 'antd-mobile-icons';
-import { type ReactNode, useRef } from 'react';
+import type { ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
@@ -65,7 +65,6 @@ export function SettingPage() {
   const batteryHealth = useStore(info.store, (s) => s.batteryHealth);
   useStore(services.providers.counterStore.store, (s) => s.connectState);
   const battery = batteryHealthNote(batteryHealth);
-  const checking = useRef(false);
   const iconSize = 20;
 
   return (
@@ -98,15 +97,10 @@ export function SettingPage() {
           title={t.firmwareVersion}
           note={firmwareVersionNote(versionInfo, appEnv.appEnv === ENV.PROD)}
           onTap={() => {
-            // One check at a time: a second tap while one runs would offer the same update twice.
-            if (checking.current) return;
-            checking.current = true;
+            // The checker runs one check or update at a time; a tap meanwhile shows nothing new.
             void firmware
               .checkSWVersion(false)
-              .catch((e: unknown) => log.error(`firmware check failed: ${e}`))
-              .finally(() => {
-                checking.current = false;
-              });
+              .catch((e: unknown) => log.error(`firmware check failed: ${e}`));
           }}
         />
         <SettingEntry

@@ -11,7 +11,7 @@ import type { ToastPresenter } from '../../platform/toast.ts';
 import { CmdUtils } from '../../protocol/cmd-utils.ts';
 import { CoreTexts } from '../../texts.ts';
 import type { BleManager } from '../ble-manager.ts';
-import { FirmwareUpdateError } from './firmware-errors.ts';
+import { FirmwareRestartPendingError, FirmwareUpdateError } from './firmware-errors.ts';
 import { FirmwareTexts } from './firmware-texts.ts';
 
 export const SOFTWARE_CORE_TITLE = CoreTexts.firmwareUpdate.softwareCoreDialogTitle;
@@ -21,6 +21,7 @@ export const INSTALLING = CoreTexts.firmwareUpdate.installingProgress;
 export const DOWNLOADING_PERCENT = CoreTexts.firmwareUpdate.downloadingPercent;
 export const INSTALLING_PERCENT = CoreTexts.firmwareUpdate.installingPercent;
 export const UPDATE_SUCCEEDED = CoreTexts.firmwareUpdate.successToast;
+export const PENDING_RESTART_TITLE = CoreTexts.firmwareUpdate.pendingRestartTitle;
 export const FORCED_UPDATE = 2;
 /** The pause before an installation starts, so the device has saved its parameters. */
 export const INSTALL_DELAY_MS = 2_000;
@@ -83,11 +84,14 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * Asks the cloud for newer firmware of the device's two cores, asks the patient (or insists, for a
- * forced update), downloads the image and installs it over BLE.
+ * forced update), downloads the image and installs it over BLE. One check or update runs at a time: a
+ * check asked for while another, or its installation, is under way (the reconnection's automatic check
+ * during an upload, a second tap) shows nothing, and the update under way goes on.
  */
 export class CheckUpdater {
   private readonly fetch: typeof fetch;
   private readonly now: () => Date;
+  private busy = false;
 
   constructor(private readonly deps: CheckUpdaterDependencies) {
     this.fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -99,7 +103,41 @@ export class CheckUpdater {
   }
 
   /** The software core; an automatic check goes on with the network core when it offers nothing. */
-  async checkSWVersion(automatic: boolean): Promise<void> {
+  checkSWVersion(automatic: boolean): Promise<void> {
+    return this.alone(`${automatic ? 'automatic' : 'manual'} firmware check`, () =>
+      this.checkSoftwareCore(automatic),
+    );
+  }
+
+  checkNetCoreVersion(): Promise<void> {
+    return this.alone('network-core firmware check', () => this.checkNetworkCore());
+  }
+
+  /** Downloads the image with progress, checks it, and installs it. */
+  downloadFirmware(url: string, sha256?: string, core: FirmwareCore = FirmwareCore.software): Promise<void> {
+    return this.alone('firmware download', () => this.downloadAndInstall(url, sha256, core));
+  }
+
+  /** Installs an image already in memory on the bound device. */
+  updateSoftwareUpgrade(image: Uint8Array, core: FirmwareCore = FirmwareCore.software): Promise<void> {
+    return this.alone('firmware installation', () => this.installImage(image, core));
+  }
+
+  /** Runs `task` unless a check or update is under way; then only a line in the log says so. */
+  private async alone(what: string, task: () => Promise<void>): Promise<void> {
+    if (this.busy) {
+      this.log.info(`${what} not started: a firmware check or update is under way`);
+      return;
+    }
+    this.busy = true;
+    try {
+      await task();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async checkSoftwareCore(automatic: boolean): Promise<void> {
     const info = this.deps.info;
     const profile = info.userProfile.patientProfile as { device_id?: number | string } | undefined;
     const versions = info.versionInfo;
@@ -115,7 +153,7 @@ export class CheckUpdater {
       return;
     }
     if (!isSuccess(answer)) {
-      if (automatic) await this.checkNetCoreVersion();
+      if (automatic) await this.checkNetworkCore();
       else this.deps.toast.show(UP_TO_DATE);
       return;
     }
@@ -127,7 +165,7 @@ export class CheckUpdater {
     } else {
       if (automatic) {
         if (this.isToday(AppDataKey.checkSoftUpdateDate)) {
-          await this.checkNetCoreVersion();
+          await this.checkNetworkCore();
           return;
         }
         await this.deps.sp.putInt(AppDataKey.checkSoftUpdateDate, this.now().getTime());
@@ -140,7 +178,7 @@ export class CheckUpdater {
     if (accepted) await this.install(offer, FirmwareCore.software);
   }
 
-  async checkNetCoreVersion(): Promise<void> {
+  private async checkNetworkCore(): Promise<void> {
     let answer: CloudAnswer<FirmwareOffer>;
     try {
       answer = await this.deps.cloud.checkNetCoreVersion(String(this.deps.info.versionInfo.netVer ?? ''));
@@ -167,7 +205,7 @@ export class CheckUpdater {
 
   private async install(offer: FirmwareOffer, core: FirmwareCore): Promise<void> {
     this.saveSettings();
-    await this.downloadFirmware(offer.base_url, offer.latest.sha256 as string | undefined, core);
+    await this.downloadAndInstall(offer.base_url, offer.latest.sha256 as string | undefined, core);
   }
 
   /** A marker of 0 (never set) never counts as today. */
@@ -181,11 +219,10 @@ export class CheckUpdater {
     this.deps.manager.send(CmdUtils.buildSaveTreateParams(this.deps.manager.codec));
   }
 
-  /** Downloads the image with progress, checks it, and installs it. */
-  async downloadFirmware(
+  private async downloadAndInstall(
     url: string,
-    sha256?: string,
-    core: FirmwareCore = FirmwareCore.software,
+    sha256: string | undefined,
+    core: FirmwareCore,
   ): Promise<void> {
     const progress = this.deps.progress;
     let image: Uint8Array;
@@ -202,7 +239,7 @@ export class CheckUpdater {
       });
       return;
     }
-    await this.updateSoftwareUpgrade(image, core);
+    await this.installImage(image, core);
   }
 
   private async download(url: string): Promise<Uint8Array> {
@@ -239,8 +276,7 @@ export class CheckUpdater {
     return image;
   }
 
-  /** Installs an image already in memory on the bound device. */
-  async updateSoftwareUpgrade(image: Uint8Array, core: FirmwareCore = FirmwareCore.software): Promise<void> {
+  private async installImage(image: Uint8Array, core: FirmwareCore): Promise<void> {
     await sleep(INSTALL_DELAY_MS);
     const bound = this.deps.sp.getObject(AppDataKey.bleMacKey);
     const mac = typeof bound?.mac === 'string' ? bound.mac : '';
@@ -267,6 +303,14 @@ export class CheckUpdater {
     } catch (e) {
       this.deps.progress.dismiss();
       const reason = e instanceof Error ? e.message : String(e);
+      if (e instanceof FirmwareRestartPendingError) {
+        this.log.warning(reason);
+        await this.deps.dialogs.alert({
+          title: PENDING_RESTART_TITLE,
+          message: e.patientText ?? CoreTexts.firmwareUpdate.installsAtNextRestart,
+        });
+        return;
+      }
       this.log.error(`firmware update failed: ${reason}`);
       await this.deps.dialogs.alert({
         title: FirmwareTexts.updateFailedTitle,

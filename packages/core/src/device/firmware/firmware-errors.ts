@@ -2,6 +2,7 @@
  * The errors of a firmware update, apart from the SMP client and its CBOR library, so that code which
  * only recognises them (the update check of the main tabs) does not load the client with the first screen.
  */
+import { CoreTexts } from '../../texts.ts';
 import type { FirmwareUpdateState } from './firmware-update-manager.ts';
 import { ImageCommand, OsCommand, SmpGroup, smpRcText } from './smp-frame.ts';
 
@@ -41,7 +42,7 @@ export class SmpTimeoutError extends Error {
  * `patientText` what the patient can do about it, when there is something.
  */
 export class FirmwareUpdateError extends Error {
-  override readonly name = 'FirmwareUpdateError';
+  override readonly name: string = 'FirmwareUpdateError';
   readonly rc: number | undefined;
   readonly patientText: string | undefined;
 
@@ -53,5 +54,18 @@ export class FirmwareUpdateError extends Error {
     super(message, options);
     this.rc = options?.cause instanceof SmpError ? options.cause.rc : undefined;
     this.patientText = options?.patientText;
+  }
+}
+
+/**
+ * The update did not end, and did not fail either: the new image is marked for the next boot, but the
+ * device did not restart while the app waited (the link dropped before the reset reached it, and the
+ * device stayed out of reach). The boot loader installs the image at the device's next restart.
+ */
+export class FirmwareRestartPendingError extends FirmwareUpdateError {
+  override readonly name = 'FirmwareRestartPendingError';
+
+  constructor(message: string) {
+    super('Reset', message, { patientText: CoreTexts.firmwareUpdate.installsAtNextRestart });
   }
 }

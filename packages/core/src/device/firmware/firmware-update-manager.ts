@@ -1,7 +1,7 @@
 import { type BleCentral, type BleConnectionState, isNotConnectedError } from '../../platform/ble-central.ts';
 import { Broadcast } from '../../platform/broadcast.ts';
 import { AbortedError, sleep } from '../../platform/timing.ts';
-import { FirmwareUpdateError } from './firmware-errors.ts';
+import { FirmwareRestartPendingError, FirmwareUpdateError } from './firmware-errors.ts';
 import { FirmwareTexts } from './firmware-texts.ts';
 import {
   chunkLength,
@@ -14,13 +14,16 @@ import {
 import { type ParsedImage, parseImage, sha256, verifyImage, versionText } from './mcuboot-image.ts';
 import { type ImageSlotState, SmpClient, SmpError } from './smp-client.ts';
 
-export { FirmwareUpdateError };
+export { FirmwareRestartPendingError, FirmwareUpdateError };
 
 import { SmpRc } from './smp-frame.ts';
 
-/** The steps of an update, in order; an update ends in "Success", "Failed" or "Cancelled". */
+/**
+ * The steps of an update, in order; an update ends in "Success", "Failed", "Cancelled" or "Pending" (the
+ * image waits, marked, for the device's next restart).
+ */
 export type FirmwareUpdateState =
-  'None' | 'Validate' | 'Upload' | 'Confirm' | 'Reset' | 'Success' | 'Failed' | 'Cancelled';
+  'None' | 'Validate' | 'Upload' | 'Confirm' | 'Reset' | 'Success' | 'Failed' | 'Cancelled' | 'Pending';
 
 export type FirmwareUpdateMode =
   /** The image is installed for good at the restart. */
@@ -55,6 +58,8 @@ export interface FirmwareUpdateOptions {
    * reconnection is the caller's), ms; the update succeeds only once it reports the new image running.
    */
   rebootWaitMs?: number;
+  /** How often the device is asked to restart when it comes back without having restarted. */
+  maxResets?: number;
 }
 
 export interface FirmwareUpdateProgress {
@@ -66,6 +71,7 @@ export interface FirmwareUpdateProgress {
 export const RESUME_WAIT_MS = 60_000;
 export const RESET_TIMEOUT_MS = 10_000;
 export const REBOOT_WAIT_MS = 120_000;
+export const MAX_RESETS = 3;
 
 const STEP_TEXT: Partial<Record<FirmwareUpdateState, string>> = {
   Validate: 'checking the image',
@@ -97,6 +103,7 @@ export class FirmwareUpdateManager {
   private readonly resumeWaitMs: number;
   private readonly resetTimeoutMs: number;
   private readonly rebootWaitMs: number;
+  private readonly maxResets: number;
 
   constructor(
     private readonly central: BleCentral,
@@ -107,10 +114,16 @@ export class FirmwareUpdateManager {
     this.resumeWaitMs = options.resumeWaitMs ?? RESUME_WAIT_MS;
     this.resetTimeoutMs = options.resetTimeoutMs ?? RESET_TIMEOUT_MS;
     this.rebootWaitMs = options.rebootWaitMs ?? REBOOT_WAIT_MS;
+    this.maxResets = Math.max(1, options.maxResets ?? MAX_RESETS);
   }
 
   get state(): FirmwareUpdateState {
     return this.current;
+  }
+
+  /** An update is under way on this device. */
+  get isRunning(): boolean {
+    return this.running;
   }
 
   onStateChanged(listener: (state: FirmwareUpdateState) => void): () => void {
@@ -123,9 +136,10 @@ export class FirmwareUpdateManager {
 
   /**
    * Runs the whole update; resolves at "Success", once the device has restarted and reports the new
-   * image running. Rejects with a FirmwareUpdateError, with an AbortedError when `signal` aborts (after
-   * the reset command the device installs the image anyway), or with a RangeError for a configuration
-   * it cannot use.
+   * image running. Rejects with a FirmwareUpdateError, a FirmwareRestartPendingError (state "Pending")
+   * when the image waits for a restart that did not come, with an AbortedError when `signal` aborts
+   * (after the image is marked the device installs it at its next restart anyway), or with a RangeError
+   * for a configuration it cannot use.
    */
   async start(
     image: Uint8Array,
@@ -143,7 +157,8 @@ export class FirmwareUpdateManager {
     } catch (e) {
       const aborted = e instanceof AbortedError || signal?.aborted === true;
       const failedIn = this.current;
-      this.setState(aborted ? 'Cancelled' : 'Failed');
+      const pending = !aborted && e instanceof FirmwareRestartPendingError;
+      this.setState(aborted ? 'Cancelled' : pending ? 'Pending' : 'Failed');
       if (aborted) throw e instanceof AbortedError ? e : new AbortedError();
       throw this.failure(failedIn, e);
     } finally {
@@ -179,42 +194,108 @@ export class FirmwareUpdateManager {
     }
 
     this.setState('Confirm');
-    const marked = await client.setImageState(hash, config.mode === 'confirmOnly', signal);
-    if (!marked.some((s) => s.pending && sameBytes(s.hash, hash)))
-      throw new Error('the device did not mark the image for the next boot');
+    await this.mark(client, hash, config, signal);
 
     this.setState('Reset');
-    await this.reset(client, signal);
-    if (config.estimatedSwapTimeMs > 0) await sleep(config.estimatedSwapTimeMs, signal);
-    await this.checkRunning(client, config.image, parsed, hash, signal);
+    await this.restart(client, config, parsed, hash, signal);
   }
 
-  /** After the restart: the device is connected again and runs the image with this hash. */
-  private async checkRunning(
+  /** Marks the uploaded image for the next boot; a dropped link is waited for and the mark asked again. */
+  private async mark(
     client: SmpClient,
-    image: number,
+    hash: Uint8Array,
+    config: Required<FirmwareUpdateConfiguration>,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    for (;;) {
+      try {
+        const marked = await client.setImageState(hash, config.mode === 'confirmOnly', signal);
+        if (!marked.some((s) => s.pending && sameBytes(s.hash, hash)))
+          throw new Error('the device did not mark the image for the next boot');
+        return;
+      } catch (e) {
+        if (!isNotConnectedError(e) || this.resumeWaitMs <= 0) throw e;
+        await this.waitForState(
+          'connected',
+          this.resumeWaitMs,
+          `the link dropped while marking the image and did not come back within ${this.resumeWaitMs / 1000} s`,
+          signal,
+        ).promise;
+        await client.open();
+      }
+    }
+  }
+
+  /**
+   * Resets the device and, once it is connected again, reads that it runs the image with this hash.
+   * When the link drops before the reset's answer, the device may or may not have taken the command; it
+   * tells once it is back: an image still pending means it has not restarted, and it is reset again. If
+   * it does not come back, the image waits in its slot for the device's next restart.
+   */
+  private async restart(
+    client: SmpClient,
+    config: Required<FirmwareUpdateConfiguration>,
     parsed: ParsedImage,
     hash: Uint8Array,
     signal?: AbortSignal,
   ): Promise<void> {
-    const message = `the device did not come back within ${this.rebootWaitMs / 1000} s of its restart`;
-    try {
-      await this.waitForState('connected', this.rebootWaitMs, message, signal).promise;
-    } catch (e) {
-      if (e instanceof AbortedError) throw e;
-      throw new FirmwareUpdateError('Reset', `firmware update failed: ${message}`, {
-        patientText: FirmwareTexts.notBackAfterRestart,
-      });
+    for (let resets = 1; ; resets++) {
+      const restarting = await this.reset(client, signal);
+      if (config.estimatedSwapTimeMs > 0) await sleep(config.estimatedSwapTimeMs, signal);
+      const slots = await this.slotsOnceBack(client, signal);
+      if (!slots) {
+        const waited = `the device did not come back within ${this.rebootWaitMs / 1000} s`;
+        if (restarting)
+          throw new FirmwareUpdateError('Reset', `firmware update failed: ${waited} of its restart`, {
+            patientText: FirmwareTexts.notBackAfterRestart,
+          });
+        throw new FirmwareRestartPendingError(
+          `firmware update not finished: the link dropped before the device answered the reset, and ${waited}; ` +
+            `the image ${versionText(parsed.version)} stays marked for its next restart`,
+        );
+      }
+      const active = slots.find((s) => s.image === config.image && s.active);
+      if (active && sameBytes(active.hash, hash)) return;
+      const waiting = slots.some(
+        (s) => s.image === config.image && !s.active && s.pending && sameBytes(s.hash, hash),
+      );
+      if (!waiting)
+        throw new FirmwareUpdateError(
+          'Reset',
+          `firmware update failed: after its restart the device runs ${active?.version || 'no image'}, ` +
+            `not the new image ${versionText(parsed.version)}`,
+          { patientText: FirmwareTexts.notRunningAfterRestart },
+        );
+      if (resets >= this.maxResets)
+        throw new FirmwareRestartPendingError(
+          `firmware update not finished: the device did not restart after ${resets} reset commands; ` +
+            `the image ${versionText(parsed.version)} stays marked for its next restart`,
+        );
     }
-    await client.open();
-    const active = (await client.imageState(signal)).find((s) => s.image === image && s.active);
-    if (active && sameBytes(active.hash, hash)) return;
-    throw new FirmwareUpdateError(
-      'Reset',
-      `firmware update failed: after its restart the device runs ${active?.version || 'no image'}, ` +
-        `not the new image ${versionText(parsed.version)}`,
-      { patientText: FirmwareTexts.notRunningAfterRestart },
-    );
+  }
+
+  /**
+   * The image slots, read once the device is connected again within the reboot wait; null when it does
+   * not come back in that time. A link that drops again before the answer is waited for once more.
+   */
+  private async slotsOnceBack(client: SmpClient, signal?: AbortSignal): Promise<ImageSlotState[] | null> {
+    const deadline = Date.now() + this.rebootWaitMs;
+    for (;;) {
+      const left = deadline - Date.now();
+      if (left <= 0) return null;
+      try {
+        await this.waitForState('connected', left, 'the device did not come back', signal).promise;
+      } catch (e) {
+        if (e instanceof AbortedError) throw e;
+        return null;
+      }
+      try {
+        await client.open();
+        return await client.imageState(signal);
+      } catch (e) {
+        if (!isNotConnectedError(e)) throw e;
+      }
+    }
   }
 
   private async upload(
@@ -280,7 +361,11 @@ export class FirmwareUpdateManager {
     }
   }
 
-  private async reset(client: SmpClient, signal?: AbortSignal): Promise<void> {
+  /**
+   * Sends the reset command. True once the device has answered it and dropped the link to restart;
+   * false when the link dropped before the answer, so that whether the device took it is unknown.
+   */
+  private async reset(client: SmpClient, signal?: AbortSignal): Promise<boolean> {
     const dropped = this.waitForState(
       'disconnected',
       this.resetTimeoutMs,
@@ -290,13 +375,12 @@ export class FirmwareUpdateManager {
     try {
       await client.reset(signal);
     } catch (e) {
-      // A device that drops the link before its answer is out has restarted all the same.
-      if (!isNotConnectedError(e)) {
-        dropped.cancel();
-        throw e;
-      }
+      dropped.cancel();
+      if (isNotConnectedError(e)) return false;
+      throw e;
     }
     await dropped.promise;
+    return true;
   }
 
   /** Resolves when the link reaches `state`; rejects after `ms` with `message`, or when `signal` aborts. */

@@ -10,12 +10,14 @@ export {
   INSTALLING,
   INSTALLING_PERCENT,
   NETWORK_CORE_TITLE,
+  PENDING_RESTART_TITLE,
   SOFTWARE_CORE_TITLE,
   UP_TO_DATE,
   UPDATE_SUCCEEDED,
 } from './check-updater.ts';
 export { FirmwareTexts } from './firmware-texts.ts';
 export {
+  FirmwareRestartPendingError,
   type FirmwareUpdateConfiguration,
   FirmwareUpdateError,
   FirmwareUpdateManager,
@@ -23,6 +25,7 @@ export {
   type FirmwareUpdateOptions,
   type FirmwareUpdateProgress,
   type FirmwareUpdateState,
+  MAX_RESETS,
   REBOOT_WAIT_MS,
   RESET_TIMEOUT_MS,
   RESUME_WAIT_MS,
