@@ -11,6 +11,8 @@ interface SmpDropRule {
   group: number;
   command: number;
   handled: boolean;
+  /** Matching requests still to let through before the one at which the link drops. */
+  after: number;
 }
 
 interface FrameRule {
@@ -98,12 +100,18 @@ export class DeviceFaults {
   }
 
   /**
-   * The link drops as the next SMP request of this group and command arrives. Unless `handled`, the
-   * device never sees the request (it was lost on the air); with `handled` it carries it out and only its
-   * answer is lost.
+   * The link drops as an SMP request of this group and command arrives: the next one, or the one after
+   * `after` more have gone through. Unless `handled`, the device never sees the request (it was lost on
+   * the air); with `handled` it carries it out and only its answer is lost.
    */
-  dropLinkAtSmpRequest(group: number, command: number, options: { handled?: boolean } = {}): this {
-    this.smpDrops.push({ group, command, handled: options.handled ?? false });
+  dropLinkAtSmpRequest(
+    group: number,
+    command: number,
+    options: { handled?: boolean; after?: number } = {},
+  ): this {
+    const after = options.after ?? 0;
+    if (!Number.isInteger(after) || after < 0) throw new RangeError('"after" expected an integer >= 0');
+    this.smpDrops.push({ group, command, handled: options.handled ?? false, after });
     return this;
   }
 
@@ -204,10 +212,14 @@ export class DeviceFaults {
    * that matches lapses.
    */
   smpDropFor(group: number, command: number): { handled: boolean } | null {
-    const i = this.smpDrops.findIndex((r) => r.group === group && r.command === command);
-    if (i < 0) return null;
-    const [rule] = this.smpDrops.splice(i, 1);
-    return { handled: rule?.handled ?? false };
+    const rule = this.smpDrops.find((r) => r.group === group && r.command === command);
+    if (!rule) return null;
+    if (rule.after > 0) {
+      rule.after -= 1;
+      return null;
+    }
+    this.smpDrops.splice(this.smpDrops.indexOf(rule), 1);
+    return { handled: rule.handled };
   }
 
   /** Counts one sent frame; true when the link is to drop now. */

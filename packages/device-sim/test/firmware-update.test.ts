@@ -1,6 +1,8 @@
-import { ImageCommand, OsCommand, SmpGroup, SmpOp, SmpRc } from '@kestrel/core/device';
+import { encodeSmpFrame, ImageCommand, OsCommand, SmpGroup, SmpOp, SmpRc } from '@kestrel/core/device';
+import { SmpGatt } from '@kestrel/core/platform';
 import { CmdUtils, decodeVersionAnswer, TreatParamsBlock } from '@kestrel/core/protocol';
 import { buildFirmwareImage } from '@kestrel/device-sim';
+import { encode } from 'cborg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AppLink, flush, openLink } from './support/app-link.ts';
 
@@ -148,6 +150,58 @@ describe('firmware update over SMP', () => {
   ])('erases only an upload slot: slot $slot answers rc $rc', async ({ slot, rc }) => {
     expect((await link.smp(SmpOp.write, SmpGroup.image, ImageCommand.erase, { slot })).body).toEqual({ rc });
   });
+
+  it.each([
+    { name: 'lost on the air: the device runs on, the image still waiting', handled: false },
+    { name: 'carried out, only its answer lost: the device restarts into the image', handled: true },
+  ])(
+    'a reset at which the link drops, $name; a power cycle installs a waiting image',
+    async ({ handled }) => {
+      const image = await buildFirmwareImage(
+        { major: 1, minor: 1, revision: 0, build: 20 },
+        new Uint8Array(3000),
+      );
+      await uploadAll(image);
+      const uploaded = (await slots())[1];
+      await link.smp(SmpOp.write, SmpGroup.image, ImageCommand.state, {
+        hash: uploaded?.hash,
+        confirm: true,
+      });
+
+      link.device.faults.dropLinkAtSmpRequest(SmpGroup.os, OsCommand.reset, { handled });
+      const reset = encodeSmpFrame(
+        { op: SmpOp.write, version: 1, flags: 0, group: SmpGroup.os, sequence: 9, command: OsCommand.reset },
+        encode({}),
+      );
+      await link.central.writeWithoutResponse(link.id, SmpGatt.service, SmpGatt.characteristic, reset);
+      await flush();
+      await link.device.smpIdle();
+      expect(link.device.snapshot().connected).toBe(false);
+      await flush(250 + 2000);
+      await link.reconnect();
+      const waiting = { version: '1.1.0.20', active: false, pending: true, permanent: true };
+      const installed = [
+        expect.objectContaining({ version: '1.1.0.20', active: true, confirmed: true }),
+        expect.objectContaining({ version: '1.0.3.12', pending: false }),
+      ];
+      if (handled) {
+        expect(await slots()).toEqual(installed);
+        return;
+      }
+      expect(link.device.snapshot()).toMatchObject({ softwareVersion: '1.0.3', booting: false });
+      expect((await slots())[1]).toMatchObject(waiting);
+
+      // Another drop changes nothing; switched off and on, the boot loader installs the image.
+      link.device.faults.disconnectNow();
+      await link.reconnect();
+      expect((await slots())[1]).toMatchObject(waiting);
+      link.device.reboot();
+      await flush(2000);
+      await link.reconnect();
+      expect(await slots()).toEqual(installed);
+      expect(link.device.snapshot()).toMatchObject({ softwareVersion: '1.1.0', buildNumber: 20 });
+    },
+  );
 
   it('keeps saved parameters over a reset and forgets the unsaved ones', async () => {
     const read = async () => {
