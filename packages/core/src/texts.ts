@@ -23,6 +23,8 @@ export const CoreTexts = {
     signedOutToast: '登录过期，请重新登录',
     badRequestToast: '验证失败',
     failedToast: '请求失败',
+    /** A request that failed while the phone has no network. */
+    offlineToast: '网络未连接，请检查网络后重试',
   },
   /** The device link's state, as the service notification's title and the diagnostics page show it. */
   deviceLinkState: {

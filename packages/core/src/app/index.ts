@@ -77,6 +77,7 @@ export { type CounterState, CounterStore } from './state/counter-store.ts';
 export { GlobalSettings } from './state/global-settings.ts';
 export { GlobalStore } from './state/global-store.ts';
 export { InfoController, type InfoState } from './state/info-controller.ts';
+export { NetworkState, type NetworkStateValue } from './state/network-state.ts';
 export { ObservableState } from './state/observable-state.ts';
 export { ProvidersConfig, providersConfig } from './state/providers-config.ts';
 export { type AppTheme, lightTheme, ThemeStore } from './state/theme-store.ts';

@@ -23,8 +23,8 @@ export interface CloudResponse {
 }
 
 /**
- * One stage of the client. On a request the stages run in their order; on an answer too; on an
- * error every stage after the one that failed (all of them for a failed request) sees it.
+ * One stage of the client. On a request the stages run in their order; on an answer too; every stage
+ * sees every error, also one that a stage raised on an answer it could not use.
  */
 export interface RequestStage {
   onRequest?(request: CloudRequest): void | Promise<void>;

@@ -4,11 +4,15 @@ export interface FailedAnswer {
   text: string;
 }
 
-export type RequestFailure = 'status' | 'connection' | 'timeout';
+/**
+ * Why a request failed: a status outside 200–299, no connection to the service, no answer in time, or no
+ * connection because the phone itself has no network.
+ */
+export type RequestFailure = 'status' | 'connection' | 'timeout' | 'offline';
 
 /**
- * A request that got no answer in time, could not be sent, or was answered with a status outside
- * 200–299 (then `answer` holds the status and the body text).
+ * A request that got no answer in time, could not be sent (with the phone offline or not), or was answered
+ * with a status outside 200–299 (then `answer` holds the status and the body text).
  */
 export class RequestError extends Error {
   override readonly name = 'RequestError';
@@ -38,6 +42,7 @@ export class RequestError extends Error {
     if (failure === 'status') return `${what} was answered with HTTP ${answer?.status}`;
     if (failure === 'timeout') return `${what} timed out before the service answered`;
     const reason = cause instanceof Error ? cause.message : String(cause ?? 'unknown reason');
+    if (failure === 'offline') return `${what} could not reach the service: the phone is offline (${reason})`;
     return `${what} could not reach the service: ${reason}`;
   }
 }

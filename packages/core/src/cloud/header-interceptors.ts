@@ -6,7 +6,7 @@ import type { LoadingOverlay } from '../platform/loading-overlay.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { ToastPresenter } from '../platform/toast.ts';
 import { CoreTexts } from '../texts.ts';
-import type { CloudRequest, RequestStage } from './cloud-request.ts';
+import type { CloudRequest, CloudResponse, RequestStage } from './cloud-request.ts';
 import { RequestError } from './errors.ts';
 
 /** Where an expired sign-in sends the patient. */
@@ -25,11 +25,21 @@ export interface HeaderStageOptions {
   print?: (text: string) => void;
 }
 
+/** The patient's message for a failed request other than an ended sign-in. */
+function failureToast(error: unknown): string {
+  if (!(error instanceof RequestError)) return CoreTexts.cloudRequest.failedToast;
+  if (error.failure === 'offline') return CoreTexts.cloudRequest.offlineToast;
+  if (error.status === 400) return CoreTexts.cloudRequest.badRequestToast;
+  return CoreTexts.cloudRequest.failedToast;
+}
+
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Base URL, bearer token and loading overlay; the patient's messages and sign-out on failures. */
 export class HeaderInterceptors implements RequestStage {
   private readonly print: (text: string) => void;
+  /** Requests whose answer already dismissed the overlay; a later stage may still refuse that answer. */
+  private readonly answered = new WeakSet<CloudRequest>();
 
   constructor(private readonly o: HeaderStageOptions) {
     this.print = o.print ?? console.log;
@@ -46,20 +56,19 @@ export class HeaderInterceptors implements RequestStage {
     }
   }
 
-  onAnswer(): void {
+  onAnswer(response: CloudResponse): void {
+    this.answered.add(response.request);
     this.dismiss();
   }
 
-  async onError(error: unknown): Promise<void> {
-    this.dismiss();
+  async onError(error: unknown, request: CloudRequest): Promise<void> {
+    if (!this.answered.has(request)) this.dismiss();
     const status = error instanceof RequestError ? error.status : undefined;
     if (status === 401) {
       await this.signOut();
       return;
     }
-    this.o.toast.show(
-      status === 400 ? CoreTexts.cloudRequest.badRequestToast : CoreTexts.cloudRequest.failedToast,
-    );
+    this.o.toast.show(failureToast(error));
   }
 
   /** The sign-in has ended: device link down, token gone, back to the sign-in choice. */

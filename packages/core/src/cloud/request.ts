@@ -1,4 +1,5 @@
 import type { SpUtil } from '../app/settings/sp-util.ts';
+import type { NetworkState } from '../app/state/network-state.ts';
 import { AESInterceptor } from './aes-interceptor.ts';
 import {
   bodyText,
@@ -21,8 +22,11 @@ export interface RequestOptions extends HeaderStageOptions {
   sp: SpUtil;
   /** The 16-byte key shared with the cloud. */
   sharedKey: Uint8Array;
+  /** Sends the requests: the page's `fetch` unless given (the phone hands in its native HTTP). */
   fetch?: typeof fetch;
   connectTimeoutMs?: number;
+  /** Asked when a request could not reach the service, to tell a phone without network from the rest. */
+  network?: Pick<NetworkState, 'check'>;
 }
 
 export interface SafeRequestOptions {
@@ -59,8 +63,9 @@ export class Request {
 
   /**
    * Sends one request through the stages. Fails with a RequestError for a status outside 200–299,
-   * a connection failure or a time-out, and with a CloudAnswerError for an answer that is not an
-   * envelope or cannot be decrypted.
+   * a connection failure (with the phone offline or not) or a time-out, and with a CloudAnswerError for an
+   * answer that is not an envelope or cannot be decrypted. Every stage sees every failure, so the patient
+   * is told of an unusable answer as of an HTTP error.
    */
   async safeRequest(
     path: string,
@@ -83,19 +88,17 @@ export class Request {
       for (const stage of this.stages) await stage.onRequest?.(request);
       response = await this.send(request);
     } catch (e) {
-      await this.passError(e, request, 0);
+      await this.passError(e, request);
       throw e;
     }
-    for (const [i, stage] of this.stages.entries()) {
-      try {
-        await stage.onAnswer?.(response);
-      } catch (e) {
-        await this.passError(e, request, i + 1);
-        throw e;
-      }
+    try {
+      for (const stage of this.stages) await stage.onAnswer?.(response);
+      const what = `${request.method} ${request.path}`;
+      return toEnvelope(parseJsonAnswer(response.text, what), what);
+    } catch (e) {
+      await this.passError(e, request);
+      throw e;
     }
-    const what = `${request.method} ${request.path}`;
-    return toEnvelope(parseJsonAnswer(response.text, what), what);
   }
 
   private async send(request: CloudRequest): Promise<CloudResponse> {
@@ -111,9 +114,8 @@ export class Request {
         signal: controller.signal,
       });
     } catch (e) {
-      throw new RequestError(controller.signal.aborted ? 'timeout' : 'connection', method, path, undefined, {
-        cause: e,
-      });
+      if (controller.signal.aborted) throw new RequestError('timeout', method, path, undefined, { cause: e });
+      throw await this.unreached(request, e);
     } finally {
       clearTimeout(timer);
     }
@@ -121,7 +123,7 @@ export class Request {
     try {
       text = await res.text();
     } catch (e) {
-      throw new RequestError('connection', method, path, undefined, { cause: e });
+      throw await this.unreached(request, e);
     }
     if (res.status < 200 || res.status > 299) {
       throw new RequestError('status', method, path, { status: res.status, text });
@@ -129,9 +131,17 @@ export class Request {
     return { request, status: res.status, text };
   }
 
-  /** Lets the stages from `from` on see a failure; a stage failing meanwhile does not hide it. */
-  private async passError(error: unknown, request: CloudRequest, from: number): Promise<void> {
-    for (const stage of this.stages.slice(from)) {
+  /** The failure of a request that did not reach the service: offline when the phone has no network. */
+  private async unreached(request: CloudRequest, cause: unknown): Promise<RequestError> {
+    const offline = this.o.network !== undefined && !(await this.o.network.check());
+    return new RequestError(offline ? 'offline' : 'connection', request.method, request.path, undefined, {
+      cause,
+    });
+  }
+
+  /** Lets every stage see a failure; a stage failing meanwhile does not hide it. */
+  private async passError(error: unknown, request: CloudRequest): Promise<void> {
+    for (const stage of this.stages) {
       try {
         await stage.onError?.(error, request);
       } catch (e) {

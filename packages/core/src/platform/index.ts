@@ -64,6 +64,7 @@ export { type Logger, silentLogger } from './logger.ts';
 export { MemoryFileSystem } from './memory-file-system.ts';
 export type { MqttDeviceInfo, MqttPlatform, MqttTransport } from './mqtt-platform.ts';
 export { NATIVE_CHANNEL, NativeCallError, type NativePinChannel } from './native-pin.ts';
+export { alwaysOnline, type NetworkStatusSource } from './network-status.ts';
 export type {
   ObjectStorage,
   ObjectStorageClient,

@@ -5,6 +5,7 @@ import { MqttConfigStore } from '../app/settings/mqtt-config.ts';
 import { SpUtil } from '../app/settings/sp-util.ts';
 import { GlobalSettings } from '../app/state/global-settings.ts';
 import { InfoController } from '../app/state/info-controller.ts';
+import { NetworkState } from '../app/state/network-state.ts';
 import { type ProvidersConfig, providersConfig } from '../app/state/providers-config.ts';
 import { Request } from '../cloud/request.ts';
 import { ServiceApi } from '../cloud/service-api.ts';
@@ -22,6 +23,7 @@ import type { ForegroundService } from '../platform/foreground-task.ts';
 import type { LoadingOverlay } from '../platform/loading-overlay.ts';
 import type { MqttPlatform } from '../platform/mqtt-platform.ts';
 import type { NativePinChannel } from '../platform/native-pin.ts';
+import { alwaysOnline, type NetworkStatusSource } from '../platform/network-status.ts';
 import type { ObjectStorage } from '../platform/object-storage.ts';
 import type { PhoneInfoSource } from '../platform/phone-info.ts';
 import type { ToastPresenter } from '../platform/toast.ts';
@@ -63,7 +65,10 @@ export interface UiSidePlatform {
   print?: (text: string) => void;
   /** This side's log, when adapters made before the side log into it; one on `fs` otherwise. */
   log?: LogHelper;
+  /** Sends this side's HTTP requests (the cloud client, the task's direct calls, firmware downloads). */
   fetch?: typeof fetch;
+  /** The phone's network connection; always online unless given. */
+  network?: NetworkStatusSource;
 }
 
 /** The whole object graph of one UI side, built once from its platform. */
@@ -83,6 +88,8 @@ export interface UiSide {
   request: Request;
   api: ServiceApi;
   firmware: CheckUpdater;
+  /** The phone's network connection; `network.onReturn` tells the work waiting for it that it is back. */
+  network: NetworkState;
   /** The MQTT session with the clinician's programmer, loaded (with mqtt.js) on first use. */
   loadMqtt(): Promise<MqttClient>;
 }
@@ -111,6 +118,9 @@ export async function createUiSide(platform: UiSidePlatform): Promise<UiSide> {
     ),
   );
   const codec = new CodecContext(config.sharedKey, log);
+  const network = new NetworkState(platform.network ?? alwaysOnline, (e) =>
+    log.error(`network state failed: ${e instanceof Error ? e.message : String(e)}`),
+  );
   const ble = new BleManager({
     codec,
     log,
@@ -132,6 +142,7 @@ export async function createUiSide(platform: UiSidePlatform): Promise<UiSide> {
     log,
     sharedKey: config.sharedKey,
     fetch: platform.fetch,
+    network,
   });
   const api = new ServiceApi(request);
   const firmware = new CheckUpdater({
@@ -174,6 +185,7 @@ export async function createUiSide(platform: UiSidePlatform): Promise<UiSide> {
     request,
     api,
     firmware,
+    network,
     loadMqtt,
   };
 }

@@ -60,8 +60,13 @@ class RecordingNavigator implements AppNavigator {
   }
 }
 
-/** The UI side's client with every facility recorded. */
-export async function uiSide(host: string, fetchImpl?: typeof fetch, key: Uint8Array = DEV_KEY) {
+/** The UI side's client with every facility recorded; `network` answers whether the phone is online. */
+export async function uiSide(
+  host: string,
+  fetchImpl?: typeof fetch,
+  key: Uint8Array = DEV_KEY,
+  network?: { check(): Promise<boolean> },
+) {
   const sp = new SpUtil(new AreaAppDataStore());
   await sp.getInstance();
   const overlay = new RecordingOverlay();
@@ -80,6 +85,7 @@ export async function uiSide(host: string, fetchImpl?: typeof fetch, key: Uint8A
     device,
     log,
     fetch: fetchImpl,
+    network,
     print: () => {},
   });
   const signIn = async (token: string, iv: string) => {

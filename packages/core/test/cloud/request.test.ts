@@ -123,13 +123,16 @@ describe('Request answers', () => {
       JSON.stringify({ code: 20000, msg: '', isEncrpyted: true, data: { x: 1 } }),
       /not a text/,
     ],
-  ])('fails the call on %s', async (_, text, message) => {
+  ])('fails the call on %s, with the toast of an HTTP error', async (_, text, message) => {
     const ui = await uiSide(HOST, answering(200, text).fetch);
     await ui.signIn('tok', IV);
     const call = ui.request.get('app/profile');
     await expect(call).rejects.toThrow(CloudAnswerError);
     await expect(call).rejects.toThrow(message);
-    expect(ui.log.messages('error').some((m) => m.startsWith('请求异常信息: CloudAnswerError'))).toBe(true);
+    expect(ui.toast.shown).toEqual([CoreTexts.cloudRequest.failedToast]);
+    // Both error stages record it, as they record an HTTP error.
+    const records = ui.log.messages('error').filter((m) => m.startsWith('请求异常信息: CloudAnswerError'));
+    expect(records).toHaveLength(2);
     expect(ui.overlay).toMatchObject({ shown: [CoreTexts.cloudRequest.loadingOverlay], dismissed: 1 });
   });
 
@@ -163,6 +166,36 @@ describe('Request answers', () => {
     expect(error).toMatchObject({ failure: 'connection', answer: undefined });
     expect(ui.toast.shown).toEqual([CoreTexts.cloudRequest.failedToast]);
     expect(ui.overlay.dismissed).toBe(1);
+  });
+
+  const unreachable = (async () => {
+    throw new TypeError('fetch failed');
+  }) as typeof fetch;
+  it.each([
+    ['no connection, the phone offline', unreachable, false, 'offline', CoreTexts.cloudRequest.offlineToast],
+    ['no connection, the phone online', unreachable, true, 'connection', CoreTexts.cloudRequest.failedToast],
+    [
+      'HTTP 500, the phone online',
+      answering(500, 'busy').fetch,
+      true,
+      'status',
+      CoreTexts.cloudRequest.failedToast,
+    ],
+  ])('%s: its own failure and toast', async (_, fetchImpl, online, failure, toast) => {
+    let asked = 0;
+    const network = {
+      check: async () => {
+        asked++;
+        return online;
+      },
+    };
+    const ui = await uiSide(HOST, fetchImpl, DEV_KEY, network);
+    const error = await ui.request.get('app/profile').catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'RequestError', failure });
+    expect(ui.toast.shown).toEqual([toast]);
+    expect(ui.overlay.dismissed).toBe(1);
+    // The network is asked only about a request that did not reach the service.
+    expect(asked).toBe(failure === 'status' ? 0 : 1);
   });
 });
 
