@@ -2,7 +2,7 @@ import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useState } from 'react';
 import { LoadingLayer } from '../components/loading-layer.tsx';
-import { ConnectionStateContext } from '../components/page-context.tsx';
+import { ConnectionStateContext, NetworkStateContext } from '../components/page-context.tsx';
 import { CrashPage } from '../features/errors/crash-page.tsx';
 import { onBackAction } from './back-action.ts';
 import { ErrorBoundary } from './error-boundary.tsx';
@@ -34,23 +34,25 @@ export function App({
     <ConfigProvider locale={zhCN}>
       <ServicesContext.Provider value={services}>
         <ConnectionStateContext.Provider value={services.providers.counterStore}>
-          <div className="app-shell">
-            <ErrorBoundary
-              log={services.log}
-              fallback={(recover) => (
-                <CrashPage
-                  onBack={() => {
-                    // The start screen decides again: the main tabs for a signed-in patient with a device.
-                    services.navigator.pushAndRemoveAll(INITIAL_ROUTE);
-                    recover();
-                  }}
-                />
-              )}
-            >
-              <NavigatorView navigator={services.navigator} generate={generate} />
-            </ErrorBoundary>
-            <LoadingLayer state={services.overlay} />
-          </div>
+          <NetworkStateContext.Provider value={services.network}>
+            <div className="app-shell">
+              <ErrorBoundary
+                log={services.log}
+                fallback={(recover) => (
+                  <CrashPage
+                    onBack={() => {
+                      // The start screen decides again: the main tabs for a signed-in patient with a device.
+                      services.navigator.pushAndRemoveAll(INITIAL_ROUTE);
+                      recover();
+                    }}
+                  />
+                )}
+              >
+                <NavigatorView navigator={services.navigator} generate={generate} />
+              </ErrorBoundary>
+              <LoadingLayer state={services.overlay} />
+            </div>
+          </NetworkStateContext.Provider>
         </ConnectionStateContext.Provider>
       </ServicesContext.Provider>
     </ConfigProvider>

@@ -7,6 +7,7 @@ import {
   type GlobalSettings,
   type InfoController,
   LogHelper,
+  type NetworkState,
   type ProvidersConfig,
   type SpUtil,
   ToolUtil,
@@ -44,7 +45,9 @@ import {
   CapacitorSystemBars,
   CapacitorWechatAuth,
   capacitorDnsLookup,
+  capacitorHttpFetch,
   capacitorLocationServiceCheck,
+  capacitorNetworkStatus,
   createCapacitorStores,
 } from '../platform/capacitor/index.ts';
 import { DevWechatAuth } from '../platform/dev/dev-wechat.ts';
@@ -66,6 +69,7 @@ import {
   WebPhoneInfo,
   WebScreenWake,
   webLocationServiceCheck,
+  webNetworkStatus,
 } from '../platform/web/index.ts';
 import { noWechat, type WechatAuth } from '../platform/wechat.ts';
 import { PageVisitObserver } from './navigator/page-visit-observer.ts';
@@ -96,6 +100,8 @@ export interface AppServices {
   ble: BleManager;
   /** The firmware check and update of the bound device (automatic after each connection, or on request). */
   firmware: CheckUpdater;
+  /** The phone's network connection: the offline notice of the screens that need the cloud. */
+  network: NetworkState;
   central: BleCentral;
   permissions: PermissionUtils;
   /** The photo library or the camera. */
@@ -206,6 +212,9 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     mqtt: new WebMqttPlatform(undefined, devPage ? devBrokerUrl() : undefined),
     baseUrls,
     log,
+    // The phone calls the cloud over its own HTTP stack, so the services need not answer the WebView's CORS.
+    fetch: native ? capacitorHttpFetch() : undefined,
+    network: native ? capacitorNetworkStatus() : webNetworkStatus(),
   });
   const analytics = new PageVisitObserver(log);
   navigator.addObserver(analytics);
@@ -239,6 +248,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     api: side.api,
     ble: side.ble,
     firmware: side.firmware,
+    network: side.network,
     central,
     permissions: new PermissionUtils(native ? new CapacitorPermissions() : new WebPermissions()),
     imagePicker: native ? new CapacitorImagePicker() : new WebImagePicker(),

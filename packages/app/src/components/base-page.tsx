@@ -2,6 +2,7 @@ import { NavBar } from 'antd-mobile';
 import { LeftOutline } from 'antd-mobile-icons';
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { texts } from '../texts.ts';
+import { OfflineNotice } from './offline-notice.tsx';
 import { usePageFrame } from './page-context.tsx';
 
 export interface BasePageProps {
@@ -11,11 +12,13 @@ export interface BasePageProps {
   /** Without a back arrow (the first screen of a stack). */
   noBack?: boolean;
   className?: string;
+  /** The screen's content comes from the cloud: it says so while the phone is offline. */
+  needsCloud?: boolean;
   children: ReactNode;
 }
 
 /** The page scaffold: an app bar and a body kept clear of the system's bottom inset. */
-export function BasePage({ title, right, noBack, className, children }: BasePageProps) {
+export function BasePage({ title, right, noBack, className, needsCloud, children }: BasePageProps) {
   const frame = usePageFrame();
   const canGoBack = !noBack && frame.canGoBack;
   const page = useRef<HTMLDivElement>(null);
@@ -46,6 +49,7 @@ export function BasePage({ title, right, noBack, className, children }: BasePage
           {title}
         </NavBar>
       )}
+      {needsCloud && <OfflineNotice />}
       <div className="base-page__body">{children}</div>
     </div>
   );

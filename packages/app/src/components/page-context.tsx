@@ -1,4 +1,4 @@
-import type { CounterStore } from '@kestrel/core/app';
+import type { CounterStore, NetworkState } from '@kestrel/core/app';
 import { createContext, useContext } from 'react';
 
 /** What the page scaffold needs from the navigator around it. */
@@ -24,4 +24,13 @@ export function useConnectionStateStore(): CounterStore {
   const store = useContext(ConnectionStateContext);
   if (!store) throw new Error('useConnectionStateStore outside the app');
   return store;
+}
+
+/** The phone's network connection, which the offline notice shows. */
+export const NetworkStateContext = createContext<NetworkState | null>(null);
+
+export function useNetworkState(): NetworkState {
+  const network = useContext(NetworkStateContext);
+  if (!network) throw new Error('useNetworkState outside the app');
+  return network;
 }

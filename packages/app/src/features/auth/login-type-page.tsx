@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { useRoute } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';
 import { LoginIllustration, LoginPhoneImage, LoginWeixinImage, Logo } from '../../components/images.tsx';
+import { OfflineNotice } from '../../components/offline-notice.tsx';
 import { texts } from '../../texts.ts';
 import { askWechatAuthorisation, signInWithWechat } from './sign-in-flow.ts';
 import { closeKeyboard, useSignIn } from './use-sign-in.ts';
@@ -39,6 +40,7 @@ export function LoginTypePage() {
         if (e.target === e.currentTarget) closeKeyboard();
       }}
     >
+      <OfflineNotice />
       <div className="login-type-page__logo">
         <Logo />
       </div>

@@ -44,7 +44,7 @@ export function PhoneForm({ title, buttonLabel, onRequestCode, onSubmit }: Phone
     }
   };
   return (
-    <BasePage title={title} className="phone-form-page">
+    <BasePage title={title} className="phone-form-page" needsCloud>
       <form
         className="phone-form"
         noValidate

@@ -38,6 +38,7 @@ export function BindPage() {
     <BasePage
       title={texts.bindPage.title}
       noBack
+      needsCloud
       right={
         <button
           type="button"

@@ -111,7 +111,7 @@ export function IdCardPage() {
     );
 
   return (
-    <BasePage title={t.title} right={<ConnStateIndicator />} className="id-card-page">
+    <BasePage title={t.title} right={<ConnStateIndicator />} className="id-card-page" needsCloud>
       <div className="id-card">
         <div className="id-card__panel">
           {url === null && <b className="id-card__placeholder-text">{t.placeholder}</b>}

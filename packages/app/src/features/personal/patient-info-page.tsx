@@ -154,7 +154,7 @@ export function PatientInfoPage() {
   };
 
   return (
-    <BasePage title={t.title}>
+    <BasePage title={t.title} needsCloud>
       <div className="patient-info" onPointerDown={closeKeyboard}>
         <div className="patient-info__rows">
           <Row icon={<UserOutline />} label={t.name}>

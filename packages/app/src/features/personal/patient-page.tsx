@@ -37,7 +37,7 @@ export function PatientPage() {
   const open = () => void navigator.push('/patient_info', { data: '患者信息' });
 
   return (
-    <BasePage title={t.title}>
+    <BasePage title={t.title} needsCloud>
       <div className="patient-page">
         {load.kind === 'loading' && (
           <div className="patient-page__state">

@@ -29,7 +29,7 @@ export function PageCheck() {
   }, [services]);
 
   return (
-    <BasePage title={texts.pageCheck.title} right={<ConnStateIndicator />} className="remote-page">
+    <BasePage title={texts.pageCheck.title} right={<ConnStateIndicator />} className="remote-page" needsCloud>
       <CheckView {...progress} />
     </BasePage>
   );

@@ -156,6 +156,7 @@ export function Statistics() {
     <BasePage
       title={t.title}
       className="statistics-page"
+      needsCloud
       right={
         <span className="statistics__bar-end">
           {shareButton}

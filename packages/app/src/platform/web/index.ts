@@ -10,6 +10,7 @@ export { createWebFileSystem } from './web-file-system.ts';
 export { WebImagePicker } from './web-image-picker.ts';
 export { WebMediaPermissions } from './web-media-permissions.ts';
 export { WebMqttPlatform } from './web-mqtt-platform.ts';
+export { type BrowserNetwork, webNetworkStatus } from './web-network-status.ts';
 export { WebObjectStorage } from './web-object-storage.ts';
 export { WebPermissions, webLocationServiceCheck } from './web-permissions.ts';
 export { WebPhoneInfo } from './web-phone-info.ts';
