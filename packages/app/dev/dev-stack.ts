@@ -18,6 +18,8 @@ export interface DevStackOptions {
   bindDevice?: boolean;
   onSmsCode?: (phone: string, code: string) => void;
   log?: (line: string) => void;
+  /** Whether the local cloud answers browsers' CORS (true by default; false as a native clients' service). */
+  cloudCors?: boolean;
 }
 
 export interface DevStack {
@@ -50,6 +52,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     },
     ...(options.onSmsCode ? { onSmsCode: options.onSmsCode } : {}),
     ...(options.log ? { log: options.log } : {}),
+    ...(options.cloudCors === false ? { cors: false } : {}),
   });
   process.env.KESTREL_ENV = 'DEV';
   process.env.KESTREL_DEV_CLOUD_URL = cloud.url;

@@ -21,7 +21,7 @@ export const texts = {
   },
   /** The notice of the screens that need the cloud, while the phone has no network. */
   offlineNotice: {
-    message: '网络未连接，本页需要联网才能使用，请检查网络后重试',
+    message: '网络未连接，本页需要联网才能使用',
   },
   /** The connection badge at the end of app bars. */
   connState: {

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { PermissionUtils } from '../src/features/permissions/permission-utils.ts';
 import { bleErrorOf } from '../src/platform/capacitor/ble-plugin-errors.ts';
 import { CapacitorNativePin } from '../src/platform/capacitor/capacitor-native-pin.ts';
+import { capacitorNetworkStatus } from '../src/platform/capacitor/capacitor-network-status.ts';
 import { CapacitorPermissions } from '../src/platform/capacitor/capacitor-permissions.ts';
 import { CapacitorWechatAuth } from '../src/platform/capacitor/capacitor-wechat.ts';
 import { CapacitorForegroundTaskHost } from '../src/platform/capacitor/foreground-task-host.ts';
@@ -218,5 +219,33 @@ describe('pairing PIN on the phone', () => {
     await expect(refused).rejects.toBeInstanceOf(NativeCallError);
     await expect(refused).rejects.toThrow('com.example.kestrel_app/native setPin: pin must be six digits');
     expect(pins).toEqual(['042917']);
+  });
+});
+
+describe('network state on the phone', () => {
+  it('reads the plugin, reports its changes, and removes a listener that arrives after the unsubscribe', async () => {
+    let report: ((status: { connected: boolean; connectionType: 'none' | 'wifi' }) => void) | undefined;
+    const removed: string[] = [];
+    let handles = 0;
+    const plugin = {
+      getStatus: async () => ({ connected: false, connectionType: 'none' as const }),
+      addListener: async (_: 'networkStatusChange', l: NonNullable<typeof report>) => {
+        report = l;
+        const id = `listener ${++handles}`;
+        return { remove: async () => void removed.push(id) };
+      },
+    };
+    const status = capacitorNetworkStatus(plugin);
+    expect(await status.isOnline()).toBe(false);
+    const seen: boolean[] = [];
+    const off = status.onChange((online) => seen.push(online));
+    await Promise.resolve();
+    report?.({ connected: true, connectionType: 'wifi' });
+    off();
+    expect(seen).toEqual([true]);
+    // Unsubscribed before the plugin handed over its handle: the handle is removed once it comes.
+    status.onChange(() => {})();
+    await new Promise((r) => setImmediate(r));
+    expect(removed).toEqual(['listener 1', 'listener 2']);
   });
 });

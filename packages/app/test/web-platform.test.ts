@@ -1,5 +1,10 @@
 import { CoalescingAppendHandle } from '@kestrel/app/platform';
-import { createWebStores, LocalStorageArea, WebCryptoSecureStore } from '@kestrel/app/platform/web';
+import {
+  createWebStores,
+  LocalStorageArea,
+  WebCryptoSecureStore,
+  webNetworkStatus,
+} from '@kestrel/app/platform/web';
 import { AppDataKey, GlobalSettings, MqttConfigStore, SpUtil, TaskDataKey } from '@kestrel/core';
 import { MemoryKeyValueArea, STORE_PREFIXES } from '@kestrel/core/platform';
 import { describe, expect, it, vi } from 'vitest';
@@ -109,5 +114,25 @@ describe('CoalescingAppendHandle', () => {
     await expect(handle.write(new Uint8Array([2]))).resolves.toBeUndefined();
     await handle.close();
     await expect(handle.write(new Uint8Array([3]))).rejects.toThrow('closed');
+  });
+});
+
+describe('webNetworkStatus', () => {
+  it('reads navigator.onLine and reports the online and offline events until unsubscribed', async () => {
+    const events = new EventTarget();
+    const browser = {
+      navigator: { onLine: false },
+      addEventListener: (type: 'online' | 'offline', l: () => void) => events.addEventListener(type, l),
+      removeEventListener: (type: 'online' | 'offline', l: () => void) => events.removeEventListener(type, l),
+    };
+    const status = webNetworkStatus(browser);
+    expect(await status.isOnline()).toBe(false);
+    const seen: boolean[] = [];
+    const off = status.onChange((online) => seen.push(online));
+    events.dispatchEvent(new Event('online'));
+    events.dispatchEvent(new Event('offline'));
+    off();
+    events.dispatchEvent(new Event('online'));
+    expect(seen).toEqual([true, false]);
   });
 });

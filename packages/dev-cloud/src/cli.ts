@@ -10,11 +10,12 @@ import { DevCloudStore } from './storage/store.ts';
 
 const USAGE = `The local cloud of the dev stack.
 
-  npm run cloud -- [start] [--port 8000] [--host 127.0.0.1] [--data-dir DIR]
+  npm run cloud -- [start] [--port 8000] [--host 127.0.0.1] [--data-dir DIR] [--no-broker] [--no-cors]
                    [--phone ${SEED_DEFAULTS.patientPhone}] [--serial ${SEED_DEFAULTS.deviceSerial}] [--mac ${SEED_DEFAULTS.deviceMac}]
       Serves the API under /api/, the object store and the public downloads, and the MQTT broker on the
       ports of the broker parameters (TLS 8883, WebSocket over TLS 8884 "/mqtt"; --no-broker leaves it
-      out). --phone, --serial and --mac seed a fresh data folder (the seeded patient and the device bound to it);
+      out). --no-cors serves the API and the downloads without CORS headers, as a service for native
+      clients does (the object store keeps its bucket's CORS rule). --phone, --serial and --mac seed a fresh data folder (the seeded patient and the device bound to it);
       the second device, ZR614_${SEED_DEFAULTS.spareDeviceSerial} (${SEED_DEFAULTS.spareDeviceMac}), starts bound to no one.
 
   npm run cloud -- devices [--data-dir DIR]
@@ -86,6 +87,7 @@ async function main(argv: string[]): Promise<void> {
       'sw-name': { type: 'string' },
       prefix: { type: 'string' },
       'no-broker': { type: 'boolean' },
+      'no-cors': { type: 'boolean' },
       clinician: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -105,6 +107,7 @@ async function main(argv: string[]): Promise<void> {
         dataDir,
         config: loadBuildConfig(),
         ...(values['no-broker'] ? { broker: false as const } : {}),
+        ...(values['no-cors'] ? { cors: false } : {}),
         seed: {
           ...(values.phone ? { patientPhone: values.phone } : {}),
           ...(values.serial ? { deviceSerial: values.serial } : {}),

@@ -39,6 +39,11 @@ export interface DevCloudOptions extends Omit<StoreOptions, 'dataDir' | 'clock'>
   broker?: false | { tlsPort?: number; wsPort?: number };
   /** The origin the app reaches this service at, for the addresses it hands out; http://host:port by default. */
   publicUrl?: string;
+  /**
+   * Answer browsers' CORS on the API, the public downloads and the video stand-in (true). False sends no CORS
+   * header there, as a service for native clients does (`--no-cors`); the object store keeps its bucket rule.
+   */
+  cors?: boolean;
   /** Encrypt the successful answers of signed-in, non-clear calls (true, as the clinic's service does). */
   encryptAnswers?: boolean;
   clock?: Clock;
@@ -94,7 +99,9 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     log,
   };
   const videoChannels = new VideoChannels();
-  const server = createAdaptorServer({ fetch: createServerApp(service, videoChannels).fetch });
+  const server = createAdaptorServer({
+    fetch: createServerApp(service, videoChannels, { cors: options.cors ?? true }).fetch,
+  });
 
   try {
     await new Promise<void>((resolve, reject) => {

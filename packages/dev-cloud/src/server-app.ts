@@ -32,10 +32,20 @@ export const API_ROUTES: readonly MountedRoute[] = [
   ...ADMIN_ROUTES,
 ];
 
+export interface ServerAppOptions {
+  /**
+   * Whether the API, the public downloads and the video stand-in answer browsers' CORS for any origin (true
+   * by default). False serves them as a service for native clients does, without a CORS header; the object
+   * store keeps its bucket's CORS rule either way.
+   */
+  cors?: boolean;
+}
+
 /** The whole service: the API under "/api/", the public downloads, and the object store by Host header. */
 export function createServerApp(
   service: Service,
   channels: VideoChannels = new VideoChannels(),
+  options: ServerAppOptions = {},
 ): Hono<{ Bindings: HttpBindings }> {
   const app = new Hono<{ Bindings: HttpBindings }>();
   const bucket = service.build.ossBucket;
@@ -56,8 +66,9 @@ export function createServerApp(
         `(${Math.round(performance.now() - started)} ms)`,
     );
   });
-  // Preflights carry no signature, so the one CORS answer serves the API and browser object uploads alike.
-  app.use('*', cors({ origin: '*', exposeHeaders: ['ETag', 'x-oss-request-id'], maxAge: 600 }));
+  if (options.cors ?? true) {
+    app.use('*', cors({ origin: '*', exposeHeaders: ['ETag', 'x-oss-request-id'], maxAge: 600 }));
+  }
   app.use(
     '/api/*',
     bodyLimit({

@@ -188,8 +188,10 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
   const devStore = devObjectStoreEndpoint(options.devCloudUrl);
   // The DEV page reaches the local cloud's own paths (/dev/…) through the dev server; a DEV phone directly.
   const devCloudOrigin = native ? options.devCloudUrl : globalThis.location.origin;
+  // The DEV page's background task makes its direct calls through the dev server too, on the page's origin.
+  const origin = devPage ? globalThis.location.origin : '';
   const side = await createUiSide({
-    config,
+    config: devPage ? { ...config, apiOriginProd: origin, apiOriginTest: origin } : config,
     stores,
     fs,
     central,

@@ -21,6 +21,8 @@ export async function startBrowserStack(options: {
   name: string;
   bindDevice: boolean;
   codes: Map<string, string>;
+  /** Whether the local cloud answers browsers' CORS (true by default). */
+  cloudCors?: boolean;
 }): Promise<BrowserStack> {
   const browser = await launchChromium();
   mkdirSync(SHOTS, { recursive: true });
@@ -33,6 +35,7 @@ export async function startBrowserStack(options: {
     bindDevice: options.bindDevice,
     onSmsCode: (phone, code) => options.codes.set(phone, code),
     log: () => {},
+    ...(options.cloudCors === false ? { cloudCors: false } : {}),
   });
   return {
     browser,
