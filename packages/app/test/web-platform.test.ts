@@ -8,6 +8,7 @@ import {
 import { AppDataKey, GlobalSettings, MqttConfigStore, SpUtil, TaskDataKey } from '@kestrel/core';
 import { MemoryKeyValueArea, STORE_PREFIXES } from '@kestrel/core/platform';
 import { describe, expect, it, vi } from 'vitest';
+import { devPageFetch } from '../src/platform/dev/dev-page-fetch.ts';
 
 /** Just enough of the page's localStorage. */
 class FakeStorage {
@@ -134,5 +135,25 @@ describe('webNetworkStatus', () => {
     off();
     events.dispatchEvent(new Event('online'));
     expect(seen).toEqual([true, false]);
+  });
+});
+
+describe('devPageFetch', () => {
+  it.each([
+    [
+      'a file the local cloud handed out',
+      'http://127.0.0.1:8000/files/id-cards/t.jpg?v=1',
+      'http://127.0.0.1:5173/files/id-cards/t.jpg?v=1',
+    ],
+    ['a path on the page itself', '/api/app/profile', '/api/app/profile'],
+    ['another service', 'https://dns.example.com/resolve', 'https://dns.example.com/resolve'],
+  ])('asks %s of the right origin', async (_, asked, sent) => {
+    const seen: string[] = [];
+    const send = (async (input: string | URL | Request) => {
+      seen.push(String(input));
+      return new Response('');
+    }) as typeof fetch;
+    await devPageFetch('http://127.0.0.1:8000', 'http://127.0.0.1:5173', send)(asked);
+    expect(seen).toEqual([sent]);
   });
 });

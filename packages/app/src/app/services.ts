@@ -50,6 +50,7 @@ import {
   capacitorNetworkStatus,
   createCapacitorStores,
 } from '../platform/capacitor/index.ts';
+import { devPageFetch } from '../platform/dev/dev-page-fetch.ts';
 import { DevWechatAuth } from '../platform/dev/dev-wechat.ts';
 import type { createInPageDevice } from '../platform/dev/in-page-device.ts';
 import type { LocationServiceCheck } from '../platform/permissions.ts';
@@ -102,6 +103,8 @@ export interface AppServices {
   firmware: CheckUpdater;
   /** The phone's network connection: the offline notice of the screens that need the cloud. */
   network: NetworkState;
+  /** Downloads from the cloud's addresses: over the phone's native HTTP, the page's fetch in a browser. */
+  fetch: typeof fetch;
   central: BleCentral;
   permissions: PermissionUtils;
   /** The photo library or the camera. */
@@ -190,6 +193,12 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
   const devCloudOrigin = native ? options.devCloudUrl : globalThis.location.origin;
   // The DEV page's background task makes its direct calls through the dev server too, on the page's origin.
   const origin = devPage ? globalThis.location.origin : '';
+  // The phone calls the cloud over its own HTTP stack, so the services need not answer the WebView's CORS.
+  const httpFetch: typeof fetch = native
+    ? capacitorHttpFetch()
+    : devPage
+      ? devPageFetch(options.devCloudUrl, origin)
+      : (input, init) => globalThis.fetch(input, init);
   const side = await createUiSide({
     config: devPage ? { ...config, apiOriginProd: origin, apiOriginTest: origin } : config,
     stores,
@@ -214,8 +223,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     mqtt: new WebMqttPlatform(undefined, devPage ? devBrokerUrl() : undefined),
     baseUrls,
     log,
-    // The phone calls the cloud over its own HTTP stack, so the services need not answer the WebView's CORS.
-    fetch: native ? capacitorHttpFetch() : undefined,
+    fetch: httpFetch,
     network: native ? capacitorNetworkStatus() : webNetworkStatus(),
   });
   const analytics = new PageVisitObserver(log);
@@ -251,6 +259,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     ble: side.ble,
     firmware: side.firmware,
     network: side.network,
+    fetch: httpFetch,
     central,
     permissions: new PermissionUtils(native ? new CapacitorPermissions() : new WebPermissions()),
     imagePicker: native ? new CapacitorImagePicker() : new WebImagePicker(),

@@ -65,6 +65,18 @@ describe('the DEV page and the cloud', { timeout: 90_000, sequential: true }, ()
     await expect.poll(recordShown, { timeout: 10_000 }).toBe(1);
     expect(await noticeShown()).toBe(false);
     await shot('no-cors');
+
+    // A stored information card: its picture comes from an address the cloud hands out.
+    const jpeg = await page.evaluate(async () => {
+      const canvas = Object.assign(document.createElement('canvas'), { width: 60, height: 40 });
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg'));
+      return [...new Uint8Array(await (blob as Blob).arrayBuffer())];
+    });
+    const patient = running.stack.cloud.store.patients.byPhone(PHONE);
+    running.stack.cloud.store.idCards.save(patient?.id ?? 0, Uint8Array.from(jpeg));
+    await back();
+    await open('/id_card_page');
+    await expect.poll(() => page.getByTestId('card-image').isVisible(), { timeout: 15_000 }).toBe(true);
     expect(troubles).toEqual([]);
   });
 

@@ -6,8 +6,9 @@ export async function loadCardImage(
   url: string,
   onProgress: (fraction: number | null) => void,
   signal: AbortSignal,
+  fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init),
 ): Promise<string> {
-  const response = await fetch(url, { signal });
+  const response = await fetchImpl(url, { signal });
   if (!response.ok || !response.body) throw new Error(`card picture: HTTP ${response.status}`);
   const total = Number(response.headers.get('content-length') ?? 0);
   const reader = response.body.getReader();

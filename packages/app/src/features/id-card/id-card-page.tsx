@@ -17,6 +17,7 @@ const t = texts.idCard;
 
 /** The stored card, downloaded with its progress. */
 function StoredCard({ url }: { url: string }) {
+  const { fetch: download } = useServices();
   const [objectUrl, setObjectUrl] = useState<string | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
   const [failed, setFailed] = useState(false);
@@ -25,7 +26,7 @@ function StoredCard({ url }: { url: string }) {
     let made: string | null = null;
     setObjectUrl(null);
     setFailed(false);
-    loadCardImage(url, setProgress, controller.signal).then(
+    loadCardImage(url, setProgress, controller.signal, download).then(
       (u) => {
         made = u;
         if (controller.signal.aborted) URL.revokeObjectURL(u);
@@ -39,7 +40,7 @@ function StoredCard({ url }: { url: string }) {
       controller.abort();
       if (made) URL.revokeObjectURL(made);
     };
-  }, [url]);
+  }, [url, download]);
   if (objectUrl)
     return <img className="id-card__image" src={objectUrl} alt={t.card} data-testid="card-image" />;
   if (failed) return <CardPlaceholderImage />;
