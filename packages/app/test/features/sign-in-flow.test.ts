@@ -1,6 +1,7 @@
 import { AppDataKey, InfoController, SpUtil } from '@kestrel/core/app';
-import type { CloudEnvelope } from '@kestrel/core/cloud';
-import { AreaAppDataStore } from '@kestrel/core/platform';
+import { type CloudEnvelope, Request, ServiceApi } from '@kestrel/core/cloud';
+import { AreaAppDataStore, silentLogger } from '@kestrel/core/platform';
+import { CoreTexts } from '@kestrel/core/texts';
 import { describe, expect, it, vi } from 'vitest';
 import { StackNavigator } from '../../src/app/navigator/stack-navigator.ts';
 import {
@@ -134,5 +135,38 @@ describe('the sign-in flows', () => {
     const { sp } = await signInContext();
     if (record) await sp.putObject(AppDataKey.userInfoKey, record);
     expect(await rememberedMobile(sp)).toBe(mobile);
+  });
+});
+
+describe('the sign-in against an unusable answer', () => {
+  /** The real cloud client and service operations over a fetch that answers every call with `status` and `body`. */
+  async function overCloud(status: number, body: string) {
+    const { c, sp, routes } = await signInContext();
+    const toasts: string[] = [];
+    const request = new Request({
+      config: { host: 'https://api.example.test/api/' },
+      sp,
+      sharedKey: new Uint8Array(16),
+      overlay: { show() {}, dismiss() {} },
+      toast: { show: (t) => toasts.push(t) },
+      navigator: { hasCurrentState: true, pushAndRemoveAll() {} },
+      device: { disconnect: async () => {} },
+      log: silentLogger,
+      fetch: (async () => new Response(body, { status })) as typeof fetch,
+    });
+    return { c: { ...c, api: new ServiceApi(request) } as SignInContext, sp, routes, toasts };
+  }
+
+  it.each([
+    ['a page instead of the envelope', 200, '<html>502 Bad Gateway</html>'],
+    ['an envelope without "isEncrpyted"', 200, '{"code":20000,"msg":"","data":{}}'],
+    ['an HTTP error', 502, '<html>502 Bad Gateway</html>'],
+  ])('%s: the code request and the sign-in show "请求失败" and store nothing', async (_, status, body) => {
+    const { c, sp, routes, toasts } = await overCloud(status, body);
+    await expect(requestSignInCode(c, '13800138000')).rejects.toThrow();
+    await expect(signInWithPhone(c, '13800138000', '123456')).rejects.toThrow();
+    expect(toasts).toEqual([CoreTexts.cloudRequest.failedToast, CoreTexts.cloudRequest.failedToast]);
+    expect(sp.containsKey(AppDataKey.accessToken)).toBe(false);
+    expect(routes()).toEqual(['/loginType', '/login']);
   });
 });
