@@ -36,7 +36,11 @@ beforeAll(async () => {
   running = await startBrowserStack({ name: 'cloud-transport', bindDevice: true, codes, cloudCors: false });
   context = await running.browser.newContext({ viewport: { width: 375, height: 740 }, deviceScaleFactor: 2 });
   page = await context.newPage();
-  page.on('requestfailed', (r) => troubles.push(`${r.method()} ${r.url()}: ${r.failure()?.errorText}`));
+  page.on('requestfailed', (r) => {
+    // A call the page itself gave up (a screen closed, an effect ran again) is no trouble of the transport.
+    const reason = r.failure()?.errorText ?? '';
+    if (reason !== 'net::ERR_ABORTED') troubles.push(`${r.method()} ${r.url()}: ${reason}`);
+  });
   page.on('console', (m) => {
     if (/CORS|Access-Control/i.test(m.text())) troubles.push(m.text());
   });
