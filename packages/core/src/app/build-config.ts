@@ -1,9 +1,10 @@
 import { z } from 'zod';
 
 /**
- * The settings a build carries. They come from `KESTREL_*` variables of the build environment
- * (Vite inlines them into the app; Node tools read them from the process), over the
- * development defaults of config/dev.env. None of the production values live in the source.
+ * The settings a build carries. They come from `KESTREL_*` variables of the build environment (the
+ * build inlines them into the app; Node tools read them from the process); a DEV build and the dev
+ * stack's tools fill what is missing from the development defaults of config/dev.env, no other build
+ * does. None of the production values live in the source.
  */
 export interface BuildConfig {
   /** The build environment name, e.g. "PROD". */
@@ -41,52 +42,97 @@ export const BUILD_SETTING_NAMES = {
 
 export class BuildConfigError extends Error {
   override readonly name = 'BuildConfigError';
-  constructor(readonly problems: readonly string[]) {
-    super(`Invalid build settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+  constructor(
+    readonly problems: readonly string[],
+    heading = 'Invalid build settings',
+  ) {
+    super(`${heading}:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
   }
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-/** A host name ("api.example.com", meaning https) or an origin; plain http only on the loopback address. */
-const origin = z.string().transform((text, ctx) => {
-  const withScheme = /^[a-z]+:\/\//i.test(text) ? text : `https://${text}`;
-  let url: URL;
+/** What a setting may name: a DEV build talks to the dev stack on this machine, no other build may. */
+interface Reach {
+  loopback: boolean;
+}
+
+function urlOf(text: string): URL | null {
   try {
-    url = new URL(withScheme);
+    return new URL(/^[a-z]+:\/\//i.test(text) ? text : `https://${text}`);
   } catch {
-    ctx.addIssue({ code: 'custom', message: 'expected a host name or an http(s) origin' });
-    return z.NEVER;
+    return null;
   }
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname));
-  if (!secure || url.pathname !== '/' || url.search || url.hash || url.username) {
-    ctx.addIssue({
-      code: 'custom',
-      message: 'expected https://host[:port] (plain http only on the loopback address)',
-    });
-    return z.NEVER;
-  }
-  return url.origin;
-});
+}
+
+/** A host name ("api.example.com", meaning https) or an origin; plain http only on the loopback address. */
+function origin(reach: Reach) {
+  const expected = reach.loopback
+    ? 'expected https://host[:port] (plain http only on the loopback address)'
+    : 'expected https://host[:port] of a host other than this machine';
+  return z.string().transform((text, ctx) => {
+    const url = urlOf(text);
+    if (!url) {
+      ctx.addIssue({ code: 'custom', message: 'expected a host name or an http(s) origin' });
+      return z.NEVER;
+    }
+    const local = LOOPBACK.has(url.hostname);
+    const secure = url.protocol === 'https:' || (url.protocol === 'http:' && local);
+    if (
+      !secure ||
+      (local && !reach.loopback) ||
+      url.pathname !== '/' ||
+      url.search ||
+      url.hash ||
+      url.username
+    ) {
+      ctx.addIssue({ code: 'custom', message: expected });
+      return z.NEVER;
+    }
+    return url.origin;
+  });
+}
 
 const nonEmpty = z.string().trim().min(1, 'must not be empty');
 
-const schema = z.object({
-  KESTREL_ENV: nonEmpty,
-  KESTREL_API_HOST_PROD: origin,
-  KESTREL_API_HOST_TEST: origin,
-  KESTREL_SHARED_KEY: z
-    .string()
-    .regex(/^[0-9a-fA-F]{32}$/, 'expected 32 hexadecimal characters (16 bytes)')
-    .transform(hexToBytes),
-  KESTREL_STATE_QUERY_TOKEN: z.string().regex(/^[\x21-\x7e]{49}$/, 'expected 49 printable ASCII characters'),
-  KESTREL_OSS_ENDPOINT: nonEmpty,
-  KESTREL_OSS_REGION: nonEmpty,
-  KESTREL_OSS_BUCKET: nonEmpty,
-  KESTREL_AGORA_APP_ID: nonEmpty,
-  KESTREL_WECHAT_APP_ID: nonEmpty,
-  KESTREL_PUBLIC_HOST: origin,
-});
+/** The object-storage endpoint: any non-empty text, naming this machine only in a DEV build. */
+function endpoint(reach: Reach) {
+  return nonEmpty.refine(
+    (text) => reach.loopback || !LOOPBACK.has(urlOf(text)?.hostname ?? ''),
+    'expected an endpoint other than this machine',
+  );
+}
+
+function schemaFor(reach: Reach) {
+  return z.object({
+    KESTREL_ENV: nonEmpty,
+    KESTREL_API_HOST_PROD: origin(reach),
+    KESTREL_API_HOST_TEST: origin(reach),
+    KESTREL_SHARED_KEY: z
+      .string()
+      .regex(/^[0-9a-fA-F]{32}$/, 'expected 32 hexadecimal characters (16 bytes)')
+      .transform(hexToBytes),
+    KESTREL_STATE_QUERY_TOKEN: z
+      .string()
+      .regex(/^[\x21-\x7e]{49}$/, 'expected 49 printable ASCII characters'),
+    KESTREL_OSS_ENDPOINT: endpoint(reach),
+    KESTREL_OSS_REGION: nonEmpty,
+    KESTREL_OSS_BUCKET: nonEmpty,
+    KESTREL_AGORA_APP_ID: nonEmpty,
+    KESTREL_WECHAT_APP_ID: nonEmpty,
+    KESTREL_PUBLIC_HOST: origin(reach),
+  });
+}
+
+const SCHEMAS = { dev: schemaFor({ loopback: true }), release: schemaFor({ loopback: false }) };
+
+export interface BuildConfigOptions {
+  /**
+   * A build for patients' phones (every environment but DEV): no setting may name this machine, and
+   * plain http is refused everywhere.
+   */
+  release?: boolean;
+}
 
 function hexToBytes(hex: string): Uint8Array {
   const out = new Uint8Array(hex.length / 2);
@@ -101,13 +147,14 @@ function hexToBytes(hex: string): Uint8Array {
 export function parseBuildConfig(
   vars: Readonly<Record<string, string | undefined>>,
   defaults: Readonly<Record<string, string | undefined>> = {},
+  options: BuildConfigOptions = {},
 ): BuildConfig {
   const merged: Record<string, string | undefined> = {};
   for (const name of Object.values(BUILD_SETTING_NAMES)) {
     const value = vars[name];
     merged[name] = value === undefined || value === '' ? defaults[name] : value;
   }
-  const result = schema.safeParse(merged);
+  const result = (options.release ? SCHEMAS.release : SCHEMAS.dev).safeParse(merged);
   if (!result.success) {
     throw new BuildConfigError(
       result.error.issues.map((issue) => {

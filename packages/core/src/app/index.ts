@@ -2,6 +2,7 @@ export {
   BUILD_SETTING_NAMES,
   type BuildConfig,
   BuildConfigError,
+  type BuildConfigOptions,
   parseBuildConfig,
   parseEnvFile,
 } from './build-config.ts';

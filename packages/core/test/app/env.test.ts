@@ -125,6 +125,24 @@ describe('build settings', () => {
     expect(problems).toMatch(/KESTREL_STATE_QUERY_TOKEN: missing/);
   });
 
+  it.each([
+    ['KESTREL_API_HOST_PROD', 'http://127.0.0.1:8000'],
+    ['KESTREL_API_HOST_TEST', 'https://localhost:8443'],
+    ['KESTREL_PUBLIC_HOST', 'http://[::1]'],
+    ['KESTREL_OSS_ENDPOINT', 'http://127.0.0.1:8000'],
+    ['KESTREL_OSS_ENDPOINT', 'localhost:9000'],
+  ])('lets %s name this machine (%s) in a DEV build only', (name, value) => {
+    const settings = { ...valid, [name]: value };
+    expect(() => parseBuildConfig(settings)).not.toThrow();
+    expect(() => parseBuildConfig(settings, {}, { release: true })).toThrow(
+      new RegExp(`${name}: expected .*other than this machine`),
+    );
+  });
+
+  it('takes a release build’s https hosts and endpoint as a DEV build does', () => {
+    expect(parseBuildConfig(valid, {}, { release: true })).toEqual(parseBuildConfig(valid));
+  });
+
   it('fills what the environment leaves out from the development defaults, which are complete', () => {
     const defaults = readDevDefaults();
     expect(loadBuildConfig({}).envName).toBe(defaults.KESTREL_ENV);
