@@ -1,53 +1,24 @@
 /**
- * The JavaScript the app's first screen loads: the production build served from a local port and
- * opened in Chromium at a phone's width; every script the page fetched until the network went quiet
- * (the entry chunk, the chunks it imports, and the ones loaded on demand) counted gzip-compressed
+ * The JavaScript the app's first screen loads: the production build (of the example release settings)
+ * served from a local port and opened in Chromium at a phone's width; every script the page fetched
+ * until the network went quiet (the entry chunk, the chunks it imports, and the ones loaded on demand)
+ * counted gzip-compressed
  * (level 9), as a browser downloads them. Beside it, what the SMP (cborg) and zip (fflate) libraries
  * leave in the entry chunk.
  */
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build, type Rollup } from 'vite';
+import type { Rollup } from 'vite';
+import { buildApp } from '../packages/app/build/build-app.ts';
 import { launchChromium } from '../packages/app/test/browser/browser.ts';
+import { exampleSettings } from '../packages/app/test/build/prod-build.ts';
+import { serveBuild } from '../packages/app/test/build/serve-build.ts';
 import type { Bench } from './types.ts';
 
 const appRoot = fileURLToPath(new URL('../packages/app/', import.meta.url));
 const LATE_LIBRARIES = ['cborg', 'fflate'];
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-};
-
-/** Serves the build on a free port; unknown paths get the page, as the app's host does. */
-async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(dir, path.endsWith('/') || !extname(path) ? 'index.html' : path);
-    readFile(file)
-      .then((body) => {
-        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-        res.end(body);
-      })
-      .catch(() => {
-        res.writeHead(404);
-        res.end();
-      });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
 
 /** The scripts (paths of the build) the page loads until its network is quiet. */
 async function firstScreenScripts(url: string): Promise<string[]> {
@@ -72,22 +43,18 @@ async function firstScreenScripts(url: string): Promise<string[]> {
 }
 
 const bench: Bench = async () => {
-  process.env.KESTREL_ENV = 'PROD';
   const outDir = join(appRoot, '..', '..', '.tmp', 'app-bundle');
-  const output = (await build({
-    configFile: join(appRoot, 'vite.config.ts'),
-    configLoader: 'runner',
-    root: appRoot,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  })) as Rollup.RollupOutput;
+  const output = await buildApp(
+    { ...exampleSettings(), KESTREL_ENV: 'PROD' },
+    { logLevel: 'warn', build: { outDir, emptyOutDir: true } },
+  );
   const entry = output.output.find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.isEntry);
   if (!entry) throw new Error('no entry chunk in the build');
   const lateInEntry = Object.entries(entry.modules)
     .filter(([id]) => LATE_LIBRARIES.some((lib) => id.includes(`/node_modules/${lib}/`)))
     .reduce((n, [, m]) => n + m.renderedLength, 0);
 
-  const server = await serve(outDir);
+  const server = await serveBuild(outDir);
   let scripts: string[];
   try {
     scripts = await firstScreenScripts(server.url);

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app/app.tsx';
 import { exitApp } from './app/back-action.ts';
 import { generateRoute, INITIAL_ROUTE } from './app/routes.tsx';
-import { createAppServices } from './app/services.ts';
+import { createAppServices, type DevStackOptions } from './app/services.ts';
 import { StartupLog } from './app/startup-log.ts';
 import './styles.css';
 
@@ -19,15 +19,13 @@ const LIFECYCLE_RECORDS = {
 
 const startupLog = new StartupLog();
 
-/** The start sequence: settings, the services, the task's "env", the root view, all inside the guarded zone. */
-async function main(): Promise<void> {
-  const env = import.meta.env;
-  const config = parseBuildConfig(env);
-  console.log(`env: ${config.envName}`);
-  console.info(`INFO: ${new Date().toString()}: app start...`);
-  const services = await createAppServices({
-    config,
-    devDevice: {
+/** Fixed by the build: what only the DEV build has is left out of every other bundle. */
+const DEV_BUILD = import.meta.env.KESTREL_BUILD_ENV === 'DEV';
+
+/** The dev stack of the DEV build, from its settings. */
+function devStackOptions(env: ImportMetaEnv): DevStackOptions {
+  return {
+    device: {
       serial: env.KESTREL_DEV_DEVICE_SERIAL ?? '0001',
       mac: env.KESTREL_DEV_DEVICE_MAC ?? 'C4:5A:A5:00:00:01',
       spare: {
@@ -36,7 +34,19 @@ async function main(): Promise<void> {
       },
       realBle: env.KESTREL_DEV_REAL_BLE === 'true',
     },
-    devCloudUrl: env.KESTREL_DEV_CLOUD_URL ?? 'http://127.0.0.1:8000',
+    cloudUrl: env.KESTREL_DEV_CLOUD_URL ?? 'http://127.0.0.1:8000',
+  };
+}
+
+/** The start sequence: settings, the services, the task's "env", the root view, all inside the guarded zone. */
+async function main(): Promise<void> {
+  const env = import.meta.env;
+  const config = parseBuildConfig(env, {}, { release: !DEV_BUILD });
+  console.log(`env: ${config.envName}`);
+  console.info(`INFO: ${new Date().toString()}: app start...`);
+  const services = await createAppServices({
+    config,
+    ...(DEV_BUILD ? { dev: devStackOptions(env) } : {}),
     exitApp,
   });
   const { log, stores, appEnv, sp, permissions, ble, navigator } = services;
@@ -60,12 +70,12 @@ async function main(): Promise<void> {
   navigator.push(INITIAL_ROUTE);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  // The DEV build adds a screen that fails, for the tests of the error boundary; no other build loads it.
-  const generate = import.meta.env.DEV
+  // The DEV build adds a screen that fails, for the tests of the error boundary; no other build holds it.
+  const generate = DEV_BUILD
     ? (await import('./app/dev-routes.tsx')).withDevRoutes(generateRoute)
     : generateRoute;
   createRoot(root).render(<App services={services} generate={generate} />);
-  if (import.meta.env.DEV) Object.assign(globalThis, { __kestrel: services });
+  if (DEV_BUILD) Object.assign(globalThis, { __kestrel: services });
 }
 
 // Installed before anything else, so that a failure while the services are built is recorded too.

@@ -1,6 +1,8 @@
 /// <reference types="vite/client" />
 
 interface ImportMetaEnv {
+  /** The environment the bundle was built for (the parsed `KESTREL_ENV`), fixed by the build. */
+  readonly KESTREL_BUILD_ENV?: 'DEV' | 'TEST' | 'PRE' | 'PROD';
   readonly KESTREL_ENV?: string;
   readonly KESTREL_DEV_DEVICE_SERIAL?: string;
   readonly KESTREL_DEV_DEVICE_MAC?: string;

@@ -78,6 +78,12 @@ import { StackNavigator } from './navigator/stack-navigator.ts';
 
 export const APP_VERSION = '1.0.0';
 
+/**
+ * Fixed by the build: the bundler folds it, so that no other build holds the dev stack's stand-ins (the
+ * virtual devices, the video engine and the WeChat stand-in) or the code that reaches them.
+ */
+const DEV_BUILD = import.meta.env.KESTREL_BUILD_ENV === 'DEV';
+
 type VirtualDevice = ReturnType<typeof createInPageDevice>['devices'][number];
 
 /** Everything the screens of one UI side use, built once at start-up from this side's platform. */
@@ -134,14 +140,20 @@ export interface RemotePlatform {
 
 export interface ServiceOptions {
   config: BuildConfig;
-  /**
-   * Build settings of the DEV page: the serial and MAC of its virtual device and of the spare one that no one
-   * has bound, and whether real BLE is wanted instead.
-   */
-  devDevice: { serial: string; mac: string; spare: { serial: string; mac: string }; realBle: boolean };
-  /** The local cloud of the dev stack, whose object store a DEV page uploads to. */
-  devCloudUrl: string;
+  /** The dev stack a DEV build works with; no other build reads it. */
+  dev?: DevStackOptions;
   exitApp(): void;
+}
+
+/** Build settings of the DEV build. */
+export interface DevStackOptions {
+  /**
+   * The serial and MAC of the page's virtual device and of the spare one that no one has bound, and
+   * whether real BLE is wanted instead.
+   */
+  device: { serial: string; mac: string; spare: { serial: string; mac: string }; realBle: boolean };
+  /** The local cloud of the dev stack, whose object store a DEV page uploads to. */
+  cloudUrl: string;
 }
 
 /** The dev server's forwarding path to the dev broker, on the page's own origin. */
@@ -168,36 +180,37 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
   const { config } = options;
   const env = ToolUtil.parseEnvType(config.envName);
   const native = Capacitor.isNativePlatform();
+  const dev = DEV_BUILD ? (options.dev ?? null) : null;
+  const devPage = dev !== null && !native;
   const stores = native ? createCapacitorStores() : createWebStores();
   const fs = native ? new CapacitorFileSystem() : await createWebFileSystem();
   const baseUrls = { ...baseUrlTable(config) };
   // The page calls its own origin in DEV; the dev server forwards the cloud's paths.
-  if (!native) baseUrls[ENV.DEV] = new URL('/api/', location.origin).href;
-  const log = new LogHelper({ fs, echo: env === ENV.DEV });
+  if (devPage) baseUrls[ENV.DEV] = new URL('/api/', location.origin).href;
+  const log = new LogHelper({ fs, echo: DEV_BUILD });
   const overlay = new LoadingLayerState();
   const navigator = new StackNavigator(options.exitApp);
 
-  const useVirtual = env === ENV.DEV && !options.devDevice.realBle;
+  const useVirtual = dev !== null && !dev.device.realBle;
   // The virtual device is loaded only by the DEV page that uses it.
   const inPage = useVirtual
     ? (await import('../platform/dev/in-page-device.ts')).createInPageDevice({
         sharedKey: config.sharedKey,
-        devices: [options.devDevice, options.devDevice.spare],
+        devices: [dev.device, dev.device.spare],
         log,
       })
     : null;
   const central: BleCentral = inPage?.central ?? new CapacitorBleCentral();
-  const devPage = env === ENV.DEV && !native;
-  const devStore = devObjectStoreEndpoint(options.devCloudUrl);
+  const devStore = devPage ? devObjectStoreEndpoint(dev.cloudUrl) : '';
   // The DEV page reaches the local cloud's own paths (/dev/…) through the dev server; a DEV phone directly.
-  const devCloudOrigin = native ? options.devCloudUrl : globalThis.location.origin;
+  const devCloudOrigin = dev === null ? '' : native ? dev.cloudUrl : globalThis.location.origin;
   // The DEV page's background task makes its direct calls through the dev server too, on the page's origin.
   const origin = devPage ? globalThis.location.origin : '';
   // The phone calls the cloud over its own HTTP stack, so the services need not answer the WebView's CORS.
   const httpFetch: typeof fetch = native
     ? capacitorHttpFetch()
     : devPage
-      ? devPageFetch(options.devCloudUrl, origin)
+      ? devPageFetch(dev.cloudUrl, origin)
       : (input, init) => globalThis.fetch(input, init);
   const side = await createUiSide({
     config: devPage ? { ...config, apiOriginProd: origin, apiOriginTest: origin } : config,
@@ -236,7 +249,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     screen: native ? new CapacitorScreenWake() : new WebScreenWake(),
     // DEV talks to the local cloud's channel stand-in; every other build to the video service.
     createVideoEngine: async () =>
-      env === ENV.DEV
+      dev !== null
         ? new (await import('../platform/video/dev-video-engine.ts')).DevVideoEngine(devCloudOrigin)
         : (await import('../platform/video/agora-video-engine.ts')).AgoraVideoEngine.create(log),
   };

@@ -1,4 +1,3 @@
-import { ENV } from '@kestrel/core/app';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useParams } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';
@@ -6,6 +5,7 @@ import { u } from '../../components/design-units.ts';
 import { IconPosition, IconText } from '../../components/icon-text.tsx';
 import { TabIcon } from '../../components/images.tsx';
 import { texts } from '../../texts.ts';
+import { DevOverlay } from './dev-overlay.tsx';
 import { ExitAppInterceptor } from './exit-app-interceptor.tsx';
 import { connectBoundDevice, prepareRemoteSession } from './main-tabs-start.ts';
 import { startTab } from './start-tab.ts';
@@ -18,6 +18,9 @@ interface TabDefinition {
   icon: 'home' | 'ctrl' | 'person';
   body: () => ReactNode;
 }
+
+/** Fixed by the build: no other build holds the developer overlay. */
+const DEV_BUILD = import.meta.env.KESTREL_BUILD_ENV === 'DEV';
 
 export const MAIN_TABS: readonly TabDefinition[] = [
   { title: texts.mainTabs.home, position: 0, icon: 'home', body: () => <HomeTab /> },
@@ -77,40 +80,8 @@ export function AppMain() {
             );
           })}
         </div>
-        {services.env === ENV.DEV && <DevOverlay />}
+        {DEV_BUILD && <DevOverlay />}
       </div>
     </ExitAppInterceptor>
-  );
-}
-
-const DEV_ACTIONS: readonly { env: ENV | null; label: string }[] = [
-  { env: ENV.DEV, label: texts.mainTabs.devOverlayDev },
-  { env: null, label: texts.mainTabs.devOverlayNone },
-  { env: ENV.PROD, label: texts.mainTabs.devOverlayProd },
-];
-
-/** A development aid: switch the cloud environment between DEV and PROD. */
-function DevOverlay() {
-  const { appEnv } = useServices();
-  const [env, setEnv] = useState(appEnv.appEnv);
-  const choose = (next: ENV | null) => {
-    if (next === null) return;
-    appEnv.setEnv = next;
-    setEnv(next);
-  };
-  return (
-    <div className="dev-overlay">
-      {DEV_ACTIONS.map(({ env: e, label }, i) => (
-        <button
-          key={e ?? i}
-          type="button"
-          aria-label={label}
-          onClick={() => choose(e)}
-          data-active={e === env}
-        >
-          {e ?? '·'}
-        </button>
-      ))}
-    </div>
   );
 }

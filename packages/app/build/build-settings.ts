@@ -1,0 +1,97 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import {
+  BUILD_SETTING_NAMES,
+  BuildConfigError,
+  ENV,
+  parseBuildConfig,
+  parseEnvFile,
+  ToolUtil,
+} from '@kestrel/core/app';
+
+/** The dev stack's own settings: the fallback of a DEV build, and of no other. */
+export const DEV_ENV_FILE = fileURLToPath(new URL('../../../config/dev.env', import.meta.url));
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** What one build of the app bundles. */
+export interface AppBuildSettings {
+  /** The environment the build is for, which decides what the bundle holds. */
+  env: ENV;
+  /** Every `KESTREL_*` value the page reads, by name. */
+  vars: Record<string, string>;
+}
+
+/** Settings whose development value must never reach a patient's phone. */
+const SECRETS = [BUILD_SETTING_NAMES.sharedKey, BUILD_SETTING_NAMES.stateQueryToken];
+
+function given(value: string | undefined): value is string {
+  return value !== undefined && value !== '';
+}
+
+export function readEnvFile(path: string): Record<string, string> {
+  return parseEnvFile(readFileSync(path, 'utf8'));
+}
+
+/**
+ * The settings of a build from its environment. A DEV build takes what the environment leaves out from
+ * config/dev.env (and every other `KESTREL_*` variable, the dev stack's included). Every other build takes
+ * the build settings from the environment alone, none naming this machine and neither secret the
+ * development one. Fails with a BuildConfigError that lists every missing or malformed setting.
+ */
+export function resolveBuildSettings(
+  environment: Environment,
+  devDefaults: Environment = readEnvFile(DEV_ENV_FILE),
+): AppBuildSettings {
+  const envName = [environment.KESTREL_ENV, devDefaults.KESTREL_ENV].find(given) ?? ENV.DEV;
+  const env = ToolUtil.parseEnvType(envName);
+  const vars: Record<string, string> = {};
+  if (env === ENV.DEV) {
+    for (const source of [devDefaults, environment]) {
+      for (const [name, value] of Object.entries(source)) {
+        if (name.startsWith('KESTREL_') && given(value)) vars[name] = value;
+      }
+    }
+    vars.KESTREL_ENV = envName;
+    parseBuildConfig(vars);
+    return { env, vars };
+  }
+  for (const name of Object.values(BUILD_SETTING_NAMES)) {
+    const value = environment[name];
+    if (given(value)) vars[name] = value;
+  }
+  vars.KESTREL_ENV = envName;
+  const problems: string[] = [];
+  try {
+    parseBuildConfig(vars, {}, { release: true });
+  } catch (e) {
+    if (!(e instanceof BuildConfigError)) throw e;
+    problems.push(...e.problems);
+  }
+  for (const name of SECRETS) {
+    if (given(vars[name]) && vars[name] === devDefaults[name]) {
+      problems.push(`${name}: the development value of config/dev.env`);
+    }
+  }
+  if (problems.length > 0) {
+    throw new BuildConfigError(
+      problems,
+      `The ${env} build takes its settings from the environment or a settings file (--settings PATH); config/dev.env serves DEV builds only`,
+    );
+  }
+  return { env, vars };
+}
+
+/**
+ * The bundle's view of the settings: each `import.meta.env.KESTREL_*` the page reads, and
+ * `KESTREL_BUILD_ENV`, the environment's name, which the bundler folds so that a branch for another
+ * environment, and every module only it imports, is left out.
+ */
+export function importMetaEnvDefines(settings: AppBuildSettings): Record<string, string> {
+  const define: Record<string, string> = {};
+  for (const [name, value] of Object.entries(settings.vars)) {
+    define[`import.meta.env.${name}`] = JSON.stringify(value);
+  }
+  define['import.meta.env.KESTREL_BUILD_ENV'] = JSON.stringify(settings.env);
+  return define;
+}

@@ -1,0 +1,130 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BUILD_SETTING_NAMES, DEV_BASE_URL } from '@kestrel/core/app';
+import { build } from 'vite';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../../build/build-app.ts';
+import { DEV_ENV_FILE, readEnvFile } from '../../build/build-settings.ts';
+import { type AppBuild, buildAppInto, buildProdOnce, exampleSettings } from './prod-build.ts';
+
+const appRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/**
+ * Texts that only the DEV build's own modules hold (checked against a DEV build below, so that a rename
+ * cannot make the check pass by itself).
+ */
+const DEV_ONLY = [
+  ['the in-page virtual device', 'kestrel.dev.usageHistory'],
+  ['the virtual device’s fault switches', '"pieceLength" expected >= 1'],
+  ['the virtual central', 'virtual-central'],
+  ['the dev video engine', '/dev/agora/channel'],
+  ['the dev WeChat stand-in', '/dev/wechat/authorize'],
+  ['the dev routes', 'a screen failed to draw'],
+  ['the developer overlay', 'dev-overlay'],
+  ['the services handed to the browser tests', '__kestrel'],
+] as const;
+
+/** Source files that no build but DEV may hold. */
+const DEV_MODULES = [
+  /\/packages\/device-sim\//,
+  /\/src\/platform\/dev\//,
+  /\/dev-video-engine\.ts$/,
+  /\/dev-routes\.tsx$/,
+  /\/dev-overlay\.(tsx|css)$/,
+];
+
+function modulesOf(appBuild: AppBuild): string[] {
+  return appBuild.output.output.flatMap((file) => (file.type === 'chunk' ? Object.keys(file.modules) : []));
+}
+
+function filesHolding(appBuild: AppBuild, text: string): string[] {
+  return [...appBuild.texts].filter(([, content]) => content.includes(text)).map(([name]) => name);
+}
+
+describe('the PROD build', { timeout: 120_000 }, () => {
+  let prod: AppBuild;
+  let dev: AppBuild;
+  beforeAll(async () => {
+    [prod, dev] = await Promise.all([buildProdOnce(), buildAppInto({ KESTREL_ENV: 'DEV' })]);
+  }, 120_000);
+
+  it('carries its own settings and no value of config/dev.env', () => {
+    const example = exampleSettings();
+    expect(filesHolding(prod, example.KESTREL_SHARED_KEY ?? '?')).not.toEqual([]);
+    expect(filesHolding(prod, example.KESTREL_API_HOST_PROD ?? '?')).not.toEqual([]);
+    // The base-URL table keeps its DEV row (the local cloud), which no PROD page can select; beside it,
+    // no development value may stand anywhere.
+    const withoutDevRow = new Map(
+      [...prod.texts].map(([name, text]) => [name, text.replaceAll(DEV_BASE_URL, '')]),
+    );
+    const leaks = Object.entries(readEnvFile(DEV_ENV_FILE))
+      .filter(([name]) => name !== BUILD_SETTING_NAMES.envName)
+      .flatMap(([name, value]) =>
+        [...withoutDevRow].filter(([, text]) => text.includes(value)).map(([file]) => `${name} in ${file}`),
+      );
+    expect(leaks).toEqual([]);
+  });
+
+  it.each(DEV_ONLY)('holds nothing of %s (%j)', (_, text) => {
+    expect(filesHolding(dev, text)).not.toEqual([]);
+    expect(filesHolding(prod, text)).toEqual([]);
+  });
+
+  it('bundles no module of the dev stack, while the DEV build does', () => {
+    const devModules = (appBuild: AppBuild) =>
+      modulesOf(appBuild).filter((id) => DEV_MODULES.some((m) => m.test(id)));
+    expect(devModules(dev).length).toBeGreaterThan(0);
+    expect(devModules(prod)).toEqual([]);
+    expect(
+      prod.output.output.map((f) => f.fileName).filter((n) => /in-page-device|dev-video|dev-routes/.test(n)),
+    ).toEqual([]);
+  });
+});
+
+describe('a release build without its settings', { timeout: 60_000 }, () => {
+  const example = exampleSettings();
+  const without = (name: string) => ({ ...example, [name]: '' });
+
+  it.each([
+    ['PROD', without(BUILD_SETTING_NAMES.ossBucket), 'KESTREL_OSS_BUCKET: missing'],
+    ['TEST', without(BUILD_SETTING_NAMES.sharedKey), 'KESTREL_SHARED_KEY: missing'],
+    [
+      'PRE',
+      { ...example, KESTREL_PUBLIC_HOST: 'http://127.0.0.1:8000' },
+      'KESTREL_PUBLIC_HOST: expected https',
+    ],
+    [
+      'PROD',
+      { ...example, KESTREL_STATE_QUERY_TOKEN: readEnvFile(DEV_ENV_FILE).KESTREL_STATE_QUERY_TOKEN },
+      'KESTREL_STATE_QUERY_TOKEN: the development value',
+    ],
+  ])('stops the %s build naming the one setting at fault', async (env, settings, problem) => {
+    const failure = await buildApp({ ...settings, KESTREL_ENV: env }).then(
+      () => null,
+      (e: unknown) => e as Error & { problems?: string[] },
+    );
+    expect(failure?.problems).toHaveLength(1);
+    expect(failure?.message).toContain(problem);
+  });
+
+  it('stops `vite build` on the app config too', async () => {
+    for (const [name, value] of Object.entries(without(BUILD_SETTING_NAMES.agoraAppId)))
+      vi.stubEnv(name, value);
+    vi.stubEnv('KESTREL_ENV', 'PROD');
+    const outDir = mkdtempSync(join(tmpdir(), 'kestrel-build-'));
+    try {
+      await expect(
+        build({
+          configFile: join(appRoot, 'vite.config.ts'),
+          configLoader: 'runner',
+          logLevel: 'silent',
+          build: { outDir, emptyOutDir: true },
+        }),
+      ).rejects.toThrow(/KESTREL_AGORA_APP_ID: missing/);
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  });
+});
