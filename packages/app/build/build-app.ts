@@ -49,14 +49,28 @@ export async function buildApp(
   overrides: UserConfig = {},
 ): Promise<Rollup.RollupOutput> {
   const config = mergeConfig(appViteConfig(environment), { configFile: false, ...overrides });
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
+  const release = holdProductionNodeEnv();
   try {
     return (await build(config)) as Rollup.RollupOutput;
   } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
+    release();
   }
+}
+
+let nodeEnvHolders = 0;
+let heldNodeEnv: string | undefined;
+
+/** NODE_ENV=production while any build of this process runs; the value it had before once the last ends. */
+function holdProductionNodeEnv(): () => void {
+  if (nodeEnvHolders++ === 0) {
+    heldNodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+  }
+  return () => {
+    if (--nodeEnvHolders > 0) return;
+    if (heldNodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = heldNodeEnv;
+  };
 }
 
 /** What a build script prints when it stops: the message alone for a fault of the command or settings. */

@@ -72,6 +72,11 @@ describe('the PROD build', { timeout: 120_000 }, () => {
     expect(filesHolding(prod, text)).toEqual([]);
   });
 
+  it('is React’s production build, whatever NODE_ENV the test process has', () => {
+    expect(process.env.NODE_ENV).toBe('test');
+    expect(filesHolding(prod, 'Download the React DevTools')).toEqual([]);
+  });
+
   it('bundles no module of the dev stack, while the DEV build does', () => {
     const devModules = (appBuild: AppBuild) =>
       modulesOf(appBuild).filter((id) => DEV_MODULES.some((m) => m.test(id)));
