@@ -1,8 +1,9 @@
 import { join } from 'node:path';
-import { build, loadConfigFromFile, type Rollup } from 'vite';
+import { loadConfigFromFile } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config.ts';
 import { type Finding, newerApiCalls, newerSyntax } from './bundle-scan.ts';
+import { buildProdOnce } from './prod-build.ts';
 
 const appRoot = join(import.meta.dirname, '..', '..');
 const configFile = join(appRoot, 'vite.config.ts');
@@ -10,23 +11,6 @@ const MIN_WEBVIEW = capacitorConfig.android.minWebViewVersion;
 
 const shown = (findings: Finding[]) =>
   findings.map((f) => `${f.chunk}: ${f.api} (Chromium ${f.chromium}) at …${f.at}…`);
-
-/** The web build's scripts, as the WebView loads them: chunks, and the PDF worker copied as an asset. */
-async function buildScripts(): Promise<Map<string, string>> {
-  const output = (await build({
-    configFile,
-    configLoader: 'runner',
-    root: appRoot,
-    logLevel: 'warn',
-    build: { write: false },
-  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-  const scripts = new Map<string, string>();
-  for (const item of [output].flat().flatMap((o) => o.output)) {
-    if (item.type === 'chunk') scripts.set(item.fileName, item.code);
-    else if (/\.m?js$/.test(item.fileName)) scripts.set(item.fileName, String(item.source));
-  }
-  return scripts;
-}
 
 describe('the scan for APIs newer than the WebView', () => {
   const scan = (code: string, target = 119) =>
@@ -92,10 +76,11 @@ describe('the scan for APIs newer than the WebView', () => {
   });
 });
 
-describe('the web build against the oldest WebView the app supports', { timeout: 120_000 }, () => {
-  let scripts: Map<string, string>;
+describe('the release build against the oldest WebView the app supports', { timeout: 120_000 }, () => {
+  // Its scripts as the WebView loads them: the chunks, and the PDF worker copied as an asset.
+  let scripts: ReadonlyMap<string, string>;
   beforeAll(async () => {
-    scripts = await buildScripts();
+    scripts = (await buildProdOnce()).scripts;
   }, 120_000);
 
   it('targets the WebView minimum of the Android shell', async () => {
