@@ -18,19 +18,25 @@ export interface PdfDocument {
 
 /**
  * Downloads and opens the PDF at `url` with PDF.js, which is loaded here, by the first screen that needs
- * it, not with the app. `signal` aborts the download.
+ * it, not with the app. The file comes through `download` (the phone's native HTTP, so the public storage needs
+ * no CORS rule for the app's page); `signal` aborts it.
  *
  * PDF.js's legacy build, page and worker alike: its modern build calls methods that only this year's
  * WebViews have (`Map.prototype.getOrInsertComputed`, `Math.sumPrecise`, `Uint8Array.fromBase64`, …);
  * the legacy build brings them along for the older WebViews the app supports.
  */
-export async function openPdf(url: string, signal: AbortSignal): Promise<PdfDocument> {
-  const [pdfjs, worker] = await Promise.all([
+export async function openPdf(
+  url: string,
+  signal: AbortSignal,
+  download: typeof fetch,
+): Promise<PdfDocument> {
+  const [pdfjs, worker, data] = await Promise.all([
     import('pdfjs-dist/legacy/build/pdf.mjs'),
     import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url'),
+    downloadPdf(url, signal, download),
   ]);
   pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
-  const task: PDFDocumentLoadingTask = pdfjs.getDocument({ url });
+  const task: PDFDocumentLoadingTask = pdfjs.getDocument({ data });
   const abort = () => void task.destroy();
   signal.addEventListener('abort', abort, { once: true });
   let doc: PDFDocumentProxy;
@@ -62,4 +68,11 @@ export async function openPdf(url: string, signal: AbortSignal): Promise<PdfDocu
     },
     close: () => void task.destroy(),
   };
+}
+
+/** The whole file, or a rejection naming what went wrong. */
+async function downloadPdf(url: string, signal: AbortSignal, download: typeof fetch): Promise<Uint8Array> {
+  const response = await download(url, { signal });
+  if (!response.ok) throw new Error(`the document answered HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
 }

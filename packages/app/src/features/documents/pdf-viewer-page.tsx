@@ -33,7 +33,7 @@ function PdfPage({ doc, number, width }: { doc: PdfDocument; number: number; wid
 
 /** The instructions for use: the PDF from the public storage, its pages one under another. */
 export function PdfViewerPage() {
-  const { config, env } = useServices();
+  const { config, env, fetch: download } = useServices();
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
   const body = useRef<HTMLDivElement>(null);
@@ -54,7 +54,7 @@ export function PdfViewerPage() {
     let opened: PdfDocument | null = null;
     setLoad({ kind: 'loading' });
     const url = ifuUrl(config, { env, native: Capacitor.isNativePlatform(), origin: location.origin });
-    openPdf(url, controller.signal).then(
+    openPdf(url, controller.signal, download).then(
       (doc) => {
         opened = doc;
         if (controller.signal.aborted) doc.close();
@@ -68,7 +68,7 @@ export function PdfViewerPage() {
       controller.abort();
       opened?.close();
     };
-  }, [config, env, attempt]);
+  }, [config, env, download, attempt]);
 
   return (
     <BasePage title={t.title} className="pdf-viewer-page">
