@@ -49,6 +49,11 @@ export const CoreTexts = {
     installsAtNextRestart:
       '新固件已传送到设备，但设备在重启前与手机断开了连接，之后没有重新连接。新固件将在设备下次重启时安装，在此之前设备仍使用原来的固件版本，无需重新升级。请确认设备电量充足并放在手机附近。',
   },
+  /** The post-connection sync with the clinic's cloud, which runs without the patient asking. */
+  deviceSync: {
+    /** Shown once per connection when the parameter sets or the usage days could not be exchanged. */
+    cloudSyncFailedToast: '与云端同步未完成，下次连接设备时将自动重试',
+  },
   /** Toasts of the remote-programming session. */
   remoteSession: {
     stimAmpFailedToast: '获取治疗档位失败',

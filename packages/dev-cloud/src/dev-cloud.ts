@@ -66,6 +66,8 @@ export interface DevCloud {
   broker?: DevBroker;
   /** Who is in which video channel of the development stand-in. */
   videoChannels: VideoChannels;
+  /** Answers a request in this process, without the network (for tests on a fake clock). */
+  handle(request: Request): Promise<Response>;
   close(): Promise<void>;
 }
 
@@ -99,9 +101,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     log,
   };
   const videoChannels = new VideoChannels();
-  const server = createAdaptorServer({
-    fetch: createServerApp(service, videoChannels, { cors: options.cors ?? true }).fetch,
-  });
+  const app = createServerApp(service, videoChannels, { cors: options.cors ?? true });
+  const server = createAdaptorServer({ fetch: app.fetch });
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -147,6 +148,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     config,
     broker,
     videoChannels,
+    handle: async (request) => app.fetch(request),
     close() {
       closing ??= (async () => {
         try {

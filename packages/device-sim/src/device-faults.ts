@@ -32,9 +32,29 @@ export interface FrameFaultPlan {
   pieceLength: number;
 }
 
+/**
+ * Where a request is interrupted: on arrival, before it is carried out; once carried out, with its answer
+ * lost; or right after its answer went out.
+ */
+export type InterruptMoment = 'before' | 'unanswered' | 'answered';
+
+export interface Interruption {
+  moment: InterruptMoment;
+  /** The device restarts as after a power loss (RAM lost) instead of only dropping the link. */
+  powerLoss: boolean;
+}
+
+interface InterruptRule extends Interruption {
+  cType: number;
+  /** Matching requests still to let through before this one. */
+  skip: number;
+}
+
 /** The link controls the connection faults act on. */
 export interface FaultLinkControls {
   disconnect(): void;
+  /** The device loses power and boots again. */
+  powerLoss(): void;
   setRefusing(on: boolean): void;
   setAdvertising(on: boolean): void;
 }
@@ -47,6 +67,8 @@ export class DeviceFaults {
   private rules: FrameRule[] = [];
   private noise: Uint8Array | null = null;
   private framesUntilDisconnect: number | null = null;
+  private powerLossAfterFrames = false;
+  private interruptions: InterruptRule[] = [];
   private readonly statuses = new Map<number, number>();
   private readonly silent = new Set<number>();
   private ivIgnored = false;
@@ -90,6 +112,21 @@ export class DeviceFaults {
 
   disconnectNow(): this {
     this.link.disconnect();
+    return this;
+  }
+
+  /**
+   * The link drops (or, with `powerLoss`, the device loses power) at the `occurrence`-th next request of
+   * `cType` (1, the next, by default), at the given moment of its handling. Lapses once done.
+   */
+  interruptAt(
+    cType: number,
+    moment: InterruptMoment,
+    options: { powerLoss?: boolean; occurrence?: number } = {},
+  ): this {
+    const occurrence = options.occurrence ?? 1;
+    if (!Number.isInteger(occurrence) || occurrence < 1) throw new RangeError('"occurrence" expected >= 1');
+    this.interruptions.push({ cType, moment, powerLoss: options.powerLoss ?? false, skip: occurrence - 1 });
     return this;
   }
 
@@ -156,6 +193,8 @@ export class DeviceFaults {
     this.rules = [];
     this.noise = null;
     this.framesUntilDisconnect = null;
+    this.powerLossAfterFrames = false;
+    this.interruptions = [];
     this.statuses.clear();
     this.silent.clear();
     this.ivIgnored = false;
@@ -222,13 +261,38 @@ export class DeviceFaults {
     return { handled: rule.handled };
   }
 
-  /** Counts one sent frame; true when the link is to drop now. */
-  frameSent(): boolean {
-    if (this.framesUntilDisconnect === null) return false;
+  /** The interruption due at this request of `cType`, if any; the matching rules count it. */
+  interruptionFor(cType: number): Interruption | undefined {
+    const rule = this.interruptions.find((r) => r.cType === cType);
+    if (!rule) return undefined;
+    if (rule.skip > 0) {
+      rule.skip -= 1;
+      return undefined;
+    }
+    this.interruptions.splice(this.interruptions.indexOf(rule), 1);
+    return { moment: rule.moment, powerLoss: rule.powerLoss };
+  }
+
+  /** Interrupts now, or (`afterNextFrame`) right after the next frame the device sends. */
+  interrupt(powerLoss: boolean, afterNextFrame = false): void {
+    if (afterNextFrame) {
+      this.framesUntilDisconnect = 1;
+      this.powerLossAfterFrames = powerLoss;
+      return;
+    }
+    if (powerLoss) this.link.powerLoss();
+    else this.link.disconnect();
+  }
+
+  /** Counts one sent frame, and drops the link (or the power) when that was due after it. */
+  frameSent(): void {
+    if (this.framesUntilDisconnect === null) return;
     this.framesUntilDisconnect -= 1;
-    if (this.framesUntilDisconnect > 0) return false;
+    if (this.framesUntilDisconnect > 0) return;
     this.framesUntilDisconnect = null;
-    return true;
+    const powerLoss = this.powerLossAfterFrames;
+    this.powerLossAfterFrames = false;
+    this.interrupt(powerLoss);
   }
 
   private rule(kind: FrameFaultKind, count: number, filter: FrameFilter, value: number): this {

@@ -74,6 +74,13 @@ export interface DeviceParamsInit {
   cloudVersions?: { algoVersion: number; treatVersion: number };
 }
 
+/** The two blocks where the device keeps them, and the version bytes (always in flash). */
+export interface StoredParams {
+  ram: { treat: Uint8Array; algo: Uint8Array };
+  flash: { treat: Uint8Array; algo: Uint8Array };
+  cloudVersions: { algoVersion: number; treatVersion: number };
+}
+
 /** Outcome of a set-command: the status byte of its answer. */
 export const Status = { ok: 0, length: 2, crc: 3, execution: 4 } as const;
 
@@ -119,6 +126,15 @@ export class DeviceParams {
 
   get cloudVersions(): Uint8Array {
     return this.versions.slice();
+  }
+
+  /** The blocks in RAM (working) and in flash (what a reboot comes back to). */
+  get stored(): StoredParams {
+    return {
+      ram: { treat: this.treat.slice(), algo: this.algo.slice() },
+      flash: { treat: this.savedTreat.slice(), algo: this.savedAlgo.slice() },
+      cloudVersions: { algoVersion: this.versions[0] as number, treatVersion: this.versions[1] as number },
+    };
   }
 
   /** A block of the device's length whose amplitude lies in its own range. */

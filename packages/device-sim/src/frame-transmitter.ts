@@ -51,7 +51,7 @@ export class FrameTransmitter {
       for (let copy = 0; copy < (plan.duplicate ? 2 : 1); copy++) {
         for (const piece of pieces) this.peripheral.notify(this.characteristic, piece);
       }
-      if (this.faults.frameSent()) this.peripheral.disconnect();
+      this.faults.frameSent();
     };
     if (due <= now) {
       go();

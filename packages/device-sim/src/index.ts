@@ -1,12 +1,13 @@
 export { type SimClock, systemClock } from './clock.ts';
 export type { DataReportOptions } from './data-stream.ts';
-export { DeviceFaults, type FrameFilter } from './device-faults.ts';
+export { DeviceFaults, type FrameFilter, type Interruption, type InterruptMoment } from './device-faults.ts';
 export {
   type AlgoParams,
   DEFAULT_ALGO_PARAMS,
   DEFAULT_TREAT_PARAMS,
   encodeAlgoParams,
   encodeTreatParams,
+  type StoredParams,
   type TreatParams,
 } from './device-params.ts';
 export type { ReceivedRequest } from './protocol-endpoint.ts';

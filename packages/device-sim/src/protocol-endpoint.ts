@@ -87,12 +87,23 @@ export class ProtocolEndpoint {
     }
     this.receivedRequests.push({ cType, payload: [...request.payload] });
     if (this.receivedRequests.length > REQUEST_LOG_CAPACITY) this.receivedRequests.shift();
-    const forced = this.faults.statusFor(cType);
-    if (forced !== undefined) {
-      this.answer(cType, sequenceNum, Uint8Array.of(forced));
+    const interruption = this.faults.interruptionFor(cType);
+    if (interruption?.moment === 'before') {
+      this.faults.interrupt(interruption.powerLoss);
       return;
     }
-    const payload = command ? command.run(request.payload) : Uint8Array.of(Status.execution);
+    const forced = this.faults.statusFor(cType);
+    const payload =
+      forced !== undefined
+        ? Uint8Array.of(forced)
+        : command
+          ? command.run(request.payload)
+          : Uint8Array.of(Status.execution);
+    if (interruption?.moment === 'unanswered') {
+      this.faults.interrupt(interruption.powerLoss);
+      return;
+    }
+    if (interruption) this.faults.interrupt(interruption.powerLoss, true);
     this.answer(cType, sequenceNum, payload);
   }
 

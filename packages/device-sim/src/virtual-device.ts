@@ -11,6 +11,7 @@ import {
   DeviceParams,
   encodeTreatParams,
   Status,
+  type StoredParams,
   type TreatParams,
 } from './device-params.ts';
 import { DeviceTime } from './device-time.ts';
@@ -163,6 +164,7 @@ export class VirtualTherapyDevice {
     });
     this.faults = new DeviceFaults({
       disconnect: () => this.peripheral.disconnect(),
+      powerLoss: () => this.restart(),
       setRefusing: (on) => this.peripheral.setRefusingConnections(on),
       setAdvertising: () => this.updateAdvertising(),
     });
@@ -318,6 +320,11 @@ export class VirtualTherapyDevice {
       buildNumber: v.buildNumber,
       netVersion: v.netVersion,
     };
+  }
+
+  /** The parameter blocks in RAM and in flash, and the cloud version bytes. */
+  storedParams(): StoredParams {
+    return this.params.stored;
   }
 
   /** The protocol requests received intact since the last clear (at most the last 256), oldest first. */

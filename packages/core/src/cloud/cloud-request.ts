@@ -13,6 +13,8 @@ export interface CloudRequest {
   headers: Record<string, string>;
   /** A map (sent as JSON) or a JSON text. */
   body?: unknown;
+  /** A call the patient did not make: its failure is the caller's to tell, not a toast of the client. */
+  quiet?: boolean;
 }
 
 /** The answer of a request with a status in 200–299; the stages may replace its text. */

@@ -68,6 +68,7 @@ export class HeaderInterceptors implements RequestStage {
       await this.signOut();
       return;
     }
+    if (request.quiet) return;
     this.o.toast.show(failureToast(error));
   }
 

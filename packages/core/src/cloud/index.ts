@@ -76,6 +76,7 @@ export {
 export { LogsInterceptors } from './logs-interceptors.ts';
 export { appLogObjectKey, dataLogObjectKey, ObjectKeyPrefix, UNKNOWN_FOLDER } from './object-keys.ts';
 export {
+  type CallOptions,
   REQUEST_CONNECT_TIMEOUT_MS,
   Request,
   type RequestOptions,

@@ -32,6 +32,13 @@ export interface RequestOptions extends HeaderStageOptions {
 export interface SafeRequestOptions {
   method: HttpMethod;
   headers?: Readonly<Record<string, string>>;
+  /** No failure toast: the caller tells the patient (a background call, say). */
+  quiet?: boolean;
+}
+
+/** Per-call choices of `get` and `post`. */
+export interface CallOptions {
+  quiet?: boolean;
 }
 
 /**
@@ -53,12 +60,16 @@ export class Request {
     this.connectTimeoutMs = o.connectTimeoutMs ?? REQUEST_CONNECT_TIMEOUT_MS;
   }
 
-  get(path: string, queryParameters?: QueryParameters): Promise<CloudEnvelope> {
-    return this.safeRequest(path, { method: 'GET' }, queryParameters);
+  get(path: string, queryParameters?: QueryParameters, call: CallOptions = {}): Promise<CloudEnvelope> {
+    return this.safeRequest(path, { method: 'GET', ...call }, queryParameters);
   }
 
-  post(path: string, data?: Readonly<Record<string, unknown>>): Promise<CloudEnvelope> {
-    return this.safeRequest(path, { method: 'POST' }, undefined, data);
+  post(
+    path: string,
+    data?: Readonly<Record<string, unknown>>,
+    call: CallOptions = {},
+  ): Promise<CloudEnvelope> {
+    return this.safeRequest(path, { method: 'POST', ...call }, undefined, data);
   }
 
   /**
@@ -81,6 +92,7 @@ export class Request {
       query: queryParameters,
       headers: { ...options.headers },
       body: data,
+      ...(options.quiet ? { quiet: true } : {}),
     };
     if (data !== undefined && data !== null) request.headers['Content-Type'] = 'application/json';
     let response: CloudResponse;

@@ -32,7 +32,7 @@ import {
   WECHAT_UNBOUND_CODE,
 } from './envelope.ts';
 import { CloudAnswerError } from './errors.ts';
-import type { Request } from './request.ts';
+import type { CallOptions, Request } from './request.ts';
 import type { TreateDurationRequest } from './treate-duration-request.ts';
 
 /** The endpoint paths of the service, relative to the base URL. */
@@ -156,19 +156,24 @@ export class ServiceApi {
   }
 
   /** The newest valid parameter sets of the device `serial`; fails unless every item is well formed. */
-  async getLatestValidConfigs(serial: string): Promise<CloudConfigItem[]> {
-    const answer = await this.request.get(ApiPath.latestValidConfigs, { sn: serial });
+  async getLatestValidConfigs(serial: string, call?: CallOptions): Promise<CloudConfigItem[]> {
+    const answer = await this.request.get(ApiPath.latestValidConfigs, { sn: serial }, call);
     if (answer.code !== SUCCESS_CODE && !Array.isArray(answer.data)) {
       throw new CloudAnswerError(`parameter sets refused by the service: ${answer.code} ${answer.msg}`);
     }
     return CloudConfigItem.listFromJson(answer.data);
   }
 
-  uploadMultiUsage(serial: string, records: readonly TreateDurationRequest[]): Promise<CloudEnvelope> {
-    return this.request.post(ApiPath.uploadMultiUsage, {
-      device_sn: serial,
-      usage_records: records.map((r) => r.toJson()),
-    });
+  uploadMultiUsage(
+    serial: string,
+    records: readonly TreateDurationRequest[],
+    call?: CallOptions,
+  ): Promise<CloudEnvelope> {
+    return this.request.post(
+      ApiPath.uploadMultiUsage,
+      { device_sn: serial, usage_records: records.map((r) => r.toJson()) },
+      call,
+    );
   }
 
   /** Reports a stimulation level change from `stimAmp` to `stimCurrentAmp`. */

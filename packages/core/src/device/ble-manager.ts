@@ -13,7 +13,7 @@ import type { TaskDataStore } from '../platform/task-data-store.ts';
 import { ByteUtils } from '../protocol/bytes.ts';
 import { CmdUtils } from '../protocol/cmd-utils.ts';
 import type { CodecContext } from '../protocol/codec-context.ts';
-import { ReportCType } from '../protocol/command-types.ts';
+import { changesDevice, ReportCType } from '../protocol/command-types.ts';
 import { CRCUtil } from '../protocol/crc.ts';
 import { McuMgrResponse, PType } from '../protocol/frame.ts';
 import { PlainFrame } from '../protocol/plain-frame.ts';
@@ -63,6 +63,13 @@ export interface DeviceRecord {
 export interface PostConnectionSync {
   requestBleData(): void;
   requestStimCycParams(): void;
+  /** The link the work was started for has ended: nothing of it may reach the device any more. */
+  linkEnded?(): void;
+}
+
+/** How a request lives beside its link; by default a command that changes the device ends with its link. */
+export interface SendOptions {
+  endsWithLink?: boolean;
 }
 
 export interface BleManagerDependencies {
@@ -98,6 +105,10 @@ export class BleManager {
   private adapterSubscription: Unsubscribe | null = null;
   private messageSubscription: Unsubscribe | null = null;
   private sync: PostConnectionSync | null = null;
+  /** Numbers the links: it moves on when a link ends and when a new one is set up. */
+  private link = 0;
+  /** A new session IV opened the current link and its "connected" has not come yet. */
+  private linkOpenedByIv = false;
 
   constructor(private readonly deps: BleManagerDependencies) {
     this.events = new DeviceEventBus((e) => this.log.error(`device event listener failed: ${e}`));
@@ -114,6 +125,11 @@ export class BleManager {
   /** The session IV the task handed over, or null before the first handshake. */
   get iv(): Uint8Array | null {
     return this.deps.codec.sessionIv;
+  }
+
+  /** The current link's number; requests and work of an ended link compare it with their own. */
+  get linkId(): number {
+    return this.link;
   }
 
   /** Requests waiting for their answer (the app's and the relayed ones). */
@@ -254,10 +270,13 @@ export class BleManager {
         return;
       case TaskMessageType.state:
         if (value === 'connected') this.onConnected();
-        else if (value === 'disconnected') this.setConnectState(ConnectState.disconnect);
+        else if (value === 'disconnected') {
+          this.endLink();
+          this.setConnectState(ConnectState.disconnect);
+        }
         return;
       case TaskMessageType.iv:
-        if (isByteList(value)) this.deps.codec.sessionIv = Uint8Array.from(value);
+        if (isByteList(value)) this.onSessionIv(Uint8Array.from(value));
         else this.log.error('task iv is not a list of byte values');
         return;
       case TaskMessageType.initAppLog:
@@ -271,7 +290,30 @@ export class BleManager {
     }
   }
 
+  /** A new IV means a new handshake, so a new link: what the old one still waits for ends with it. */
+  private onSessionIv(iv: Uint8Array): void {
+    if (sameIv(iv, this.deps.codec.sessionIv)) return;
+    this.endLink();
+    this.deps.codec.sessionIv = iv;
+    this.linkOpenedByIv = true;
+  }
+
+  /**
+   * The link ends: the work started for it stops, and its requests that live with it (the device's
+   * changes, the sync's, the relayed frames) fail without being sent again; reads go on over the next.
+   */
+  private endLink(): void {
+    this.link++;
+    this.linkOpenedByIv = false;
+    this.heldRelays.clear();
+    for (const lane of [this.pending, this.relayed])
+      for (const request of lane.owners()) if (request.lifetime.link < this.link) request.linkEnded();
+    this.sync?.linkEnded?.();
+  }
+
   private onConnected(): void {
+    if (!this.linkOpenedByIv) this.endLink();
+    this.linkOpenedByIv = false;
     this.log.info('ble connected');
     this.setConnectState(ConnectState.connected);
     this.sync?.requestBleData();
@@ -317,15 +359,31 @@ export class BleManager {
     frame: Uint8Array,
     onResponse: (response: McuMgrResponse) => void,
     onTimeout?: () => void,
+    options: SendOptions = {},
   ): void {
     // While a relayed frame of the clinician holds this key, the app's own frame takes another number.
     const request = this.relayed.has(frameKey(frame)) ? this.renumbered(frame) : this.retriedFrame(frame);
-    new RequestRetrier(request, this.pending, (f) => this.send(f), onResponse, onTimeout, this.log).start();
+    const changes = changesDevice(request.cType);
+    // An older change of the same kind must not land after this one: it is not sent again.
+    if (changes)
+      for (const older of this.pending.owners()) if (older.cType === request.cType) older.overtaken();
+    const lifetime = { link: this.link, endsWithLink: options.endsWithLink ?? changes, resend: true };
+    new RequestRetrier(
+      request,
+      this.pending,
+      (f) => this.send(f),
+      onResponse,
+      onTimeout,
+      this.log,
+      lifetime,
+    ).start();
   }
 
   /**
    * Relays a frame of the clinician under the clinician's sequence number; its answer goes to
-   * `onResponse` only. While an app request waits under the same key, the frame waits for it.
+   * `onResponse` only. While an app request waits under the same key, the frame waits for it. The frame
+   * goes to the device once: the clinician's programmer repeats what gets no answer, so a resend here
+   * could carry out a command twice. Its link ending drops it, unanswered.
    */
   relayRequest(
     frame: Uint8Array,
@@ -333,8 +391,17 @@ export class BleManager {
     onTimeout?: () => void,
   ): void {
     const request = this.retriedFrame(frame);
+    const lifetime = { link: this.link, endsWithLink: true, resend: false };
     const start = () =>
-      new RequestRetrier(request, this.relayed, (f) => this.send(f), onResponse, onTimeout, this.log).start();
+      new RequestRetrier(
+        request,
+        this.relayed,
+        (f) => this.send(f),
+        onResponse,
+        onTimeout,
+        this.log,
+        lifetime,
+      ).start();
     if (!this.pending.has(request.key)) {
       start();
       return;
@@ -413,18 +480,23 @@ export class BleManager {
     if (startsCyclicStimulation(code, this.deviceState)) this.sync?.requestStimCycParams();
   }
 
-  /** Manual disconnection: streaming off, the service and its task stopped, nothing left pending. */
+  /**
+   * Manual disconnection: streaming off (when there is a link to carry the request), the service and its
+   * task stopped, nothing left pending, and the state says so.
+   */
   async disconnect(): Promise<void> {
     this.log.info('man-made ble disconnect');
     this.adapterSubscription?.();
     this.adapterSubscription = null;
-    await this.stopCollectDataCmd();
+    if (this.connectState === ConnectState.connected) await this.stopCollectDataCmd();
     this.messageSubscription?.();
     this.messageSubscription = null;
     await this.deps.foreground.stop();
     this.heldRelays.clear();
     this.pending.clear();
     this.relayed.clear();
+    this.endLink();
+    if (this.connectState !== ConnectState.disconnect) this.setConnectState(ConnectState.disconnect);
   }
 
   /** Asks the device to stop streaming; waits for its answer a short while so the frame is not lost. */

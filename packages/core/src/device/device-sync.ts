@@ -1,6 +1,7 @@
 import type { InfoController } from '../app/state/info-controller.ts';
 import type { CloudConfigItem } from '../cloud/cloud-config-item.ts';
 import { deviceSerialOf } from '../cloud/device-serial.ts';
+import { RequestError } from '../cloud/errors.ts';
 import { TreateDurationRequest } from '../cloud/treate-duration-request.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { ToastPresenter } from '../platform/toast.ts';
@@ -12,13 +13,26 @@ import {
   decodeTreateDurationRecords,
   decodeVersionAnswer,
 } from '../protocol/payloads.ts';
+import { CoreTexts } from '../texts.ts';
 import type { BleManager, PostConnectionSync } from './ble-manager.ts';
+
+/** A background call: its failure is told by the sync, once, not by the client. */
+export interface QuietCall {
+  quiet?: boolean;
+}
 
 /** The cloud calls the post-connection work makes. */
 export interface DeviceCloud {
-  uploadMultiUsage(serial: string, records: readonly TreateDurationRequest[]): Promise<unknown>;
-  getLatestValidConfigs(serial: string): Promise<readonly CloudConfigItem[]>;
+  uploadMultiUsage(
+    serial: string,
+    records: readonly TreateDurationRequest[],
+    call?: QuietCall,
+  ): Promise<unknown>;
+  getLatestValidConfigs(serial: string, call?: QuietCall): Promise<readonly CloudConfigItem[]>;
 }
+
+/** The pauses before a failed background cloud call of the sync is made again, on the same link. */
+export const CLOUD_RETRY_PAUSES_MS: readonly number[] = [5_000, 15_000, 45_000];
 
 /** The automatic firmware check that follows every version read. */
 export interface FirmwareCheck {
@@ -60,17 +74,31 @@ export function softwareVersionOf(raw: string): string {
   return text.replaceAll('\0', '');
 }
 
+/** An answer to the save command: no payload, or a status byte of 0. */
+function saved(response: McuMgrResponse): boolean {
+  return response.payload.length === 0 || response.payload[0] === 0;
+}
+
 /**
  * The operations run after every connection: durations read and uploaded, state, versions, battery
  * health, parameter blocks, and the clinic's newer parameter sets written into the device.
+ *
+ * All of it belongs to the link it was started for: when that link ends, nothing more of it reaches the
+ * device, and the next link's sync starts again from what the device then says.
  */
 export class DeviceSync implements PostConnectionSync {
   private treatBlock: Uint8Array | null = null;
   private algoBlock: Uint8Array | null = null;
+  /** The two version bytes as the device holds them: read, then changed by each confirmed version write. */
   private versionBytes: Uint8Array | null = null;
   algVer: number | null = null;
   treateVer: number | null = null;
   private cycItem: CloudConfigItem | null = null;
+  /** The link this sync works for. */
+  private link: number;
+  private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** The patient has been told on this connection that a background cloud call failed. */
+  private cloudFailureShown = false;
 
   constructor(
     private readonly manager: BleManager,
@@ -81,7 +109,9 @@ export class DeviceSync implements PostConnectionSync {
       toast: ToastPresenter;
       log: Logger;
     },
-  ) {}
+  ) {
+    this.link = manager.linkId;
+  }
 
   private get log(): Logger {
     return this.deps.log;
@@ -99,8 +129,82 @@ export class DeviceSync implements PostConnectionSync {
     return CmdUtils.commonResponeUI(response, { toast: this.deps.toast, log: this.log });
   }
 
+  private get onItsLink(): boolean {
+    return this.manager.linkId === this.link;
+  }
+
+  /** A request of this sync: it ends with the sync's link, and nothing is sent once that has ended. */
+  private request(
+    frame: Uint8Array,
+    onResponse: (response: McuMgrResponse) => void,
+    onTimeout?: () => void,
+  ): void {
+    if (!this.onItsLink) {
+      this.log.debug(`not sent: the link of this sync has ended (cType ${frame[5]})`);
+      return;
+    }
+    const link = this.link;
+    this.manager.sendRequest(
+      frame,
+      (r) => {
+        if (this.manager.linkId === link) onResponse(r);
+      },
+      onTimeout,
+      { endsWithLink: true },
+    );
+  }
+
+  /** The link ended: the cloud calls waiting to be made again are not made. */
+  linkEnded(): void {
+    for (const timer of this.retryTimers) clearTimeout(timer);
+    this.retryTimers.clear();
+  }
+
+  /**
+   * A background cloud call of this sync: made again after each pause of CLOUD_RETRY_PAUSES_MS while its
+   * link lasts; an answer that comes after the link ended is not used. The patient hears of a failure
+   * once per connection (an expired sign-in has its own message from the client).
+   */
+  private cloudCall<T>(what: string, call: () => Promise<T>, use: (value: T) => void, attempt = 0): void {
+    const link = this.link;
+    const current = () => this.manager.linkId === link;
+    call()
+      .then(
+        (value) => {
+          if (current()) use(value);
+          else this.log.info(`${what}: the answer came after its link ended and is not used`);
+        },
+        (e: unknown) => {
+          if (!current()) return;
+          const pause = CLOUD_RETRY_PAUSES_MS[attempt];
+          const signedOut = e instanceof RequestError && e.status === 401;
+          if (pause === undefined || signedOut) {
+            this.log.error(`${what} failed: ${e}`);
+            if (!signedOut) this.tellCloudFailure();
+            return;
+          }
+          this.log.warning(`${what} failed: ${e}; trying again in ${pause / 1000} s`);
+          const timer = setTimeout(() => {
+            this.retryTimers.delete(timer);
+            if (current()) this.cloudCall(what, call, use, attempt + 1);
+          }, pause);
+          this.retryTimers.add(timer);
+        },
+      )
+      .catch((e: unknown) => this.log.error(`${what}: handling the answer failed: ${e}`));
+  }
+
+  private tellCloudFailure(): void {
+    if (this.cloudFailureShown) return;
+    this.cloudFailureShown = true;
+    this.deps.toast.show(CoreTexts.deviceSync.cloudSyncFailedToast);
+  }
+
   /** After every connection, without waiting between the requests. */
   requestBleData(): void {
+    this.linkEnded();
+    this.link = this.manager.linkId;
+    this.cloudFailureShown = false;
     this.treatBlock = this.algoBlock = this.versionBytes = null;
     this.algVer = this.treateVer = null;
     this.log.debug('ble send msg use long time');
@@ -115,17 +219,20 @@ export class DeviceSync implements PostConnectionSync {
   }
 
   requestSyncTreateDuration(): void {
-    this.manager.sendRequest(CmdUtils.buildSyncTreateDuration(this.ctx), (r) => {
+    this.request(CmdUtils.buildSyncTreateDuration(this.ctx), (r) => {
       const records = decodeTreateDurationRecords(r.payload).map((d) => TreateDurationRequest.fromRecord(d));
       if (records.length === 0) return;
-      this.deps.cloud.uploadMultiUsage(this.serial, records).catch((e: unknown) => {
-        this.log.error(`usage upload failed: ${e}`);
-      });
+      const serial = this.serial;
+      this.cloudCall(
+        'usage upload',
+        () => this.deps.cloud.uploadMultiUsage(serial, records, { quiet: true }),
+        () => {},
+      );
     });
   }
 
   requestSyncVersion(): void {
-    this.manager.sendRequest(CmdUtils.buildSyncVersion(this.ctx), (r) => {
+    this.request(CmdUtils.buildSyncVersion(this.ctx), (r) => {
       const answer = decodeVersionAnswer(r.payload);
       const info = this.deps.info;
       info.saveVersionInfo('softVer', softwareVersionOf(answer.softwareVersionText));
@@ -138,19 +245,19 @@ export class DeviceSync implements PostConnectionSync {
   }
 
   requestBatteryInfo(): void {
-    this.manager.sendRequest(CmdUtils.buildBatteryInfo(this.ctx), (r) => {
+    this.request(CmdUtils.buildBatteryInfo(this.ctx), (r) => {
       this.deps.info.updateBattery(decodeBatteryHealth(r.payload));
     });
   }
 
   requestAlgoParamsConfig(): void {
-    this.manager.sendRequest(CmdUtils.buildGetAlgoParams(this.ctx), (r) => {
+    this.request(CmdUtils.buildGetAlgoParams(this.ctx), (r) => {
       this.algoBlock = r.payload.slice();
     });
   }
 
   requestTreateParams(): void {
-    this.manager.sendRequest(
+    this.request(
       CmdUtils.buildGetTreateParams(this.ctx),
       (r) => {
         this.treatBlock = r.payload.slice();
@@ -160,7 +267,7 @@ export class DeviceSync implements PostConnectionSync {
   }
 
   requestCloudParamsConfigVersion(): void {
-    this.manager.sendRequest(CmdUtils.buildGetCloudParamsConfigVersion(this.ctx), (r) => {
+    this.request(CmdUtils.buildGetCloudParamsConfigVersion(this.ctx), (r) => {
       const [algVer, treateVer] = [r.payload[0], r.payload[1]];
       if (algVer === undefined || treateVer === undefined) {
         this.log.error('cloud parameter versions: the answer is too short');
@@ -169,14 +276,21 @@ export class DeviceSync implements PostConnectionSync {
       this.versionBytes = r.payload.slice(0, 2);
       this.algVer = algVer;
       this.treateVer = treateVer;
-      this.deps.cloud
-        .getLatestValidConfigs(this.serial)
-        .then((items) => this.handleConfigs(items, algVer, treateVer))
-        .catch((e: unknown) => this.log.error(`parameter sets not applied: ${e}`));
+      const serial = this.serial;
+      this.cloudCall(
+        'parameter sets',
+        () => this.deps.cloud.getLatestValidConfigs(serial, { quiet: true }),
+        (items) => this.handleConfigs(items, algVer, treateVer),
+      );
     });
   }
 
+  /**
+   * Applies the sets newer than the device's, one after the other: each is written, saved and only then
+   * claimed by its version before the next starts, so each version write carries only confirmed bytes.
+   */
   handleConfigs(items: readonly CloudConfigItem[], algVer: number, treateVer: number): void {
+    const due: CloudConfigItem[] = [];
     for (const item of items) {
       if (item.type === 2) {
         this.cycItem = item;
@@ -188,44 +302,82 @@ export class DeviceSync implements PostConnectionSync {
         continue;
       }
       this.log.info(`需要下发到BLE,type=${item.type}, version=${item.version}`);
-      if (item.type === 0) this.requestSetAlgoParamsConfig(item);
-      else if (item.type === 1) this.requestSetTreateParams(item);
+      due.push(item);
     }
+    this.applyInTurn(due);
   }
 
-  requestSetTreateParams(item: CloudConfigItem): void {
+  private applyInTurn(items: readonly CloudConfigItem[]): void {
+    const [item, ...rest] = items;
+    if (!item) return;
+    const next = () => this.applyInTurn(rest);
+    if (item.type === 0) this.requestSetAlgoParamsConfig(item, next);
+    else if (item.type === 1) this.requestSetTreateParams(item, next);
+    else next();
+  }
+
+  /** Writes a treatment set, saves it, then claims its version; `done` runs once, however it ends. */
+  requestSetTreateParams(item: CloudConfigItem, done: () => void = () => {}): void {
     const block = this.treatBlock;
     if (!block) {
       this.log.error('treatment parameters not read on this connection; cloud set not applied');
+      done();
       return;
     }
     if ('stim_amp' in item.config) {
       const amp = numberOf(item.config, 'stim_amp');
       if (amp === undefined || amp < 1) {
         this.log.debug('stim_amp值无效');
+        done();
         return;
       }
       ByteUtils.writeIntToUint8List(block, Math.trunc(Math.min(amp, MAX_CLOUD_AMPLITUDE)));
     }
-    this.manager.sendRequest(
+    this.request(
       CmdUtils.buildSetTreateParams(this.ctx, block),
       (r) => {
         if (!this.statusOk(r)) {
           this.log.debug('云端设置治疗参数失败');
+          done();
           return;
         }
         this.log.debug('云端设置治疗参数成功');
-        this.manager.sendRequest(CmdUtils.buildSaveTreateParams(this.ctx), () => {});
-        this.requestSetCloudParamsConfigVersion(item.version, item.type);
+        this.saveThenClaim(item, done);
       },
-      () => this.log.error('云端设置治疗参数失败'),
+      () => {
+        this.log.error('云端设置治疗参数失败');
+        done();
+      },
     );
   }
 
-  requestSetAlgoParamsConfig(item: CloudConfigItem): void {
+  /**
+   * The save (both parameter blocks into the device's flash), and only once it is confirmed the version
+   * write: a device that loses power in between keeps the old version and gets the set again next time.
+   */
+  private saveThenClaim(item: CloudConfigItem, done: () => void): void {
+    const notClaimed = (why: string) => {
+      this.log.error(
+        `parameter set type=${item.type} version=${item.version} ${why}; its version is not stored`,
+      );
+      done();
+    };
+    this.request(
+      CmdUtils.buildSaveTreateParams(this.ctx),
+      (r) => {
+        if (saved(r)) this.requestSetCloudParamsConfigVersion(item.version, item.type, done);
+        else notClaimed(`not saved (status ${r.payload[0]})`);
+      },
+      () => notClaimed('not confirmed saved'),
+    );
+  }
+
+  /** Writes an algorithm set, saves it, then claims its version; `done` runs once, however it ends. */
+  requestSetAlgoParamsConfig(item: CloudConfigItem, done: () => void = () => {}): void {
     const block = this.algoBlock;
     if (!block) {
       this.log.error('algorithm parameters not read on this connection; cloud set not applied');
+      done();
       return;
     }
     for (const [key, offset] of ALGO_FIELDS) {
@@ -237,25 +389,45 @@ export class DeviceSync implements PostConnectionSync {
       }
       block[offset] = Math.trunc(value) & 0xff;
     }
-    this.manager.sendRequest(CmdUtils.buildSetAlgoParams(this.ctx, block), (r) => {
-      if (!this.statusOk(r)) return;
-      this.requestSetCloudParamsConfigVersion(item.version, item.type);
-      this.log.debug('Cloud Update params successfully');
-    });
+    this.request(
+      CmdUtils.buildSetAlgoParams(this.ctx, block),
+      (r) => {
+        if (!this.statusOk(r)) {
+          done();
+          return;
+        }
+        this.log.debug('Cloud Update params successfully');
+        this.saveThenClaim(item, done);
+      },
+      done,
+    );
   }
 
-  requestSetCloudParamsConfigVersion(version: number, type: number): void {
-    const bytes = this.versionBytes;
-    if (!bytes) {
+  /** Writes the version bytes the device holds with one of them replaced; they count once confirmed. */
+  requestSetCloudParamsConfigVersion(version: number, type: number, done: () => void = () => {}): void {
+    const held = this.versionBytes;
+    if (!held) {
       this.log.error('parameter versions not read on this connection; version not stored');
+      done();
       return;
     }
-    if (type !== 0 && type !== 1) return;
+    if (type !== 0 && type !== 1) {
+      done();
+      return;
+    }
+    const bytes = held.slice();
     bytes[type] = version & 0xff;
-    this.manager.sendRequest(CmdUtils.buildSetCloudParamsConfigVersion(this.ctx, bytes), (r) => {
-      if (this.statusOk(r))
-        this.log.debug(`Update version number successfully newV=${version} ;type=${type}`);
-    });
+    this.request(
+      CmdUtils.buildSetCloudParamsConfigVersion(this.ctx, bytes),
+      (r) => {
+        if (this.statusOk(r)) {
+          this.versionBytes = bytes;
+          this.log.debug(`Update version number successfully newV=${version} ;type=${type}`);
+        }
+        done();
+      },
+      done,
+    );
   }
 
   requestStimCycParams(): void {
@@ -294,11 +466,11 @@ export class DeviceSync implements PostConnectionSync {
       return;
     }
     const failed = () => this.log.error('云端设置周期性刺激参数失败');
-    this.manager.sendRequest(
+    this.request(
       CmdUtils.buildOpenTreateStateCmd(this.ctx, 0),
       (r) => {
         if (!this.statusOk(r)) return;
-        this.manager.sendRequest(
+        this.request(
           CmdUtils.buildStartCycStimulateImmediately(this.ctx, duration, cycle),
           (answer) =>
             this.log.debug(

@@ -6,6 +6,7 @@ export {
   type PostConnectionSync,
   SERVICE_ID,
   SERVICE_TITLE,
+  type SendOptions,
   STOP_COLLECT_GRACE_MS,
 } from './ble-manager.ts';
 export { ConnectStateEvent, type DeviceEvent, DeviceEventBus, ResponseEvent } from './device-events.ts';
@@ -23,5 +24,6 @@ export {
   PendingRequests,
   REQUEST_TIMEOUT_MS,
   RequestCallback,
+  type RequestLifetime,
   RequestRetrier,
 } from './request-retrier.ts';

@@ -66,6 +66,11 @@ export class PendingRequests {
     return true;
   }
 
+  /** The requests waiting now, oldest first. */
+  owners(): RequestRetrier[] {
+    return [...new Set([...this.byKey.values()].map((c) => c.owner))];
+  }
+
   /** Ends every pending request without calling it back. */
   clear(): void {
     const keys = [...this.byKey.keys()];
@@ -84,6 +89,18 @@ export interface RetriedFrame {
   attempt(): Uint8Array;
 }
 
+/** How a request lives beside the link it was sent on. */
+export interface RequestLifetime {
+  /** The link (numbered by the device manager) the request was first sent on. */
+  readonly link: number;
+  /** The request ends, its failure action called, when its link ends; otherwise it goes on over the next. */
+  readonly endsWithLink: boolean;
+  /** False: sent once and waited for over the whole retry window, never sent again. */
+  readonly resend: boolean;
+}
+
+const RETRYING: RequestLifetime = { link: 0, endsWithLink: false, resend: true };
+
 /**
  * Sends one request and waits for its answer: a new attempt every 10 s, the give-up 40 s after the
  * first. Every attempt is built when it goes out, so it carries the IV in force then. Each callback runs
@@ -93,6 +110,8 @@ export class RequestRetrier {
   private retryCount = 0;
   private callback: RequestCallback | null = null;
   private finished = false;
+  /** Set when a newer request took this one's place: the attempt under way is its last. */
+  private lastAttempt = false;
 
   constructor(
     private readonly frame: RetriedFrame,
@@ -101,10 +120,15 @@ export class RequestRetrier {
     private readonly onResponse: (response: McuMgrResponse) => void,
     private readonly onTimeout: (() => void) | undefined,
     private readonly log: Logger,
+    readonly lifetime: RequestLifetime = RETRYING,
   ) {}
 
   get requestId(): number {
     return this.frame.sequenceNum;
+  }
+
+  get cType(): number {
+    return this.frame.cType;
   }
 
   start(): void {
@@ -112,7 +136,8 @@ export class RequestRetrier {
   }
 
   private _sendWithRetry(): void {
-    const timer = setTimeout(() => this.timedOut(), REQUEST_TIMEOUT_MS);
+    const window = this.lifetime.resend ? REQUEST_TIMEOUT_MS : REQUEST_TIMEOUT_MS * (MAX_RETRIES + 1);
+    const timer = setTimeout(() => this.timedOut(), window);
     const callback = new RequestCallback(this, this.onResponse, timer);
     this.callback = callback;
     this.pending.register(this.frame.key, callback);
@@ -121,7 +146,7 @@ export class RequestRetrier {
 
   private timedOut(): void {
     if (this.finished) return;
-    if (this.retryCount > 2) {
+    if (this.retryCount > 2 || this.lastAttempt || !this.lifetime.resend) {
       this.finish();
       this.pending.unregister(this.frame.key, this);
       this.log.error(`Max retries reached for requestId=${this.requestId}`);
@@ -156,6 +181,25 @@ export class RequestRetrier {
     this.finish();
     this.log.error(`request ${this.requestId} superseded by a newer request with the same sequence number`);
     this.failed();
+  }
+
+  /** A newer request of the same kind was sent: this one is not sent again, its answer still counts. */
+  overtaken(): void {
+    if (this.finished || this.lastAttempt) return;
+    this.lastAttempt = true;
+    this.log.info(
+      `request ${this.requestId} (cType ${this.cType}) is not sent again: a newer one took its place`,
+    );
+  }
+
+  /** Its link ended: a request that lives with its link fails now and is never sent again. */
+  linkEnded(): boolean {
+    if (this.finished || !this.lifetime.endsWithLink) return false;
+    this.finish();
+    this.pending.unregister(this.frame.key, this);
+    this.log.warning(`request ${this.requestId} (cType ${this.cType}) ended with its link`);
+    this.failed();
+    return true;
   }
 
   /** Ends the request silently (manual disconnection). */

@@ -37,3 +37,21 @@ export const ReportCType = {
   state: 1,
   data: 3,
 } as const;
+
+/** The requests that only read the device: sending one again changes nothing on it. */
+const READS: ReadonlySet<number> = new Set([
+  CType.syncVersion,
+  CType.getStateInfo,
+  CType.batteryInfo,
+  CType.getTreateParams,
+  CType.syncTreateDuration,
+  CType.getStimulateState,
+  CType.getStimAmp,
+  CType.getAlgoParams,
+  CType.getCloudParamsConfigVersion,
+]);
+
+/** True for a request that changes the device (and for one this table does not know). */
+export function changesDevice(cType: number): boolean {
+  return !READS.has(cType);
+}

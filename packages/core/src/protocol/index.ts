@@ -9,7 +9,7 @@ export {
 export { ByteReader, ByteUtils } from './bytes.ts';
 export { CmdUtils, type ResponseUi } from './cmd-utils.ts';
 export { CodecContext } from './codec-context.ts';
-export { CType, IV_SETUP_CTYPE, RemoteCType, ReportCType } from './command-types.ts';
+export { CType, changesDevice, IV_SETUP_CTYPE, RemoteCType, ReportCType } from './command-types.ts';
 export { CRCUtil } from './crc.ts';
 export { ArgumentError } from './errors.ts';
 export { Evt } from './evt.ts';

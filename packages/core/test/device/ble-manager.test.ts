@@ -191,7 +191,8 @@ describe('BleManager requests', () => {
     const second = Uint8Array.from({ length: 12 }, (_, i) => 100 + i);
     t.fromTask({ type: 'iv', value: [...first] });
     const frame = CmdUtils.buildSetStimAmp(t.codec, 12);
-    t.manager.sendRequest(frame, vi.fn());
+    // A change that its caller lets go on over the next link.
+    t.manager.sendRequest(frame, vi.fn(), undefined, { endsWithLink: false });
     // The link dropped and came back: a new handshake, a new IV.
     t.fromTask({ type: 'iv', value: [...second] });
     await vi.advanceTimersByTimeAsync(10_000);
@@ -399,9 +400,12 @@ describe('BleManager connection', () => {
     expect(await t.taskData.getData('mac')).toBe('BB');
   });
 
-  it('stops streaming, stops the service and leaves nothing pending on disconnect', async () => {
+  it('stops streaming, stops the service, leaves nothing pending and says so on disconnect', async () => {
     const t = setup();
     await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
+    t.fromTask({ type: 'state', value: 'connected' });
+    const events: ConnectState[] = [];
+    t.manager.events.on(ConnectStateEvent, (e) => events.push(e.connectState));
     t.manager.sendRequest(CmdUtils.buildGetStimAmp(t.codec), vi.fn());
     const done = t.manager.disconnect();
     await vi.advanceTimersByTimeAsync(2_000);
@@ -412,5 +416,26 @@ describe('BleManager connection', () => {
     expect(t.foreground.stop).toHaveBeenCalled();
     expect(t.manager.pendingCount).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+    expect(events).toEqual([ConnectState.disconnect]);
+    expect(t.manager.connectState).toBe(ConnectState.disconnect);
+    expect(t.counter.connectState).toBe(ConnectState.disconnect);
+  });
+
+  it.each([
+    ['after the link dropped', ['connected', 'disconnected']],
+    ['before any link came up', []],
+  ])('ends at once without a stop request when there is no link: %s', async (_, states) => {
+    const t = setup();
+    await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
+    for (const value of states) t.fromTask({ type: 'state', value });
+    let ended = false;
+    void t.manager.disconnect().then(() => {
+      ended = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended).toBe(true);
+    expect(t.frames()).toEqual([]);
+    expect(t.foreground.stop).toHaveBeenCalled();
+    expect(t.manager.connectState).toBe(ConnectState.disconnect);
   });
 });

@@ -111,12 +111,13 @@ describe('parameter sync', () => {
     expect(t.log.messages('debug')).toContain('stim_amp值无效');
   });
 
-  it('writes the algorithm parameters at their offsets, low 8 bits, and stores the version in byte 0', () => {
+  it('writes the algorithm parameters at their offsets, low 8 bits, saves them, and stores the version in byte 0', () => {
     const t = connected();
     t.sync.handleConfigs([item(0, 7, { algo_v: 2, mode: 257, baseline: 9, ie_ratio: 4 })], 3, 4);
     const block = t.sent[0]?.payload ?? [];
     expect([block[0], block[1], block[4], block[8]]).toEqual([2, 1, 4, 9]);
-    expect(t.sent[1]).toEqual({ cType: CType.setCloudParamsConfigVersion, payload: [7, 4] });
+    expect(t.sent[1]).toEqual({ cType: CType.saveTreateParams, payload: [] });
+    expect(t.sent[2]).toEqual({ cType: CType.setCloudParamsConfigVersion, payload: [7, 4] });
   });
 
   it('stops the chain on a failure status', () => {

@@ -101,34 +101,61 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('a request retried over a new link', () => {
-  it('goes out with the new IV: the level set while the link dropped is confirmed, not refused', async () => {
-    vi.useFakeTimers();
-    const t = setup();
-    await t.manager.connect({ mac: t.device.id, name: t.device.name });
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(t.manager.connectState).toBe(ConnectState.connected);
-    const firstIv = t.manager.iv;
+async function connectedSetup() {
+  const t = setup();
+  await t.manager.connect({ mac: t.device.id, name: t.device.name });
+  await vi.advanceTimersByTimeAsync(2_000);
+  expect(t.manager.connectState).toBe(ConnectState.connected);
+  return t;
+}
 
+/** Drops the link with the answer of `cType` lost, and lets the task connect again (a new IV). */
+async function answerLostWithTheLink(t: ReturnType<typeof setup>, cType: number): Promise<void> {
+  const firstIv = t.manager.iv;
+  t.device.faults.dropFrames(1, { pType: 2, cType });
+  await vi.advanceTimersByTimeAsync(200);
+  t.device.faults.disconnectNow();
+  await vi.advanceTimersByTimeAsync(5_000);
+  expect(t.manager.connectState).toBe(ConnectState.connected);
+  expect(t.manager.iv).not.toEqual(firstIv);
+}
+
+describe('a request whose link drops before its answer', () => {
+  it('a read goes on over the new link and gets its answer there', async () => {
+    vi.useFakeTimers();
+    const t = await connectedSetup();
+    const answers: (number | 'timeout')[] = [];
+    t.manager.sendRequest(
+      CmdUtils.buildGetStimAmp(t.codec),
+      (r) => answers.push(r.payload[0] as number),
+      () => answers.push('timeout'),
+    );
+    await answerLostWithTheLink(t, 58);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(answers).toEqual([10]);
+    await t.manager.disconnect();
+    t.device.dispose();
+    t.central.dispose();
+  });
+
+  it('a change ends with its link: its failure action runs once and it never reaches the device again', async () => {
+    vi.useFakeTimers();
+    const t = await connectedSetup();
     // The level goes 10 → 12; the device takes it, but its answer is lost with the link.
-    t.device.faults.dropFrames(1, { pType: 2, cType: 57 });
     const statuses: (number | 'timeout')[] = [];
     t.manager.sendRequest(
       CmdUtils.buildSetStimAmp(t.codec, 12),
       (r) => statuses.push(r.payload[0] as number),
       () => statuses.push('timeout'),
     );
-    await vi.advanceTimersByTimeAsync(200);
+    await answerLostWithTheLink(t, 57);
     expect(t.device.snapshot().amplitude).toBe(12);
-    t.device.faults.disconnectNow();
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(t.manager.connectState).toBe(ConnectState.connected);
-    expect(t.manager.iv).not.toEqual(firstIv);
-
-    // The retry at 10 s: built again with the IV of the new handshake, answered with status 0.
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(statuses).toEqual([0]);
-    expect(t.device.snapshot().amplitude).toBe(12);
+    expect(statuses).toEqual(['timeout']);
+    t.device.clearRequestLog();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.device.requestLog().filter((r) => r.cType === 57)).toEqual([]);
+    expect(statuses).toEqual(['timeout']);
+    expect(t.manager.pendingCount).toBe(0);
     await t.manager.disconnect();
     t.device.dispose();
     t.central.dispose();
