@@ -14,11 +14,14 @@ import { type Bench, type CloudFault, endBenches, startBench } from '../support/
  */
 
 const SYNC_FAILED = CoreTexts.deviceSync?.cloudSyncFailedToast;
+const PARAMS = 'app/params/latest';
+const USAGE = 'app/upload-multi-usage';
 /** Long enough for every retry of an ended link (40 s) and for the background calls' retries (65 s). */
 const SETTLE_MS = 120_000;
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  // Mid-morning on the device's calendar (China time), far from midnight: the usage days stay put.
+  vi.useFakeTimers({ now: new Date('2026-03-10T02:00:00Z') });
 });
 afterEach(async () => {
   await endBenches();
@@ -171,5 +174,184 @@ describe('the link ends in the middle of the sync', () => {
       expect(amplitudesWritten(t).every((amp) => amp === t.latest(1).config.stim_amp)).toBe(true);
       expect(t.toast.shown).toEqual([]);
     });
+  });
+});
+
+describe('the save goes wrong', () => {
+  it.each([
+    [
+      'its answer is lost once: it goes again and the set is claimed after it',
+      (t: Bench) => t.device.faults.dropFrames(1, { pType: 2, cType: CType.saveTreateParams }),
+      true,
+    ],
+    [
+      'it is never answered: no version is claimed',
+      (t: Bench) => t.device.faults.neverAnswer(CType.saveTreateParams),
+      false,
+    ],
+    [
+      'it is not carried out: no version is claimed',
+      (t: Bench) => t.device.faults.answerWithStatus(CType.saveTreateParams, 4),
+      false,
+    ],
+  ])('%s; the next connection applies the sets again', async (_, fault, claimedAtOnce) => {
+    const t = await startBench();
+    const history = setHistory(t);
+    const claims = watchClaims(t, history);
+    const factory = t.held().flash;
+    fault(t);
+    await t.connect();
+    await t.advance(SETTLE_MS);
+    if (claimedAtOnce) expectSynced(t);
+    else {
+      expect(t.held().versions).toEqual({ algo: 0, treat: 0 });
+      expect(t.held().flash).toEqual(factory);
+      expect(t.manager.pendingCount).toBe(0);
+    }
+
+    t.device.faults.clear();
+    t.device.faults.disconnectNow();
+    await t.advance(SETTLE_MS);
+    claims.stop();
+    expectSynced(t);
+    expect(claims.broken).toEqual([]);
+    expect(t.toast.shown).toEqual([]);
+  });
+});
+
+describe('a background cloud call of the sync fails', () => {
+  const FAULTS: CloudFault[] = ['http500', 'refused', 'malformed'];
+  it.each([PARAMS, USAGE].flatMap((path) => FAULTS.map((fault) => [fault, path] as const)))(
+    'one %s on %s: made again 5 s later, the sync finishes, the patient is shown nothing',
+    async (fault, path) => {
+      const t = await startBench();
+      t.faultyCloud.fail(path, fault);
+      await t.connect();
+      await t.advance(SETTLE_MS);
+      expectSynced(t);
+      const calls = t.faultyCloud.callsTo(path);
+      expect(calls.map((c) => c.fault)).toEqual([fault, null]);
+      expect((calls[1]?.at ?? 0) - (calls[0]?.at ?? 0)).toBeGreaterThanOrEqual(5_000);
+      expect(t.toast.shown).toEqual([]);
+    },
+  );
+
+  it('failing every time: made four times with growing pauses, and the patient is told once', async () => {
+    const t = await startBench();
+    const factory = t.held();
+    for (const path of [PARAMS, USAGE])
+      t.faultyCloud.fail(path, 'http500', 'refused', 'malformed', 'http500');
+    await t.connect();
+    await t.advance(SETTLE_MS);
+    for (const path of [PARAMS, USAGE]) {
+      const at = t.faultyCloud.callsTo(path).map((c) => c.at);
+      expect(at.slice(1).map((ms, i) => ms - (at[i] as number))).toEqual([5_000, 15_000, 45_000]);
+    }
+    expect(t.held()).toEqual(factory);
+    expect(t.usage()).toEqual([]);
+    expect(t.toast.shown).toEqual([SYNC_FAILED]);
+    expect(t.manager.pendingCount).toBe(0);
+
+    // The next connection, with the cloud answering again, finishes what was left.
+    t.device.faults.disconnectNow();
+    await t.advance(SETTLE_MS);
+    expectSynced(t);
+    expect(t.toast.shown).toEqual([SYNC_FAILED]);
+  });
+
+  it('stops being made again when its link ends', async () => {
+    const t = await startBench();
+    t.faultyCloud.fail(PARAMS, 'http500');
+    t.device.faults.refuseConnections(false);
+    await t.connect();
+    await t.advance(1_000);
+    // The link drops during the pause and stays down past it.
+    t.device.faults.setAdvertising(false);
+    t.device.faults.disconnectNow();
+    await t.advance(30_000);
+    expect(t.faultyCloud.callsTo(PARAMS)).toHaveLength(1);
+    t.device.faults.setAdvertising(true);
+    await t.advance(SETTLE_MS);
+    expect(t.faultyCloud.callsTo(PARAMS)).toHaveLength(2);
+    expectSynced(t);
+    expect(t.toast.shown).toEqual([]);
+  });
+
+  it('sends nothing to the device from an answer that comes after its link ended', async () => {
+    const t = await startBench();
+    t.faultyCloud.delay(PARAMS, 3_000);
+    await t.connect();
+    await t.advance(1_000);
+    // The link drops before the answer comes; the clinic publishes a newer set meanwhile.
+    t.device.faults.setAdvertising(false);
+    t.device.faults.disconnectNow();
+    t.device.clearRequestLog();
+    t.publishTreat(12);
+    await t.advance(4_000);
+    t.device.faults.setAdvertising(true);
+    await t.advance(SETTLE_MS);
+    expectSynced(t);
+    // Only the new link's sync wrote a treatment set: the late answer's never went out.
+    expect(amplitudesWritten(t)).toEqual([12]);
+  });
+});
+
+/** A small seeded generator (mulberry32), so a failing run can be replayed. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let x = Math.imul(a ^ (a >>> 15), 1 | a);
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+    return ((x ^ (x >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+describe('a night of faults', () => {
+  it('30 minutes of drops, power losses, newer sets and cloud failures end synced, every claim honest', async () => {
+    const random = seeded(23);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+    const t = await startBench();
+    const history = setHistory(t);
+    const claims = watchClaims(t, history);
+    await t.connect();
+    const writes = [
+      CType.setAlgoParams,
+      CType.saveTreateParams,
+      CType.setCloudParamsConfigVersion,
+      CType.setTreateParams,
+    ];
+    const moments: InterruptMoment[] = ['before', 'unanswered', 'answered'];
+    const faults: CloudFault[] = ['http500', 'refused', 'malformed'];
+    for (let elapsed = 0; elapsed < 30 * 60_000; ) {
+      const step = 1_000 + Math.floor(random() * 20_000);
+      await t.advance(step);
+      elapsed += step;
+      const r = random();
+      if (r < 0.12) t.device.faults.disconnectNow();
+      else if (r < 0.17) t.device.reboot();
+      else if (r < 0.22) t.publishTreat(1 + Math.floor(random() * 20));
+      else if (r < 0.26)
+        t.publishAlgo(pick([1, 2, 3]), pick([0, 1, 2]), pick([2, 3, 50]), pick([10, 30, 40]));
+      else if (r < 0.31) t.faultyCloud.fail(PARAMS, pick(faults));
+      else if (r < 0.34) t.faultyCloud.fail(USAGE, pick(faults));
+      else if (r < 0.42)
+        t.device.faults.interruptAt(pick(writes), pick(moments), { powerLoss: random() < 0.3 });
+      else if (r < 0.46) t.device.faults.dropFrames(1, { pType: 2, cType: pick(writes) });
+      history.record();
+    }
+    // Then one connection with nothing failing.
+    t.device.faults.clear();
+    t.faultyCloud.clear();
+    t.device.faults.disconnectNow();
+    await t.advance(SETTLE_MS);
+    claims.stop();
+
+    expect(t.connections).toBeGreaterThan(20);
+    expectSynced(t);
+    expect(claims.broken).toEqual([]);
+    // Failures of the background calls are told at most once per connection, and nothing else is shown.
+    expect(t.toast.shown.filter((s) => s !== SYNC_FAILED)).toEqual([]);
+    expect(t.toast.shown.length).toBeLessThanOrEqual(t.connections);
   });
 });

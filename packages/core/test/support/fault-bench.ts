@@ -92,8 +92,9 @@ export type CloudFault = 'http500' | 'refused' | 'malformed';
 /** A fetch into the local cloud's handler, with failures queued per endpoint path ("app/params/latest"). */
 class FaultyCloudFetch {
   private readonly queued = new Map<string, CloudFault[]>();
-  /** The endpoint paths asked, in order, with what each got. */
-  readonly calls: { path: string; fault: CloudFault | null }[] = [];
+  private readonly delays = new Map<string, number>();
+  /** The endpoint paths asked, in order, with what each got and when (fake clock ms). */
+  readonly calls: { path: string; fault: CloudFault | null; at: number }[] = [];
 
   constructor(private readonly cloud: DevCloud) {}
 
@@ -101,15 +102,31 @@ class FaultyCloudFetch {
     this.queued.set(path, [...(this.queued.get(path) ?? []), ...faults]);
   }
 
+  /** The next answer on this path comes `ms` late. */
+  delay(path: string, ms: number): void {
+    this.delays.set(path, ms);
+  }
+
   clear(): void {
     this.queued.clear();
+    this.delays.clear();
+  }
+
+  /** The calls made to one path. */
+  callsTo(path: string) {
+    return this.calls.filter((c) => c.path === path);
   }
 
   readonly fetch: typeof fetch = async (input, init) => {
     const request = new Request(input, init);
     const path = new URL(request.url).pathname.replace(/^\/api\//, '');
     const fault = this.queued.get(path)?.shift() ?? null;
-    this.calls.push({ path, fault });
+    this.calls.push({ path, fault, at: Date.now() });
+    const delay = this.delays.get(path);
+    if (delay !== undefined) {
+      this.delays.delete(path);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
     if (fault === 'refused') throw new TypeError('fetch failed: connect ECONNREFUSED');
     if (fault === 'http500') return new Response('internal error', { status: 500 });
     if (fault === 'malformed') return new Response('<html>bad gateway</html>', { status: 200 });
