@@ -273,6 +273,30 @@ describe('BleManager requests', () => {
       expect(app).toHaveBeenCalledTimes(1);
     });
 
+    it('goes to the device once, however long its answer takes, and its link ending drops it unanswered', async () => {
+      const t = setup();
+      await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
+      t.fromTask({ type: 'state', value: 'connected' });
+      const relayed = vi.fn();
+      const level = clinicianFrame(57, 40);
+      t.manager.relayRequest(level, relayed);
+      await vi.advanceTimersByTimeAsync(39_000);
+      expect(t.frames()).toEqual([level]);
+      expect(t.manager.pendingCount).toBe(1);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(t.manager.pendingCount).toBe(0);
+
+      const pause = clinicianFrame(54, 41);
+      t.manager.relayRequest(pause, relayed);
+      t.fromTask({ type: 'state', value: 'disconnected' });
+      expect(t.manager.pendingCount).toBe(0);
+      t.fromTask({ type: 'state', value: 'connected' });
+      t.answer(2, 54, 41, []);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(t.frames()).toEqual([level, pause]);
+      expect(relayed).not.toHaveBeenCalled();
+    });
+
     it('makes an app request that would take its number go under the next free one', async () => {
       const t = setup();
       await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
@@ -289,6 +313,78 @@ describe('BleManager requests', () => {
       expect(app.mock.calls.map(([r]) => r.payload[0])).toEqual([1]);
       expect(relayed.mock.calls.map(([r]) => r.payload[0])).toEqual([3]);
     });
+  });
+
+  it('never sends an older change again once a newer one of the same command is on its way', async () => {
+    const t = setup();
+    await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
+    const older = { onResponse: vi.fn(), onTimeout: vi.fn() };
+    const newer = { onResponse: vi.fn(), onTimeout: vi.fn() };
+    const nine = CmdUtils.buildSetStimAmp(t.codec, 9);
+    t.manager.sendRequest(nine, older.onResponse, older.onTimeout);
+    await vi.advanceTimersByTimeAsync(3_000);
+    const ten = CmdUtils.buildSetStimAmp(t.codec, 10);
+    t.manager.sendRequest(ten, newer.onResponse, newer.onTimeout);
+    await vi.advanceTimersByTimeAsync(7_000);
+    // The older one's attempt is over: it is given up, not sent again after the newer one.
+    expect(older.onTimeout).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(t.frames()).toEqual([nine, ten, ten]);
+    t.answer(2, 57, ten[7] as number, [0]);
+    expect(newer.onResponse).toHaveBeenCalledTimes(1);
+    expect(older.onResponse).not.toHaveBeenCalled();
+  });
+
+  it('still takes the answer of an older change that a newer one overtook', async () => {
+    const t = setup();
+    await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
+    const older = { onResponse: vi.fn(), onTimeout: vi.fn() };
+    const nine = CmdUtils.buildSetStimAmp(t.codec, 9);
+    t.manager.sendRequest(nine, older.onResponse, older.onTimeout);
+    t.manager.sendRequest(CmdUtils.buildSetStimAmp(t.codec, 10), vi.fn());
+    t.answer(2, 57, nine[7] as number, [0]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(older.onResponse).toHaveBeenCalledTimes(1);
+    expect(older.onTimeout).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the link drops', [{ type: 'state', value: 'disconnected' }]],
+    ['a new IV handshake', [{ type: 'iv', value: Array.from({ length: 12 }, (_, i) => 100 + i) }]],
+    ['a new "connected" without a new IV', [{ type: 'state', value: 'connected' }]],
+  ])('ends the changes of a link when %s; its reads go on over the next', async (_, boundary) => {
+    const t = setup();
+    await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
+    t.fromTask({ type: 'iv', value: Array.from({ length: 12 }, (_, i) => i) });
+    t.fromTask({ type: 'state', value: 'connected' });
+    const change = { onResponse: vi.fn(), onTimeout: vi.fn() };
+    const read = { onResponse: vi.fn(), onTimeout: vi.fn() };
+    const level = CmdUtils.buildSetStimAmp(t.codec, 12);
+    const amp = CmdUtils.buildGetStimAmp(t.codec);
+    t.manager.sendRequest(level, change.onResponse, change.onTimeout);
+    t.manager.sendRequest(amp, read.onResponse, read.onTimeout);
+    for (const message of boundary) t.fromTask(message as TaskMessage);
+    expect(change.onTimeout).toHaveBeenCalledTimes(1);
+    expect(t.manager.pendingCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.frames()).toEqual([level, amp, amp]);
+    t.answer(2, 58, amp[7] as number, [12, 0]);
+    expect(read.onResponse).toHaveBeenCalledTimes(1);
+    expect(read.onTimeout).not.toHaveBeenCalled();
+    expect(change.onResponse).not.toHaveBeenCalled();
+  });
+
+  it('takes the same IV acknowledged twice as one handshake: nothing of the link ends', async () => {
+    const t = setup();
+    await t.manager.connect({ mac: 'AA', name: 'ZR614_0001' });
+    const iv = Array.from({ length: 12 }, (_, i) => i);
+    t.fromTask({ type: 'iv', value: iv });
+    t.fromTask({ type: 'state', value: 'connected' });
+    const change = { onResponse: vi.fn(), onTimeout: vi.fn() };
+    t.manager.sendRequest(CmdUtils.buildSetStimAmp(t.codec, 12), change.onResponse, change.onTimeout);
+    t.fromTask({ type: 'iv', value: iv });
+    expect(change.onTimeout).not.toHaveBeenCalled();
+    expect(t.manager.pendingCount).toBe(1);
   });
 
   it('logs a task message it cannot read and goes on with the next', async () => {

@@ -13,15 +13,18 @@ function setup(answers: Partial<Record<number, number[]>> = {}) {
   const log = new RecordingLogger();
   const codec = new CodecContext(KEY, log);
   const sent: { cType: number; payload: number[] }[] = [];
+  /** Answers that come once, before the table's, by cType. */
+  const once = new Map<number, number[][]>();
   const manager = {
     codec,
+    linkId: 0,
     deviceName: 'ZR614_0001',
     getStateInfo: vi.fn(),
     sendRequest(frame: Uint8Array, onResponse: (r: McuMgrResponse) => void) {
       const request = McuMgrResponse.buildResponse(frame, codec);
       const cType = request.header.cType;
       sent.push({ cType, payload: [...request.payload] });
-      const payload = answers[cType];
+      const payload = once.get(cType)?.shift() ?? answers[cType];
       if (!payload) return;
       const bytes = new McuMgrBaseRequestBuilder(codec, {
         pType: 2,
@@ -51,7 +54,9 @@ function setup(answers: Partial<Record<number, number[]>> = {}) {
     log,
   });
   const ctypes = () => sent.map((s) => s.cType);
-  return { sync, sent, ctypes, uploads, cloud, info, firmware, log };
+  const answerOnce = (cType: number, payload: number[]) =>
+    once.set(cType, [...(once.get(cType) ?? []), payload]);
+  return { sync, sent, ctypes, uploads, cloud, info, firmware, log, answerOnce };
 }
 
 const item = (type: number, version: number, config: Record<string, unknown> = {}) =>
@@ -118,6 +123,44 @@ describe('parameter sync', () => {
     expect([block[0], block[1], block[4], block[8]]).toEqual([2, 1, 4, 9]);
     expect(t.sent[1]).toEqual({ cType: CType.saveTreateParams, payload: [] });
     expect(t.sent[2]).toEqual({ cType: CType.setCloudParamsConfigVersion, payload: [7, 4] });
+  });
+
+  it('applies two sets one after the other, each version write carrying only confirmed versions', () => {
+    const t = connected();
+    t.sync.handleConfigs([item(0, 7), item(1, 5)], 3, 4);
+    expect(t.ctypes()).toEqual([
+      CType.setAlgoParams,
+      CType.saveTreateParams,
+      CType.setCloudParamsConfigVersion,
+      CType.setTreateParams,
+      CType.saveTreateParams,
+      CType.setCloudParamsConfigVersion,
+    ]);
+    expect(t.sent[2]?.payload).toEqual([7, 4]);
+    expect(t.sent[5]?.payload).toEqual([7, 5]);
+  });
+
+  it('keeps a refused version write out of the next one', () => {
+    const t = connected();
+    t.answerOnce(CType.setCloudParamsConfigVersion, [4]);
+    t.sync.handleConfigs([item(0, 7), item(1, 5)], 3, 4);
+    expect(t.sent.filter((s) => s.cType === CType.setCloudParamsConfigVersion).map((s) => s.payload)).toEqual(
+      [
+        [7, 4],
+        [3, 5],
+      ],
+    );
+  });
+
+  it.each([
+    ['a failure status', [4]],
+    ['an unknown status', [9]],
+  ])('claims no version when the save answers with %s', (_, status) => {
+    const t = connected();
+    t.answerOnce(CType.saveTreateParams, status);
+    t.sync.handleConfigs([item(1, 5)], 3, 4);
+    expect(t.ctypes()).toEqual([CType.setTreateParams, CType.saveTreateParams]);
+    expect(t.log.messages('error')).toContainEqual(expect.stringMatching(/version=5 not saved .*not stored/));
   });
 
   it('stops the chain on a failure status', () => {
