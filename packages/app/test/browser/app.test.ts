@@ -94,6 +94,23 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     await shot('03-bind-empty');
   });
 
+  it('answers the add button at once, tap after tap, with no device connected', async () => {
+    const scanList = page.getByText('设备列表', { exact: true });
+    const locationDialog = page.getByText('蓝牙扫描需要开启位置服务');
+    for (let tap = 0; tap < 2; tap++) {
+      await page.getByRole('button', { name: '添加设备' }).click();
+      // What the patient sees next: the scan list, or the dialog asking for the location service.
+      await expect
+        .poll(async () => (await scanList.isVisible()) || (await locationDialog.isVisible()), {
+          timeout: 300,
+          intervals: [10],
+        })
+        .toBe(true);
+      await page.evaluate(() => history.back());
+      await expect.poll(() => page.getByText('点击添加您的体外设备').isVisible()).toBe(true);
+    }
+  });
+
   it('binds the device no one has bound, as the README says, and reaches the main tabs connected', async () => {
     await page.getByRole('button', { name: '添加设备' }).click();
     // Both virtual devices of the page are found.

@@ -126,6 +126,20 @@ describe('signing out', () => {
     expect(s.exitApp).toHaveBeenCalledOnce();
   });
 
+  it('shows the sign-in choice without waiting for the link to end', async () => {
+    let ended = () => {};
+    const s = session({
+      disconnect: () =>
+        new Promise<void>((resolve) => {
+          ended = resolve;
+        }),
+    });
+    const done = signOut(s.deps);
+    await vi.waitFor(() => expect(s.navigator.stack.map((e) => e.name)).toEqual(['/loginType']));
+    ended();
+    await done;
+  });
+
   it('signs out even when the link fails to end', async () => {
     const s = session({ disconnect: () => Promise.reject(new Error('task stuck')) });
     await signOut(s.deps);

@@ -49,16 +49,20 @@ export async function unbindDevice(deps: SessionEndDeps): Promise<void> {
 }
 
 /**
- * Signs out: the token and the stored device go, the link ends, and the sign-in choice is the only
- * screen. A link that fails to end is logged; the patient is signed out all the same.
+ * Signs out: the token and the stored device go, the link starts ending, and the sign-in choice is the
+ * only screen at once, whatever the link still waits for. A link that fails to end is logged; the
+ * patient is signed out all the same.
  */
 export async function signOut(deps: Omit<SessionEndDeps, 'api'>): Promise<void> {
   await deps.sp.remove(AppDataKey.accessToken);
   await deps.sp.remove(AppDataKey.bleMacKey);
+  let ending: Promise<void>;
   try {
-    await deps.ble.disconnect();
+    ending = deps.ble.disconnect();
   } catch (e) {
-    deps.log.error(`disconnect at sign-out failed: ${e}`);
+    ending = Promise.reject(e);
   }
+  const ended = ending.catch((e: unknown) => deps.log.error(`disconnect at sign-out failed: ${e}`));
   deps.navigator.pushAndRemoveAll('/loginType');
+  await ended;
 }
