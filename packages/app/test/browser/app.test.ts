@@ -103,7 +103,7 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
       await expect
         .poll(async () => (await scanList.isVisible()) || (await locationDialog.isVisible()), {
           timeout: 300,
-          intervals: [10],
+          interval: 10,
         })
         .toBe(true);
       await page.evaluate(() => history.back());

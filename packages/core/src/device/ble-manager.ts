@@ -23,6 +23,7 @@ import { ConnectStateEvent, DeviceEventBus, ResponseEvent } from './device-event
 import {
   frameKey,
   PendingRequests,
+  type RequestLifetime,
   RequestRetrier,
   type RetriedFrame,
   requestKey,
@@ -368,15 +369,17 @@ export class BleManager {
     if (changes)
       for (const older of this.pending.owners()) if (older.cType === request.cType) older.overtaken();
     const lifetime = { link: this.link, endsWithLink: options.endsWithLink ?? changes, resend: true };
-    new RequestRetrier(
-      request,
-      this.pending,
-      (f) => this.send(f),
-      onResponse,
-      onTimeout,
-      this.log,
-      lifetime,
-    ).start();
+    this.startRequest(request, this.pending, onResponse, onTimeout, lifetime);
+  }
+
+  private startRequest(
+    request: RetriedFrame,
+    lane: PendingRequests,
+    onResponse: (response: McuMgrResponse) => void,
+    onTimeout: (() => void) | undefined,
+    lifetime: RequestLifetime,
+  ): void {
+    new RequestRetrier(request, lane, (f) => this.send(f), onResponse, onTimeout, this.log, lifetime).start();
   }
 
   /**
@@ -392,16 +395,7 @@ export class BleManager {
   ): void {
     const request = this.retriedFrame(frame);
     const lifetime = { link: this.link, endsWithLink: true, resend: false };
-    const start = () =>
-      new RequestRetrier(
-        request,
-        this.relayed,
-        (f) => this.send(f),
-        onResponse,
-        onTimeout,
-        this.log,
-        lifetime,
-      ).start();
+    const start = () => this.startRequest(request, this.relayed, onResponse, onTimeout, lifetime);
     if (!this.pending.has(request.key)) {
       start();
       return;

@@ -2,6 +2,7 @@ import type { InfoController } from '../app/state/info-controller.ts';
 import type { CloudConfigItem } from '../cloud/cloud-config-item.ts';
 import { deviceSerialOf } from '../cloud/device-serial.ts';
 import { RequestError } from '../cloud/errors.ts';
+import type { CallOptions } from '../cloud/request.ts';
 import { TreateDurationRequest } from '../cloud/treate-duration-request.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { ToastPresenter } from '../platform/toast.ts';
@@ -16,19 +17,14 @@ import {
 import { CoreTexts } from '../texts.ts';
 import type { BleManager, PostConnectionSync } from './ble-manager.ts';
 
-/** A background call: its failure is told by the sync, once, not by the client. */
-export interface QuietCall {
-  quiet?: boolean;
-}
-
 /** The cloud calls the post-connection work makes. */
 export interface DeviceCloud {
   uploadMultiUsage(
     serial: string,
     records: readonly TreateDurationRequest[],
-    call?: QuietCall,
+    call?: CallOptions,
   ): Promise<unknown>;
-  getLatestValidConfigs(serial: string, call?: QuietCall): Promise<readonly CloudConfigItem[]>;
+  getLatestValidConfigs(serial: string, call?: CallOptions): Promise<readonly CloudConfigItem[]>;
 }
 
 /** The pauses before a failed background cloud call of the sync is made again, on the same link. */

@@ -11,6 +11,7 @@ export {
 } from './ble-manager.ts';
 export { ConnectStateEvent, type DeviceEvent, DeviceEventBus, ResponseEvent } from './device-events.ts';
 export {
+  CLOUD_RETRY_PAUSES_MS,
   type DeviceCloud,
   DeviceSync,
   type FirmwareCheck,

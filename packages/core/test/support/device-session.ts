@@ -43,12 +43,18 @@ export interface ChainOptions {
 
 export type Chain = Awaited<ReturnType<typeof startChain>>;
 
-/** The whole chain in one process: UI side and task each with their own context, as the app's page runs them. */
-export async function startChain(options: ChainOptions = {}) {
+/**
+ * The local cloud of a session (no MQTT broker, and so no port of its own but its HTTP one) in a fresh
+ * folder, the build settings pointing at it, the seeded patient's device and the phone's BLE stack with
+ * it in range; `cleanups` hears how to end them.
+ */
+export async function startSessionWorld(
+  cleanups: (() => Promise<void> | void)[],
+  options: { appFirmware?: string[]; device?: Partial<VirtualTherapyDeviceOptions> } = {},
+) {
   const dir = await mkdtemp(join(tmpdir(), 'kestrel-session-'));
   cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
   const cloud = await startDevCloud({
-    // The device session needs no MQTT broker (and so no port of its own).
     broker: false,
     port: 0,
     dataDir: join(dir, 'cloud'),
@@ -70,12 +76,21 @@ export async function startChain(options: ChainOptions = {}) {
       { ...daysAgo(2), durationS: 3600, pauses: 1 },
       { ...daysAgo(1), durationS: 5400, pauses: 0 },
     ],
-    ...options.therapy,
+    ...options.device,
   });
   central.add(device.peripheral);
   cleanups.push(() => {
     device.dispose();
     central.dispose();
+  });
+  return { dir, cloud, config, central, device };
+}
+
+/** The whole chain in one process: UI side and task each with their own context, as the app's page runs them. */
+export async function startChain(options: ChainOptions = {}) {
+  const { dir, cloud, config, central, device } = await startSessionWorld(cleanups, {
+    appFirmware: options.appFirmware,
+    device: options.therapy,
   });
 
   const side = await createTestUiSide({

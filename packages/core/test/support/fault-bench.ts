@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { ConnectState } from '@kestrel/core/app';
 import { ConnectStateEvent } from '@kestrel/core/device';
 import {
@@ -19,11 +16,9 @@ import {
 } from '@kestrel/core/platform';
 import { TreatParamsBlock } from '@kestrel/core/protocol';
 import { createUiSide } from '@kestrel/core/ui-side';
-import { type DevCloud, startDevCloud } from '@kestrel/dev-cloud';
-import { VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
-import { loadBuildConfig } from '@kestrel/node-platform';
+import type { DevCloud } from '@kestrel/dev-cloud';
 import { vi } from 'vitest';
-import { daysAgo } from './device-session.ts';
+import { DEVICE_NAME, MAC, startSessionWorld } from './device-session.ts';
 import { SEEDED_PHONE, TEST_PHONE } from './fixtures.ts';
 import { RecordingToast } from './recording.ts';
 import { quietPresenters } from './ui-side.ts';
@@ -34,8 +29,6 @@ import { quietPresenters } from './ui-side.ts';
  * cloud answering in this process. Nothing waits for the network or the real clock.
  */
 
-export const MAC = 'D4:3F:00:00:00:01';
-export const DEVICE_NAME = 'ZR614_0001';
 const SERIAL = '0001';
 
 /** A task host like the page's, whose port hands over cloned messages as promise jobs. */
@@ -159,38 +152,11 @@ export async function endBenches(): Promise<void> {
 
 /** Starts the bench; the fake clock must already run (`vi.useFakeTimers()`). */
 export async function startBench() {
-  const dir = await mkdtemp(join(tmpdir(), 'kestrel-faults-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
-  const cloud = await startDevCloud({
-    broker: false,
-    port: 0,
-    dataDir: join(dir, 'cloud'),
-    log: () => {},
-    onSmsCode: () => {},
-    seed: { deviceSerial: SERIAL, deviceMac: MAC, appFirmware: [], netFirmware: [] },
-  });
-  cleanups.push(() => cloud.close());
-  const origin = new URL(cloud.url).origin;
-  const config = { ...loadBuildConfig({}), apiOriginProd: origin, apiOriginTest: origin };
-  const faultyCloud = new FaultyCloudFetch(cloud);
-
-  const central = new VirtualCentral();
-  const device = new VirtualTherapyDevice({
-    sharedKey: config.sharedKey,
-    serial: SERIAL,
-    id: MAC,
-    usageHistory: [
-      { ...daysAgo(2), durationS: 3600, pauses: 1 },
-      { ...daysAgo(1), durationS: 5400, pauses: 0 },
-    ],
+  const { cloud, config, central, device } = await startSessionWorld(cleanups, {
     // The data stream is not what these tests look at: one report a minute keeps a long run quick.
-    dataReport: { intervalMs: 60_000, samplesPerReport: 1, sample: () => 0 },
+    device: { dataReport: { intervalMs: 60_000, samplesPerReport: 1, sample: () => 0 } },
   });
-  central.add(device.peripheral);
-  cleanups.push(() => {
-    device.dispose();
-    central.dispose();
-  });
+  const faultyCloud = new FaultyCloudFetch(cloud);
 
   const toast = new RecordingToast();
   const side = await createUiSide({
