@@ -35,6 +35,8 @@ interface RouteVisit {
   reach?: (page: Page) => Promise<void>;
   /** What closes what `reach` opened outside the screen (a dialog of its own), once audited. */
   leave?: (page: Page) => Promise<void>;
+  /** Closing the screen ends the device link, as the raw device page does: the main tabs connect anew. */
+  endsLink?: boolean;
 }
 
 const tap = (name: string) => (p: Page) => p.getByRole('button', { name, exact: true }).click();
@@ -65,7 +67,9 @@ const VISITS: Partial<Record<RouteName, readonly RouteVisit[]>> = {
   '/testDemo': [{ params: { from: 'audit' } }],
   '/user_bind_phone': [{ params: { openid: 'o', access_token: 't' } }],
   '/scanList': [{ params: { from: 'select' } }],
-  '/device': [{ params: { mac: SEED_DEFAULTS.deviceMac, name: `ZR614_${SEED_DEFAULTS.deviceSerial}` } }],
+  '/device': [
+    { params: { mac: SEED_DEFAULTS.deviceMac, name: `ZR614_${SEED_DEFAULTS.deviceSerial}` }, endsLink: true },
+  ],
   '/connect': [{ params: { mac: SEED_DEFAULTS.deviceMac, name: `ZR614_${SEED_DEFAULTS.deviceSerial}` } }],
   '/longTextPage': [
     { label: 'service', params: { type: 0 } },
@@ -140,12 +144,27 @@ async function settle(route: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
-/** Back to the main tabs alone, connected: the base every other route is opened over. */
+/** The screen audited last ends the device link when it closes. */
+let closingEndsLink = false;
+
+/**
+ * Back to the main tabs alone, connected: the base every other route is opened over. Once a screen that
+ * ended the link has closed, the main tabs are opened afresh, and connect again.
+ */
 async function backToMainTabs(): Promise<void> {
   const stack = await page.evaluate(() =>
     (globalThis as unknown as { __kestrel: Kestrel }).__kestrel.navigator.stack.map((e) => e.name),
   );
-  if (stack[0] !== '/appMain') {
+  if (closingEndsLink) {
+    for (let i = stack.length; i > 1; i--) {
+      await page.evaluate(() => (globalThis as unknown as { __kestrel: Kestrel }).__kestrel.navigator.pop());
+    }
+    await expect.poll(connected, { timeout: 10_000 }).toBe('disconnect');
+    closingEndsLink = false;
+    await page.evaluate(() =>
+      (globalThis as unknown as { __kestrel: Kestrel }).__kestrel.navigator.pushAndRemoveAll('/appMain'),
+    );
+  } else if (stack[0] !== '/appMain') {
     await page.evaluate(() =>
       (globalThis as unknown as { __kestrel: Kestrel }).__kestrel.navigator.pushAndRemoveAll('/appMain'),
     );
@@ -223,6 +242,7 @@ async function audit(route: RouteName, visit: RouteVisit, width: number): Promis
     });
   }
   await visit.leave?.(page);
+  closingEndsLink = visit.endsLink === true;
   visited.add(route);
 }
 
