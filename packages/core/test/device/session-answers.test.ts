@@ -76,9 +76,10 @@ describe('connecting twice, as binding and then the main tabs do', () => {
     await t.manager.connect({ mac: MAC, name: DEVICE_NAME });
     await until(() => t.info.batteryHealth > 0 && t.info.versionInfo.softVer !== undefined);
     await until(() => t.cloud.store.usage.usageRecords().length === 2);
+    // The clinic's sets go one request after the other (block, save, version): the last answers come later.
+    await until(() => t.manager.pendingCount === 0, 10_000, 'every request answered');
     expect(states).toEqual([ConnectState.connected]);
     expect(answers.wrong).toEqual([]);
-    expect(t.manager.pendingCount).toBe(0);
   }, 30_000);
 });
 
