@@ -13,7 +13,10 @@ export interface CloudRequest {
   headers: Record<string, string>;
   /** A map (sent as JSON) or a JSON text. */
   body?: unknown;
-  /** A call the patient did not make: its failure is the caller's to tell, not a toast of the client. */
+  /**
+   * A call the patient did not make: no loading overlay, and its failure is the caller's to tell, not a
+   * toast of the client (an ended sign-in still signs out).
+   */
   quiet?: boolean;
 }
 

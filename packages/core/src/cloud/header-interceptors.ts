@@ -49,6 +49,8 @@ export class HeaderInterceptors implements RequestStage {
     request.baseUrl = this.o.config.host;
     const token = this.o.sp.getString(AppDataKey.accessToken);
     if (token !== '') request.headers.Authorization = `Bearer ${token}`;
+    // A call the patient did not make does not cover the screen, nor take away the cover of one they did.
+    if (request.quiet) return;
     try {
       this.o.overlay.show(CoreTexts.cloudRequest.loadingOverlay);
     } catch (e) {
@@ -58,11 +60,11 @@ export class HeaderInterceptors implements RequestStage {
 
   onAnswer(response: CloudResponse): void {
     this.answered.add(response.request);
-    this.dismiss();
+    if (!response.request.quiet) this.dismiss();
   }
 
   async onError(error: unknown, request: CloudRequest): Promise<void> {
-    if (!this.answered.has(request)) this.dismiss();
+    if (!this.answered.has(request) && !request.quiet) this.dismiss();
     const status = error instanceof RequestError ? error.status : undefined;
     if (status === 401) {
       await this.signOut();

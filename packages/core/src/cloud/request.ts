@@ -32,7 +32,7 @@ export interface RequestOptions extends HeaderStageOptions {
 export interface SafeRequestOptions {
   method: HttpMethod;
   headers?: Readonly<Record<string, string>>;
-  /** No failure toast: the caller tells the patient (a background call, say). */
+  /** No loading overlay and no failure toast: the caller tells the patient (a background call, say). */
   quiet?: boolean;
 }
 

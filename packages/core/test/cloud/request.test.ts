@@ -199,6 +199,51 @@ describe('Request answers', () => {
   });
 });
 
+describe('a call the patient did not make (quiet)', () => {
+  it.each([
+    ['answered', answering(200, clearEnvelope(null)).fetch, false],
+    ['HTTP 500', answering(500, 'busy').fetch, true],
+    ['no connection', unreachableFetch, true],
+  ])('%s: no overlay, no toast', async (_, fetchImpl, fails) => {
+    const ui = await uiSide(HOST, fetchImpl);
+    const call = ui.request.get('app/params/latest', undefined, { quiet: true });
+    if (fails) await expect(call).rejects.toThrow(RequestError);
+    else await call;
+    expect(ui.overlay).toMatchObject({ shown: [], dismissed: 0 });
+    expect(ui.toast.shown).toEqual([]);
+  });
+
+  it("leaves the overlay of the patient's own call under way", async () => {
+    let answerPatient = () => {};
+    const fetchImpl = (async (input: string | URL | globalThis.Request) => {
+      if (String(input).includes('app/profile'))
+        await new Promise<void>((resolve) => {
+          answerPatient = resolve;
+        });
+      return new Response(clearEnvelope(null), { status: 200 });
+    }) as typeof fetch;
+    const ui = await uiSide(HOST, fetchImpl);
+    const patients = ui.request.get('app/profile');
+    await ui.request.get('app/params/latest', undefined, { quiet: true });
+    expect(ui.overlay).toMatchObject({ shown: [CoreTexts.cloudRequest.loadingOverlay], dismissed: 0 });
+    answerPatient();
+    await patients;
+    expect(ui.overlay.dismissed).toBe(1);
+  });
+
+  it('still signs out on a 401', async () => {
+    const ui = await uiSide(HOST, answering(401, '{"code":40100,"msg":"expired"}').fetch);
+    await ui.signIn('expired-token', IV);
+    await ui.request.get('app/params/latest', undefined, { quiet: true }).catch(() => {});
+    expect(ui.sp.getString(AppDataKey.accessToken)).toBe('');
+    expect(ui.toast.shown).toEqual([CoreTexts.cloudRequest.signedOutToast]);
+  });
+});
+
+const unreachableFetch = (async () => {
+  throw new TypeError('fetch failed');
+}) as typeof fetch;
+
 describe('Request logs', () => {
   it('masks the token, the SMS code, the nonce and the WeChat code in every record', async () => {
     const answer = {
