@@ -40,6 +40,8 @@ export const CoreTexts = {
     downloadingPercent: '正在下载固件',
     installingPercent: '正在安装固件',
     successToast: '固件升级成功',
+    /** The installation waits for the device to be connected again: after a dropped link, or its restart. */
+    waitingForDevice: '正在等待设备重新连接，请将设备放在手机附近',
     /** Title of the dialog of an image that waits on the device for its next restart. */
     pendingRestartTitle: '固件升级尚未完成',
     /**

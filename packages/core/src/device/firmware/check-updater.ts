@@ -53,6 +53,8 @@ export interface FirmwareInstaller {
     onState: (state: string) => void,
     /** The share of the image the device has taken, 0..1. */
     onProgress?: (fraction: number) => void,
+    /** True while the installation waits for the device to be connected again, then false. */
+    onWaitingForDevice?: (waiting: boolean) => void,
   ): Promise<void>;
 }
 
@@ -285,6 +287,9 @@ export class CheckUpdater {
       this.log.error('no bound device to update');
       return;
     }
+    const progress = this.deps.progress;
+    // What the layer showed before a wait for the device, shown again when the device is back.
+    let installed: number | null = null;
     try {
       await this.deps.installer.install(
         mac,
@@ -293,12 +298,20 @@ export class CheckUpdater {
         (state) => {
           if (state === 'Success') {
             this.log.info('Update Success');
-            this.deps.progress.success(UPDATE_SUCCEEDED);
+            progress.success(UPDATE_SUCCEEDED);
           } else {
             this.log.debug(`>>>>${state}`);
           }
         },
-        (fraction) => this.deps.progress.progress(fraction, INSTALLING_PERCENT),
+        (fraction) => {
+          installed = fraction;
+          progress.progress(fraction, INSTALLING_PERCENT);
+        },
+        (waiting) => {
+          if (waiting) progress.busy(CoreTexts.firmwareUpdate.waitingForDevice);
+          else if (installed !== null && installed < 1) progress.progress(installed, INSTALLING_PERCENT);
+          else progress.busy(INSTALLING);
+        },
       );
     } catch (e) {
       this.deps.progress.dismiss();

@@ -99,6 +99,7 @@ export class FirmwareUpdateManager {
   private running = false;
   private readonly states = new Broadcast<FirmwareUpdateState>();
   private readonly progress = new Broadcast<FirmwareUpdateProgress>();
+  private readonly waiting = new Broadcast<boolean>();
   private readonly timeoutMs: number | undefined;
   private readonly resumeWaitMs: number;
   private readonly resetTimeoutMs: number;
@@ -132,6 +133,11 @@ export class FirmwareUpdateManager {
 
   onProgress(listener: (progress: FirmwareUpdateProgress) => void): () => void {
     return this.progress.subscribe(listener);
+  }
+
+  /** True while the update waits for the device to be connected again (a dropped link, a restart), then false. */
+  onWaitingForDevice(listener: (waiting: boolean) => void): () => void {
+    return this.waiting.subscribe(listener);
   }
 
   /**
@@ -393,12 +399,15 @@ export class FirmwareUpdateManager {
     let finish: (error?: Error) => void = () => {};
     const promise = new Promise<void>((resolve, reject) => {
       let done = false;
+      // Listeners hear of a wait for the device only once it is known not to be connected already.
+      let announced = false;
       finish = (error) => {
         if (done) return;
         done = true;
         clearTimeout(timer);
         unsubscribe();
         signal?.removeEventListener('abort', onAbort);
+        if (announced) this.waiting.emit(false);
         if (error) reject(error);
         else resolve();
       };
@@ -410,7 +419,13 @@ export class FirmwareUpdateManager {
       signal?.addEventListener('abort', onAbort, { once: true });
       if (signal?.aborted) onAbort();
       this.central.getConnectionState(this.deviceId).then(
-        (s) => s === state && finish(),
+        (s) => {
+          if (s === state) finish();
+          else if (state === 'connected' && !done) {
+            announced = true;
+            this.waiting.emit(true);
+          }
+        },
         () => {},
       );
     });

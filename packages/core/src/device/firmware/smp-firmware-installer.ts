@@ -29,6 +29,7 @@ export class SmpFirmwareInstaller implements FirmwareInstaller {
     config: FirmwareInstallConfig & { core: FirmwareCore },
     onState: (state: string) => void,
     onProgress?: (fraction: number) => void,
+    onWaitingForDevice?: (waiting: boolean) => void,
   ): Promise<void> {
     const manager = await this.managerFor(deviceId);
     // Refused before anyone listens: the update under way keeps its own listeners to itself.
@@ -38,6 +39,7 @@ export class SmpFirmwareInstaller implements FirmwareInstaller {
     const unsubscribeProgress = manager.onProgress(({ bytesSent, imageSize }) => {
       if (imageSize > 0) onProgress?.(Math.min(1, bytesSent / imageSize));
     });
+    const unsubscribeWaiting = manager.onWaitingForDevice((waiting) => onWaitingForDevice?.(waiting));
     try {
       await manager.start(image, {
         estimatedSwapTimeMs: config.estimatedSwapTimeMs,
@@ -49,6 +51,7 @@ export class SmpFirmwareInstaller implements FirmwareInstaller {
     } finally {
       unsubscribeState();
       unsubscribeProgress();
+      unsubscribeWaiting();
     }
   }
 }

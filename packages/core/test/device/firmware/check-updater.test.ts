@@ -145,6 +145,7 @@ describe('CheckUpdater', () => {
       expect.objectContaining({ pipelineDepth: 1, byteAlignment: 4, mode: 'confirmOnly' }),
       expect.any(Function),
       expect.any(Function),
+      expect.any(Function),
     );
     expect(t.log.messages()).toEqual(expect.arrayContaining(['>>>>UPLOAD', 'Update Success']));
     expect(t.progress.success).toHaveBeenCalledWith(UPDATE_SUCCEEDED);

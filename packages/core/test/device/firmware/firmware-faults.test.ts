@@ -101,11 +101,14 @@ async function world() {
       return true;
     },
   };
+  /** What the progress layer showed, in turn: "installing 50%" as `${label} ${percent}`, or a busy text. */
+  const shown: string[] = [];
   const progress = {
     progress: (ratio: number, label?: string) => {
       if (label === INSTALLING_PERCENT) onInstalling(ratio);
+      shown.push(`${label} ${Math.floor(ratio * 100)}`);
     },
-    busy() {},
+    busy: (text: string) => shown.push(text),
     success: (text?: string) => outcomes.push(`success: ${text}`),
     dismiss() {},
   };
@@ -198,6 +201,7 @@ async function world() {
     fetch,
     prompts,
     outcomes,
+    shown,
     checks,
     log,
     image,
@@ -276,6 +280,11 @@ describe('firmware update under faults', () => {
       expect(t.outcomes).toEqual([`success: ${UPDATE_SUCCEEDED}`]);
       // Resumed from the device's offset, not sent again from the start.
       expect(t.uploadedBytes()).toBeLessThan(t.image.length * 1.1);
+      // While the link was down the patient read that the app waits for the device, not a frozen figure,
+      // and the figure came back with the device.
+      const waitedAt = t.shown.indexOf(CoreTexts.firmwareUpdate.waitingForDevice);
+      expect(waitedAt).toBeGreaterThan(0);
+      expect(t.shown[waitedAt + 1]).toBe(t.shown[waitedAt - 1]);
       await expectInstalled(t);
     },
   );
