@@ -30,6 +30,13 @@ export interface DeviceCloud {
 /** The pauses before a failed background cloud call of the sync is made again, on the same link. */
 export const CLOUD_RETRY_PAUSES_MS: readonly number[] = [5_000, 15_000, 45_000];
 
+/** What the sync needs of the phone's network connection. */
+export interface SyncNetwork {
+  readonly online: boolean;
+  /** Calls `listener` each time the connection comes back after it was lost. */
+  onReturn(listener: () => void): () => void;
+}
+
 /** The automatic firmware check that follows every version read. */
 export interface FirmwareCheck {
   checkSWVersion(automatic: boolean): void | Promise<void>;
@@ -93,6 +100,8 @@ export class DeviceSync implements PostConnectionSync {
   /** The link this sync works for. */
   private link: number;
   private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Cloud calls that failed while the phone was offline, made again when the network returns. */
+  private readonly awaitingNetwork = new Set<() => void>();
   /** The patient has been told on this connection that a background cloud call failed. */
   private cloudFailureShown = false;
 
@@ -104,9 +113,12 @@ export class DeviceSync implements PostConnectionSync {
       firmware: FirmwareCheck;
       toast: ToastPresenter;
       log: Logger;
+      /** The phone's network: a call that failed offline is made again when it returns. */
+      network?: SyncNetwork;
     },
   ) {
     this.link = manager.linkId;
+    deps.network?.onReturn(() => this.networkReturned());
   }
 
   private get log(): Logger {
@@ -154,6 +166,13 @@ export class DeviceSync implements PostConnectionSync {
   linkEnded(): void {
     for (const timer of this.retryTimers) clearTimeout(timer);
     this.retryTimers.clear();
+    this.awaitingNetwork.clear();
+  }
+
+  private networkReturned(): void {
+    const calls = [...this.awaitingNetwork];
+    this.awaitingNetwork.clear();
+    for (const again of calls) again();
   }
 
   /**
@@ -172,6 +191,14 @@ export class DeviceSync implements PostConnectionSync {
         },
         (e: unknown) => {
           if (!current()) return;
+          // Offline, the pauses would only fail again: the call waits for the network instead, and the
+          // patient, who sees the phone is offline, is not told of it.
+          const network = this.deps.network;
+          if (network && e instanceof RequestError && e.failure === 'offline' && !network.online) {
+            this.log.warning(`${what} failed: the phone is offline; made again when the network returns`);
+            this.awaitingNetwork.add(() => current() && this.cloudCall(what, call, use, attempt));
+            return;
+          }
           const pause = CLOUD_RETRY_PAUSES_MS[attempt];
           const signedOut = e instanceof RequestError && e.status === 401;
           if (pause === undefined || signedOut) {

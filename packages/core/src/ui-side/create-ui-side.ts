@@ -157,7 +157,7 @@ export async function createUiSide(platform: UiSidePlatform): Promise<UiSide> {
     log,
     fetch: platform.fetch,
   });
-  ble.attachSync(new DeviceSync(ble, { cloud: api, info, firmware, toast: ui.toast, log }));
+  ble.attachSync(new DeviceSync(ble, { cloud: api, info, firmware, toast: ui.toast, log, network }));
   const globalSettings = await GlobalSettings.create(new MqttConfigStore(sp, stores.secure));
 
   let mqtt: Promise<MqttClient> | null = null;

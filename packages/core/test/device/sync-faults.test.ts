@@ -277,6 +277,26 @@ describe('a background cloud call of the sync fails', () => {
     expect(t.toast.shown).toEqual([]);
   });
 
+  it('the phone offline: the calls wait for the network, and the sync finishes when it returns', async () => {
+    const t = await startBench();
+    const factory = t.held();
+    t.setOnline(false);
+    await t.connect();
+    await t.advance(120_000);
+    for (const path of [PARAMS, USAGE]) expect(t.faultyCloud.callsTo(path)).toHaveLength(0);
+    expect(t.held()).toEqual(factory);
+    // Only the automatic firmware check, which the client tells of as any call, says the phone is offline.
+    expect(t.toast.shown).toEqual([CoreTexts.cloudRequest.offlineToast]);
+    expect(t.manager.pendingCount).toBe(0);
+
+    t.setOnline(true);
+    await t.advance(SETTLE_MS);
+    expectSynced(t);
+    for (const path of [PARAMS, USAGE]) expect(t.faultyCloud.callsTo(path)).toHaveLength(1);
+    expect(t.toast.shown).toEqual([CoreTexts.cloudRequest.offlineToast]);
+    expect(t.manager.pendingCount).toBe(0);
+  });
+
   it('sends nothing to the device from an answer that comes after its link ended', async () => {
     const t = await startBench();
     t.faultyCloud.delay(PARAMS, 3_000);

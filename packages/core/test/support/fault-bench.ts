@@ -8,6 +8,7 @@ import {
   type ForegroundServiceOptions,
   MemoryFileSystem,
   MemorySecureStore,
+  type NetworkStatusSource,
   type ObjectStorage,
   type TaskFacility,
   type TaskMessage,
@@ -30,6 +31,21 @@ import { quietPresenters } from './ui-side.ts';
  */
 
 const SERIAL = '0001';
+
+/** The phone's network connection, switched by the test. */
+class SwitchedNetwork implements NetworkStatusSource {
+  up = true;
+  private readonly changes = new Broadcast<boolean>();
+
+  isOnline = async () => this.up;
+  onChange = (listener: (online: boolean) => void) => this.changes.subscribe(listener);
+
+  set(online: boolean): void {
+    if (online === this.up) return;
+    this.up = online;
+    this.changes.emit(online);
+  }
+}
 
 /** A task host like the page's, whose port hands over cloned messages as promise jobs. */
 class QueuedTaskHost implements ForegroundService {
@@ -157,6 +173,10 @@ export async function startBench() {
     device: { dataReport: { intervalMs: 60_000, samplesPerReport: 1, sample: () => 0 } },
   });
   const faultyCloud = new FaultyCloudFetch(cloud);
+  const network = new SwitchedNetwork();
+  // Without a network nothing reaches the cloud.
+  const phoneFetch: typeof fetch = (input, init) =>
+    network.up ? faultyCloud.fetch(input, init) : Promise.reject(new TypeError('fetch failed: offline'));
 
   const toast = new RecordingToast();
   const side = await createUiSide({
@@ -174,7 +194,8 @@ export async function startBench() {
     ui: quietPresenters(toast),
     taskHost: (createRunner) => new QueuedTaskHost(createRunner),
     print: () => {},
-    fetch: faultyCloud.fetch,
+    fetch: phoneFetch,
+    network,
     baseUrls: { DEV: cloud.apiUrl, TEST: cloud.apiUrl, PRE: cloud.apiUrl, PROD: cloud.apiUrl },
   });
   const session = cloud.store.signIn(SEEDED_PHONE);
@@ -207,6 +228,8 @@ export async function startBench() {
     manager,
     toast,
     faultyCloud,
+    /** The phone's network: off, every cloud call fails as a phone's offline fetch does. */
+    setOnline: (online: boolean) => network.set(online),
     get connections() {
       return connections;
     },
