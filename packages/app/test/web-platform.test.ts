@@ -142,8 +142,8 @@ describe('devPageFetch', () => {
   it.each([
     [
       'a file the local cloud handed out',
-      'http://127.0.0.1:8000/files/id-cards/t.jpg?v=1',
-      'http://127.0.0.1:5173/files/id-cards/t.jpg?v=1',
+      'http://127.0.0.1:8090/files/id-cards/t.jpg?v=1',
+      'http://127.0.0.1:5190/files/id-cards/t.jpg?v=1',
     ],
     ['a path on the page itself', '/api/app/profile', '/api/app/profile'],
     ['another service', 'https://dns.example.com/resolve', 'https://dns.example.com/resolve'],
@@ -153,7 +153,7 @@ describe('devPageFetch', () => {
       seen.push(String(input));
       return new Response('');
     }) as typeof fetch;
-    await devPageFetch('http://127.0.0.1:8000', 'http://127.0.0.1:5173', send)(asked);
+    await devPageFetch('http://127.0.0.1:8090', 'http://127.0.0.1:5190', send)(asked);
     expect(seen).toEqual([sent]);
   });
 });

@@ -307,7 +307,8 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     expect(await hints(phone)).toEqual(['tel', 'numeric', 'tel', true]);
     expect(await hints(code)).toEqual(['text', 'numeric', 'one-time-code', true]);
     // The phone fills its own number in with the country code: the field keeps the national number.
-    await phone.fill('+86 138 0013 8000');
+    const seeded = SEED_DEFAULTS.patientPhone;
+    await phone.fill(`+86 ${seeded.slice(0, 3)} ${seeded.slice(3, 7)} ${seeded.slice(7)}`);
     expect(await phone.inputValue()).toBe(SEED_DEFAULTS.patientPhone);
     await code.fill('验证码 12345678');
     expect(await code.inputValue()).toBe('123456');

@@ -66,7 +66,7 @@ describe('the settings of every other build', () => {
     const settings = resolveBuildSettings({
       ...exampleSettings(),
       KESTREL_ENV: 'PROD',
-      KESTREL_DEV_CLOUD_URL: 'http://127.0.0.1:8000',
+      KESTREL_DEV_CLOUD_URL: 'http://127.0.0.1:8090',
       KESTREL_DEV_DEVICE_MAC: 'C4:5A:A5:00:00:01',
     });
     expect(settings.env).toBe(ENV.PROD);

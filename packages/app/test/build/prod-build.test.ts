@@ -97,7 +97,7 @@ describe('a release build without its settings', { timeout: 60_000 }, () => {
     ['TEST', without(BUILD_SETTING_NAMES.sharedKey), 'KESTREL_SHARED_KEY: missing'],
     [
       'PRE',
-      { ...example, KESTREL_PUBLIC_HOST: 'http://127.0.0.1:8000' },
+      { ...example, KESTREL_PUBLIC_HOST: 'http://127.0.0.1:8090' },
       'KESTREL_PUBLIC_HOST: expected https',
     ],
     [

@@ -126,10 +126,10 @@ describe('build settings', () => {
   });
 
   it.each([
-    ['KESTREL_API_HOST_PROD', 'http://127.0.0.1:8000'],
+    ['KESTREL_API_HOST_PROD', 'http://127.0.0.1:8090'],
     ['KESTREL_API_HOST_TEST', 'https://localhost:8443'],
     ['KESTREL_PUBLIC_HOST', 'http://[::1]'],
-    ['KESTREL_OSS_ENDPOINT', 'http://127.0.0.1:8000'],
+    ['KESTREL_OSS_ENDPOINT', 'http://127.0.0.1:8090'],
     ['KESTREL_OSS_ENDPOINT', 'localhost:9000'],
   ])('lets %s name this machine (%s) in a DEV build only', (name, value) => {
     const settings = { ...valid, [name]: value };
