@@ -12,7 +12,7 @@ interface SmpDropRule {
   command: number;
   handled: boolean;
   /** Matching requests still to let through before the one at which the link drops. */
-  after: number;
+  skip: number;
 }
 
 interface FrameRule {
@@ -124,9 +124,8 @@ export class DeviceFaults {
     moment: InterruptMoment,
     options: { powerLoss?: boolean; occurrence?: number } = {},
   ): this {
-    const occurrence = options.occurrence ?? 1;
-    if (!Number.isInteger(occurrence) || occurrence < 1) throw new RangeError('"occurrence" expected >= 1');
-    this.interruptions.push({ cType, moment, powerLoss: options.powerLoss ?? false, skip: occurrence - 1 });
+    const skip = skipCount('occurrence', options.occurrence ?? 1, 1);
+    this.interruptions.push({ cType, moment, powerLoss: options.powerLoss ?? false, skip });
     return this;
   }
 
@@ -146,9 +145,8 @@ export class DeviceFaults {
     command: number,
     options: { handled?: boolean; after?: number } = {},
   ): this {
-    const after = options.after ?? 0;
-    if (!Number.isInteger(after) || after < 0) throw new RangeError('"after" expected an integer >= 0');
-    this.smpDrops.push({ group, command, handled: options.handled ?? false, after });
+    const skip = skipCount('after', options.after ?? 0, 0);
+    this.smpDrops.push({ group, command, handled: options.handled ?? false, skip });
     return this;
   }
 
@@ -251,26 +249,14 @@ export class DeviceFaults {
    * that matches lapses.
    */
   smpDropFor(group: number, command: number): { handled: boolean } | null {
-    const rule = this.smpDrops.find((r) => r.group === group && r.command === command);
-    if (!rule) return null;
-    if (rule.after > 0) {
-      rule.after -= 1;
-      return null;
-    }
-    this.smpDrops.splice(this.smpDrops.indexOf(rule), 1);
-    return { handled: rule.handled };
+    const rule = takeDue(this.smpDrops, (r) => r.group === group && r.command === command);
+    return rule ? { handled: rule.handled } : null;
   }
 
   /** The interruption due at this request of `cType`, if any; the matching rules count it. */
   interruptionFor(cType: number): Interruption | undefined {
-    const rule = this.interruptions.find((r) => r.cType === cType);
-    if (!rule) return undefined;
-    if (rule.skip > 0) {
-      rule.skip -= 1;
-      return undefined;
-    }
-    this.interruptions.splice(this.interruptions.indexOf(rule), 1);
-    return { moment: rule.moment, powerLoss: rule.powerLoss };
+    const rule = takeDue(this.interruptions, (r) => r.cType === cType);
+    return rule && { moment: rule.moment, powerLoss: rule.powerLoss };
   }
 
   /** Interrupts now, or (`afterNextFrame`) right after the next frame the device sends. */
@@ -300,4 +286,26 @@ export class DeviceFaults {
     this.rules.push({ kind, remaining: count, filter: { ...filter }, value });
     return this;
   }
+}
+
+/** How many matching requests a one-time rule lets through, from its count starting at `first`. */
+function skipCount(name: string, value: number, first: number): number {
+  if (!Number.isInteger(value) || value < first)
+    throw new RangeError(`"${name}" expected an integer >= ${first}`);
+  return value - first;
+}
+
+/**
+ * The first rule that matches this request, when it is due: it lapses. A rule that must let more
+ * matching requests through counts this one instead.
+ */
+function takeDue<R extends { skip: number }>(rules: R[], matches: (rule: R) => boolean): R | undefined {
+  const rule = rules.find(matches);
+  if (!rule) return undefined;
+  if (rule.skip > 0) {
+    rule.skip -= 1;
+    return undefined;
+  }
+  rules.splice(rules.indexOf(rule), 1);
+  return rule;
 }

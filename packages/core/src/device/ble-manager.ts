@@ -307,8 +307,7 @@ export class BleManager {
     this.link++;
     this.linkOpenedByIv = false;
     this.heldRelays.clear();
-    for (const lane of [this.pending, this.relayed])
-      for (const request of lane.owners()) if (request.lifetime.link < this.link) request.linkEnded();
+    for (const lane of [this.pending, this.relayed]) for (const request of lane.owners()) request.linkEnded();
     this.sync?.linkEnded?.();
   }
 
@@ -354,7 +353,9 @@ export class BleManager {
   /**
    * Sends a frame and calls `onResponse` with its answer (same sequence number and command type); the
    * frame goes again at 10, 20 and 30 s, each time with the IV in force, and `onTimeout` runs at 40 s
-   * without an answer or when `onResponse` fails.
+   * without an answer or when `onResponse` fails. A command that changes the device (or any request with
+   * `endsWithLink`) fails at once when its link ends and is not sent on the next; a newer change of the
+   * same command stops this one's resends.
    */
   sendRequest(
     frame: Uint8Array,
@@ -368,7 +369,7 @@ export class BleManager {
     // An older change of the same kind must not land after this one: it is not sent again.
     if (changes)
       for (const older of this.pending.owners()) if (older.cType === request.cType) older.overtaken();
-    const lifetime = { link: this.link, endsWithLink: options.endsWithLink ?? changes, resend: true };
+    const lifetime = { endsWithLink: options.endsWithLink ?? changes, resend: true };
     this.startRequest(request, this.pending, onResponse, onTimeout, lifetime);
   }
 
@@ -394,7 +395,7 @@ export class BleManager {
     onTimeout?: () => void,
   ): void {
     const request = this.retriedFrame(frame);
-    const lifetime = { link: this.link, endsWithLink: true, resend: false };
+    const lifetime = { endsWithLink: true, resend: false };
     const start = () => this.startRequest(request, this.relayed, onResponse, onTimeout, lifetime);
     if (!this.pending.has(request.key)) {
       start();
@@ -486,6 +487,7 @@ export class BleManager {
     this.messageSubscription?.();
     this.messageSubscription = null;
     await this.deps.foreground.stop();
+    // Before the lanes: a key they release would start the relayed frame held behind it.
     this.heldRelays.clear();
     this.pending.clear();
     this.relayed.clear();

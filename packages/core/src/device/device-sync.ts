@@ -1,4 +1,5 @@
 import type { InfoController } from '../app/state/info-controller.ts';
+import type { NetworkState } from '../app/state/network-state.ts';
 import type { CloudConfigItem } from '../cloud/cloud-config-item.ts';
 import { deviceSerialOf } from '../cloud/device-serial.ts';
 import { RequestError } from '../cloud/errors.ts';
@@ -31,11 +32,7 @@ export interface DeviceCloud {
 export const CLOUD_RETRY_PAUSES_MS: readonly number[] = [5_000, 15_000, 45_000];
 
 /** What the sync needs of the phone's network connection. */
-export interface SyncNetwork {
-  readonly online: boolean;
-  /** Calls `listener` each time the connection comes back after it was lost. */
-  onReturn(listener: () => void): () => void;
-}
+export type SyncNetwork = Pick<NetworkState, 'online' | 'onReturn'>;
 
 /** The automatic firmware check that follows every version read. */
 export interface FirmwareCheck {
@@ -141,7 +138,10 @@ export class DeviceSync implements PostConnectionSync {
     return this.manager.linkId === this.link;
   }
 
-  /** A request of this sync: it ends with the sync's link, and nothing is sent once that has ended. */
+  /**
+   * A request of this sync: nothing is sent once the sync's link has ended, and the device manager ends
+   * the request with its link, so no answer of an ended link reaches `onResponse`.
+   */
   private request(
     frame: Uint8Array,
     onResponse: (response: McuMgrResponse) => void,
@@ -151,18 +151,10 @@ export class DeviceSync implements PostConnectionSync {
       this.log.debug(`not sent: the link of this sync has ended (cType ${frame[5]})`);
       return;
     }
-    const link = this.link;
-    this.manager.sendRequest(
-      frame,
-      (r) => {
-        if (this.manager.linkId === link) onResponse(r);
-      },
-      onTimeout,
-      { endsWithLink: true },
-    );
+    this.manager.sendRequest(frame, onResponse, onTimeout, { endsWithLink: true });
   }
 
-  /** The link ended: the cloud calls waiting to be made again are not made. */
+  /** The link ended: the cloud calls waiting for a pause or for the network are not made again. */
   linkEnded(): void {
     for (const timer of this.retryTimers) clearTimeout(timer);
     this.retryTimers.clear();
@@ -196,7 +188,7 @@ export class DeviceSync implements PostConnectionSync {
           const network = this.deps.network;
           if (network && e instanceof RequestError && e.failure === 'offline' && !network.online) {
             this.log.warning(`${what} failed: the phone is offline; made again when the network returns`);
-            this.awaitingNetwork.add(() => current() && this.cloudCall(what, call, use, attempt));
+            this.awaitingNetwork.add(() => this.cloudCall(what, call, use, attempt));
             return;
           }
           const pause = CLOUD_RETRY_PAUSES_MS[attempt];
@@ -209,7 +201,7 @@ export class DeviceSync implements PostConnectionSync {
           this.log.warning(`${what} failed: ${e}; trying again in ${pause / 1000} s`);
           const timer = setTimeout(() => {
             this.retryTimers.delete(timer);
-            if (current()) this.cloudCall(what, call, use, attempt + 1);
+            this.cloudCall(what, call, use, attempt + 1);
           }, pause);
           this.retryTimers.add(timer);
         },

@@ -11,7 +11,6 @@ export {
 } from './ble-manager.ts';
 export { ConnectStateEvent, type DeviceEvent, DeviceEventBus, ResponseEvent } from './device-events.ts';
 export {
-  CLOUD_RETRY_PAUSES_MS,
   type DeviceCloud,
   DeviceSync,
   type FirmwareCheck,
@@ -25,6 +24,5 @@ export {
   PendingRequests,
   REQUEST_TIMEOUT_MS,
   RequestCallback,
-  type RequestLifetime,
   RequestRetrier,
 } from './request-retrier.ts';

@@ -68,7 +68,7 @@ export class PendingRequests {
 
   /** The requests waiting now, oldest first. */
   owners(): RequestRetrier[] {
-    return [...new Set([...this.byKey.values()].map((c) => c.owner))];
+    return [...this.byKey.values()].map((c) => c.owner);
   }
 
   /** Ends every pending request without calling it back. */
@@ -91,20 +91,18 @@ export interface RetriedFrame {
 
 /** How a request lives beside the link it was sent on. */
 export interface RequestLifetime {
-  /** The link (numbered by the device manager) the request was first sent on. */
-  readonly link: number;
   /** The request ends, its failure action called, when its link ends; otherwise it goes on over the next. */
   readonly endsWithLink: boolean;
   /** False: sent once and waited for over the whole retry window, never sent again. */
   readonly resend: boolean;
 }
 
-const RETRYING: RequestLifetime = { link: 0, endsWithLink: false, resend: true };
-
 /**
  * Sends one request and waits for its answer: a new attempt every 10 s, the give-up 40 s after the
- * first. Every attempt is built when it goes out, so it carries the IV in force then. Each callback runs
- * at most once, whatever arrives late, and a callback that fails counts as a failed request.
+ * first (a request that is not resent is waited for over the same 40 s). Every attempt is built when it
+ * goes out, so it carries the IV in force then. A request that lives with its link fails when the link
+ * ends; an overtaken one makes no further attempt. Each callback runs at most once, whatever arrives
+ * late, and a callback that fails counts as a failed request.
  */
 export class RequestRetrier {
   private retryCount = 0;
@@ -120,7 +118,7 @@ export class RequestRetrier {
     private readonly onResponse: (response: McuMgrResponse) => void,
     private readonly onTimeout: (() => void) | undefined,
     private readonly log: Logger,
-    readonly lifetime: RequestLifetime = RETRYING,
+    readonly lifetime: RequestLifetime,
   ) {}
 
   get requestId(): number {
@@ -193,13 +191,12 @@ export class RequestRetrier {
   }
 
   /** Its link ended: a request that lives with its link fails now and is never sent again. */
-  linkEnded(): boolean {
-    if (this.finished || !this.lifetime.endsWithLink) return false;
+  linkEnded(): void {
+    if (this.finished || !this.lifetime.endsWithLink) return;
     this.finish();
     this.pending.unregister(this.frame.key, this);
     this.log.warning(`request ${this.requestId} (cType ${this.cType}) ended with its link`);
     this.failed();
-    return true;
   }
 
   /** Ends the request silently (manual disconnection). */

@@ -13,7 +13,7 @@ import { type Bench, type CloudFault, endBenches, startBench } from '../support/
  * the usage days in the cloud, what the patient was shown, and nothing left waiting.
  */
 
-const SYNC_FAILED = CoreTexts.deviceSync?.cloudSyncFailedToast;
+const SYNC_FAILED = CoreTexts.deviceSync.cloudSyncFailedToast;
 const PARAMS = 'app/params/latest';
 const USAGE = 'app/upload-multi-usage';
 /** Long enough for every retry of an ended link (40 s) and for the background calls' retries (65 s). */
@@ -170,8 +170,10 @@ describe('the link ends in the middle of the sync', () => {
       expect(t.connections).toBe(2);
       expectSynced(t);
       expect(claims.broken).toEqual([]);
-      // Once the new link's sync has begun, nothing of the old one reaches the device.
-      expect(amplitudesWritten(t).every((amp) => amp === t.latest(1).config.stim_amp)).toBe(true);
+      // Once the new link's sync has begun, nothing of the old one reaches the device (only a newer set
+      // tells the old link's write apart from the new one's).
+      if (publishNewer)
+        expect(amplitudesWritten(t).every((amp) => amp === t.latest(1).config.stim_amp)).toBe(true);
       expect(t.toast.shown).toEqual([]);
     });
   });
@@ -262,7 +264,6 @@ describe('a background cloud call of the sync fails', () => {
   it('stops being made again when its link ends', async () => {
     const t = await startBench();
     t.faultyCloud.fail(PARAMS, 'http500');
-    t.device.faults.refuseConnections(false);
     await t.connect();
     await t.advance(1_000);
     // The link drops during the pause and stays down past it.

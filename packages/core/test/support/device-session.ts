@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BleManager } from '@kestrel/core/device';
 import type { McuMgrResponse } from '@kestrel/core/protocol';
-import { startDevCloud } from '@kestrel/dev-cloud';
+import type { UiSide } from '@kestrel/core/ui-side';
+import { type DevCloud, startDevCloud } from '@kestrel/dev-cloud';
 import { VirtualCentral, VirtualTherapyDevice, type VirtualTherapyDeviceOptions } from '@kestrel/device-sim';
 import { loadBuildConfig, NodeFileSystem } from '@kestrel/node-platform';
 import { SEEDED_PHONE } from './fixtures.ts';
@@ -86,6 +87,16 @@ export async function startSessionWorld(
   return { dir, cloud, config, central, device };
 }
 
+/** Signs the UI side in as the seeded patient of the local cloud; returns its settings store. */
+export async function signInSeeded(side: UiSide, cloud: DevCloud) {
+  const session = cloud.store.signIn(SEEDED_PHONE);
+  const sp = await side.sp.getInstance();
+  await sp.putString('accessToken', session.accessToken);
+  await sp.putString('ivKey', session.iv);
+  side.info.userProfile = { patientProfile: { device_id: 1 } };
+  return sp;
+}
+
 /** The whole chain in one process: UI side and task each with their own context, as the app's page runs them. */
 export async function startChain(options: ChainOptions = {}) {
   const { dir, cloud, config, central, device } = await startSessionWorld(cleanups, {
@@ -99,12 +110,8 @@ export async function startChain(options: ChainOptions = {}) {
     fs: new NodeFileSystem(join(dir, 'files')),
     apiUrl: cloud.apiUrl,
   });
-  const session = cloud.store.signIn(SEEDED_PHONE);
-  const sp = await side.sp.getInstance();
-  await sp.putString('accessToken', session.accessToken);
-  await sp.putString('ivKey', session.iv);
+  const sp = await signInSeeded(side, cloud);
   await sp.putObject('ble_mac_key', { mac: MAC, name: DEVICE_NAME });
-  side.info.userProfile = { patientProfile: { device_id: 1 } };
   // Runs first: the link ends and the UI side's log has written everything before its folder goes.
   cleanups.push(async () => {
     await side.ble.disconnect();

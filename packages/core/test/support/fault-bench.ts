@@ -1,4 +1,4 @@
-import { ConnectState } from '@kestrel/core/app';
+import { ConnectState, ENV_VALUES } from '@kestrel/core/app';
 import { ConnectStateEvent } from '@kestrel/core/device';
 import {
   AreaAppDataStore,
@@ -19,8 +19,8 @@ import { TreatParamsBlock } from '@kestrel/core/protocol';
 import { createUiSide } from '@kestrel/core/ui-side';
 import type { DevCloud } from '@kestrel/dev-cloud';
 import { vi } from 'vitest';
-import { DEVICE_NAME, MAC, startSessionWorld } from './device-session.ts';
-import { SEEDED_PHONE, TEST_PHONE } from './fixtures.ts';
+import { DEVICE_NAME, MAC, signInSeeded, startSessionWorld } from './device-session.ts';
+import { TEST_PHONE } from './fixtures.ts';
 import { RecordingToast } from './recording.ts';
 import { quietPresenters } from './ui-side.ts';
 
@@ -196,21 +196,15 @@ export async function startBench() {
     print: () => {},
     fetch: phoneFetch,
     network,
-    baseUrls: { DEV: cloud.apiUrl, TEST: cloud.apiUrl, PRE: cloud.apiUrl, PROD: cloud.apiUrl },
+    baseUrls: Object.fromEntries(ENV_VALUES.map((env) => [env, cloud.apiUrl])),
   });
-  const session = cloud.store.signIn(SEEDED_PHONE);
-  const sp = await side.sp.getInstance();
-  await sp.putString('accessToken', session.accessToken);
-  await sp.putString('ivKey', session.iv);
-  side.info.userProfile = { patientProfile: { device_id: 1 } };
+  await signInSeeded(side, cloud);
   await side.ble.init();
   cleanups.push(() => side.ble.disconnect());
 
   const manager = side.ble;
   let connections = 0;
-  const states: ConnectState[] = [];
   manager.events.on(ConnectStateEvent, (e) => {
-    states.push(e.connectState);
     if (e.connectState === ConnectState.connected) connections++;
   });
 
@@ -223,7 +217,6 @@ export async function startBench() {
   };
 
   return {
-    cloud,
     device,
     manager,
     toast,
@@ -233,7 +226,6 @@ export async function startBench() {
     get connections() {
       return connections;
     },
-    states,
     connect: () => manager.connect({ mac: MAC, name: DEVICE_NAME }),
     /** Lets `ms` of fake time pass, timer by timer. */
     advance: (ms: number) => vi.advanceTimersByTimeAsync(ms),

@@ -58,8 +58,6 @@ export interface FirmwareUpdateOptions {
    * reconnection is the caller's), ms; the update succeeds only once it reports the new image running.
    */
   rebootWaitMs?: number;
-  /** How often the device is asked to restart when it comes back without having restarted. */
-  maxResets?: number;
 }
 
 export interface FirmwareUpdateProgress {
@@ -71,6 +69,7 @@ export interface FirmwareUpdateProgress {
 export const RESUME_WAIT_MS = 60_000;
 export const RESET_TIMEOUT_MS = 10_000;
 export const REBOOT_WAIT_MS = 120_000;
+/** How often the device is asked to restart when it comes back without having restarted. */
 export const MAX_RESETS = 3;
 
 const STEP_TEXT: Partial<Record<FirmwareUpdateState, string>> = {
@@ -104,7 +103,6 @@ export class FirmwareUpdateManager {
   private readonly resumeWaitMs: number;
   private readonly resetTimeoutMs: number;
   private readonly rebootWaitMs: number;
-  private readonly maxResets: number;
 
   constructor(
     private readonly central: BleCentral,
@@ -115,16 +113,10 @@ export class FirmwareUpdateManager {
     this.resumeWaitMs = options.resumeWaitMs ?? RESUME_WAIT_MS;
     this.resetTimeoutMs = options.resetTimeoutMs ?? RESET_TIMEOUT_MS;
     this.rebootWaitMs = options.rebootWaitMs ?? REBOOT_WAIT_MS;
-    this.maxResets = Math.max(1, options.maxResets ?? MAX_RESETS);
   }
 
   get state(): FirmwareUpdateState {
     return this.current;
-  }
-
-  /** An update is under way on this device. */
-  get isRunning(): boolean {
-    return this.running;
   }
 
   onStateChanged(listener: (state: FirmwareUpdateState) => void): () => void {
@@ -220,13 +212,7 @@ export class FirmwareUpdateManager {
           throw new Error('the device did not mark the image for the next boot');
         return;
       } catch (e) {
-        if (!isNotConnectedError(e) || this.resumeWaitMs <= 0) throw e;
-        await this.waitForState(
-          'connected',
-          this.resumeWaitMs,
-          `the link dropped while marking the image and did not come back within ${this.resumeWaitMs / 1000} s`,
-          signal,
-        ).promise;
+        await this.linkBackAfterDrop(e, 'while marking the image', signal);
         await client.open();
       }
     }
@@ -272,7 +258,7 @@ export class FirmwareUpdateManager {
             `not the new image ${versionText(parsed.version)}`,
           { patientText: FirmwareTexts.notRunningAfterRestart },
         );
-      if (resets >= this.maxResets)
+      if (resets >= MAX_RESETS)
         throw new FirmwareRestartPendingError(
           `firmware update not finished: the device did not restart after ${resets} reset commands; ` +
             `the image ${versionText(parsed.version)} stays marked for its next restart`,
@@ -345,13 +331,7 @@ export class FirmwareUpdateManager {
           await client.erase(2 * config.image + 1, signal).catch(() => {});
           throw e;
         }
-        if (!isNotConnectedError(e) || this.resumeWaitMs <= 0) throw e;
-        await this.waitForState(
-          'connected',
-          this.resumeWaitMs,
-          `the link dropped during the upload and did not come back within ${this.resumeWaitMs / 1000} s`,
-          signal,
-        ).promise;
+        await this.linkBackAfterDrop(e, 'during the upload', signal);
       }
     }
   }
@@ -387,6 +367,14 @@ export class FirmwareUpdateManager {
     }
     await dropped.promise;
     return true;
+  }
+
+  /** Waits, after a dropped link, for the link to come back within the resume wait; rethrows anything else. */
+  private async linkBackAfterDrop(error: unknown, during: string, signal?: AbortSignal): Promise<void> {
+    if (!isNotConnectedError(error) || this.resumeWaitMs <= 0) throw error;
+    const wait = this.resumeWaitMs;
+    const message = `the link dropped ${during} and did not come back within ${wait / 1000} s`;
+    await this.waitForState('connected', wait, message, signal).promise;
   }
 
   /** Resolves when the link reaches `state`; rejects after `ms` with `message`, or when `signal` aborts. */

@@ -1,9 +1,10 @@
-import { InfoController, SpUtil } from '@kestrel/core/app';
+import { AppDataKey, InfoController, SpUtil } from '@kestrel/core/app';
 import type { CloudAnswer, FirmwareOffer } from '@kestrel/core/cloud';
 import {
   type BleManager,
   CheckUpdater,
   decodeSmpHeader,
+  FirmwareTexts,
   ImageCommand,
   INSTALLING_PERCENT,
   OsCommand,
@@ -34,7 +35,6 @@ import { settle } from '../../support/settle.ts';
 const MAC = 'D4:3F:00:00:00:01';
 const NEW = { major: 1, minor: 1, revision: 0, build: 20 };
 const NEW_TEXT = '1.1.0.20';
-const FAILED_TITLE = '固件升级失败';
 /** The image body: large enough for a progress report between 99 % and the end. */
 const BODY = Uint8Array.from({ length: 40_000 }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
 
@@ -48,7 +48,7 @@ async function world() {
   const image = await buildFirmwareImage(NEW, BODY);
 
   const sp = await new SpUtil(new AreaAppDataStore()).getInstance();
-  await sp.putObject('ble_mac_key', { mac: MAC, name: 'ZR614_0001' });
+  await sp.putObject(AppDataKey.bleMacKey, { mac: MAC, name: 'ZR614_0001' });
   const info = new InfoController();
   info.userProfile = { patientProfile: { device_id: 1 } };
 
@@ -350,7 +350,7 @@ describe('firmware update under faults', () => {
 
     const texts = CoreTexts.firmwareUpdate;
     expect(t.outcomes).toEqual([`${texts.pendingRestartTitle}: ${texts.installsAtNextRestart}`]);
-    expect(t.outcomes.join()).not.toContain(FAILED_TITLE);
+    expect(t.outcomes.join()).not.toContain(FirmwareTexts.updateFailedTitle);
     expect(t.sim.snapshot()).toMatchObject({ softwareVersion: '1.0.3', buildNumber: 12, connected: false });
 
     // Back in reach, switched off and on: the boot loader installs the image waiting in its slot.
