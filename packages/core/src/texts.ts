@@ -45,11 +45,12 @@ export const CoreTexts = {
     /** Title of the dialog of an image that waits on the device for its next restart. */
     pendingRestartTitle: '固件升级尚未完成',
     /**
-     * The link dropped as the device was asked to restart, and the device did not come back: the new
-     * image is marked in its slot, and the boot loader installs it at the next restart.
+     * The device did not restart while the app waited (the link dropped as it was asked to and it stayed
+     * away, or it came back each time without restarting): the new image is marked in its slot, and the
+     * boot loader installs it at the next restart.
      */
     installsAtNextRestart:
-      '新固件已传送到设备，但设备在重启前与手机断开了连接，之后没有重新连接。新固件将在设备下次重启时安装，在此之前设备仍使用原来的固件版本，无需重新升级。请确认设备电量充足并放在手机附近。',
+      '新固件已传送到设备，但设备还没有重启，新固件尚未安装。新固件将在设备下次重启时安装，在此之前设备仍使用原来的固件版本，无需重新升级。请确认设备电量充足并放在手机附近。',
   },
   /** The post-connection sync with the clinic's cloud, which runs without the patient asking. */
   deviceSync: {

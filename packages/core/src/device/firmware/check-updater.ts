@@ -320,7 +320,7 @@ export class CheckUpdater {
         this.log.warning(reason);
         await this.deps.dialogs.alert({
           title: PENDING_RESTART_TITLE,
-          message: e.patientText ?? CoreTexts.firmwareUpdate.installsAtNextRestart,
+          message: e.patientText,
         });
         return;
       }

@@ -59,13 +59,15 @@ export class FirmwareUpdateError extends Error {
 
 /**
  * The update did not end, and did not fail either: the new image is marked for the next boot, but the
- * device did not restart while the app waited (the link dropped before the reset reached it, and the
- * device stayed out of reach). The boot loader installs the image at the device's next restart.
+ * device did not restart while the app waited (the link dropped before the reset reached it and the
+ * device stayed out of reach, or it came back each time without restarting). The boot loader installs
+ * the image at the device's next restart.
  */
 export class FirmwareRestartPendingError extends FirmwareUpdateError {
   override readonly name = 'FirmwareRestartPendingError';
+  override readonly patientText: string = CoreTexts.firmwareUpdate.installsAtNextRestart;
 
   constructor(message: string) {
-    super('Reset', message, { patientText: CoreTexts.firmwareUpdate.installsAtNextRestart });
+    super('Reset', message);
   }
 }
