@@ -7,8 +7,8 @@ import { type Environment, importMetaEnvDefines, resolveBuildSettings } from './
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 
 /**
- * The app's build and dev server for the settings of `environment` (the process's own by default):
- * the page gets exactly the settings of its environment, fixed at build time.
+ * The app's build and dev server for the settings of `environment`: the page gets exactly the settings
+ * of its environment, fixed at build time.
  */
 export function appViteConfig(environment: Environment): UserConfig {
   const settings = resolveBuildSettings(environment);

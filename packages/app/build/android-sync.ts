@@ -1,4 +1,4 @@
-import { buildApp, buildEnvironment, buildFailureText, parseBuildArgs } from './build-app.ts';
+import { buildFromCommandLine } from './build-app.ts';
 import { runCapacitor } from './capacitor.ts';
 
 /**
@@ -6,10 +6,5 @@ import { runCapacitor } from './capacitor.ts';
  * build), each taking `-- --settings PATH`: the web app built, then copied into packages/app/android by
  * `cap sync android`, which also updates the project's plugin list.
  */
-try {
-  await buildApp(buildEnvironment(parseBuildArgs(process.argv.slice(2))));
-} catch (e) {
-  console.error(buildFailureText(e));
-  process.exit(1);
-}
+await buildFromCommandLine(process.argv.slice(2));
 process.exit(runCapacitor(['sync', 'android']));

@@ -1,8 +1,9 @@
 import { parseArgs } from 'node:util';
 import { BuildConfigError } from '@kestrel/core/app';
+import { readDevDefaults } from '@kestrel/node-platform/build-config';
 import { build, mergeConfig, type Rollup, type UserConfig } from 'vite';
 import { appViteConfig } from '../vite.config.ts';
-import { type Environment, readEnvFile } from './build-settings.ts';
+import type { Environment } from './build-settings.ts';
 
 export interface BuildArgs {
   /** The build environment name, over `KESTREL_ENV` of the environment and the env file. */
@@ -34,7 +35,7 @@ export function parseBuildArgs(argv: readonly string[]): BuildArgs {
  */
 export function buildEnvironment(args: BuildArgs, processEnv: Environment = process.env): Environment {
   return {
-    ...(args.settings ? readEnvFile(args.settings) : {}),
+    ...(args.settings ? readDevDefaults(args.settings) : {}),
     ...processEnv,
     ...(args.env ? { KESTREL_ENV: args.env } : {}),
   };
@@ -73,8 +74,21 @@ function holdProductionNodeEnv(): () => void {
   };
 }
 
+/**
+ * What a build script does: builds the app for its command line (`argv`, after the script's name), or
+ * prints why it could not and ends the process with exit code 1.
+ */
+export async function buildFromCommandLine(argv: readonly string[]): Promise<void> {
+  try {
+    await buildApp(buildEnvironment(parseBuildArgs(argv)));
+  } catch (e) {
+    console.error(buildFailureText(e));
+    process.exit(1);
+  }
+}
+
 /** What a build script prints when it stops: the message alone for a fault of the command or settings. */
-export function buildFailureText(e: unknown): unknown {
+function buildFailureText(e: unknown): unknown {
   const code = (e as { code?: unknown } | null)?.code;
   const ownFault =
     e instanceof BuildConfigError ||

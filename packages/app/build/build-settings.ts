@@ -1,16 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import {
-  BUILD_SETTING_NAMES,
-  BuildConfigError,
-  ENV,
-  parseBuildConfig,
-  parseEnvFile,
-  ToolUtil,
-} from '@kestrel/core/app';
-
-/** The dev stack's own settings: the fallback of a DEV build, and of no other. */
-export const DEV_ENV_FILE = fileURLToPath(new URL('../../../config/dev.env', import.meta.url));
+import { BUILD_SETTING_NAMES, BuildConfigError, ENV, parseBuildConfig, ToolUtil } from '@kestrel/core/app';
+import { readDevDefaults } from '@kestrel/node-platform/build-config';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -29,20 +18,14 @@ function given(value: string | undefined): value is string {
   return value !== undefined && value !== '';
 }
 
-export function readEnvFile(path: string): Record<string, string> {
-  return parseEnvFile(readFileSync(path, 'utf8'));
-}
-
 /**
  * The settings of a build from its environment. A DEV build takes what the environment leaves out from
  * config/dev.env (and every other `KESTREL_*` variable, the dev stack's included). Every other build takes
  * the build settings from the environment alone, none naming this machine and neither secret the
  * development one. Fails with a BuildConfigError that lists every missing or malformed setting.
  */
-export function resolveBuildSettings(
-  environment: Environment,
-  devDefaults: Environment = readEnvFile(DEV_ENV_FILE),
-): AppBuildSettings {
+export function resolveBuildSettings(environment: Environment): AppBuildSettings {
+  const devDefaults = readDevDefaults();
   const envName = [environment.KESTREL_ENV, devDefaults.KESTREL_ENV].find(given) ?? ENV.DEV;
   const env = ToolUtil.parseEnvType(envName);
   const vars: Record<string, string> = {};

@@ -2,17 +2,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BUILD_SETTING_NAMES, BuildConfigError, ENV } from '@kestrel/core/app';
+import { readDevDefaults } from '@kestrel/node-platform/build-config';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildEnvironment, parseBuildArgs } from '../../build/build-app.ts';
-import {
-  DEV_ENV_FILE,
-  importMetaEnvDefines,
-  readEnvFile,
-  resolveBuildSettings,
-} from '../../build/build-settings.ts';
+import { importMetaEnvDefines, resolveBuildSettings } from '../../build/build-settings.ts';
 import { exampleSettings } from './prod-build.ts';
 
-const devValues = readEnvFile(DEV_ENV_FILE);
+const devValues = readDevDefaults();
 const SETTING_NAMES = Object.values(BUILD_SETTING_NAMES);
 
 function problemsOf(run: () => unknown): string[] {

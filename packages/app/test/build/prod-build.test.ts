@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUILD_SETTING_NAMES, DEV_BASE_URL } from '@kestrel/core/app';
+import { readDevDefaults } from '@kestrel/node-platform/build-config';
 import { build } from 'vite';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../build/build-app.ts';
-import { DEV_ENV_FILE, readEnvFile } from '../../build/build-settings.ts';
 import { type AppBuild, buildAppInto, buildProdOnce, exampleSettings } from './prod-build.ts';
 
 const appRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -59,7 +59,7 @@ describe('the PROD build', { timeout: 120_000 }, () => {
     const withoutDevRow = new Map(
       [...prod.texts].map(([name, text]) => [name, text.replaceAll(DEV_BASE_URL, '')]),
     );
-    const leaks = Object.entries(readEnvFile(DEV_ENV_FILE))
+    const leaks = Object.entries(readDevDefaults())
       .filter(([name]) => name !== BUILD_SETTING_NAMES.envName)
       .flatMap(([name, value]) =>
         [...withoutDevRow].filter(([, text]) => text.includes(value)).map(([file]) => `${name} in ${file}`),
@@ -102,7 +102,7 @@ describe('a release build without its settings', { timeout: 60_000 }, () => {
     ],
     [
       'PROD',
-      { ...example, KESTREL_STATE_QUERY_TOKEN: readEnvFile(DEV_ENV_FILE).KESTREL_STATE_QUERY_TOKEN },
+      { ...example, KESTREL_STATE_QUERY_TOKEN: readDevDefaults().KESTREL_STATE_QUERY_TOKEN },
       'KESTREL_STATE_QUERY_TOKEN: the development value',
     ],
   ])('stops the %s build naming the one setting at fault', async (env, settings, problem) => {

@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readDevDefaults } from '@kestrel/node-platform/build-config';
 import type { Rollup } from 'vite';
 import { buildApp } from '../../build/build-app.ts';
-import { type Environment, readEnvFile } from '../../build/build-settings.ts';
+import type { Environment } from '../../build/build-settings.ts';
 
 /** A complete set of release settings with example values, as the README tells a release to start from. */
 export const EXAMPLE_SETTINGS_FILE = fileURLToPath(
@@ -12,7 +13,7 @@ export const EXAMPLE_SETTINGS_FILE = fileURLToPath(
 );
 
 export function exampleSettings(): Record<string, string> {
-  return readEnvFile(EXAMPLE_SETTINGS_FILE);
+  return readDevDefaults(EXAMPLE_SETTINGS_FILE);
 }
 
 /** One build of the app, in a temporary folder that goes when the test process ends. */
