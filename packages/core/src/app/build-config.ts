@@ -52,11 +52,6 @@ export class BuildConfigError extends Error {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-/** What a setting may name: a DEV build talks to the dev stack on this machine, no other build may. */
-interface Reach {
-  loopback: boolean;
-}
-
 function urlOf(text: string): URL | null {
   try {
     return new URL(/^[a-z]+:\/\//i.test(text) ? text : `https://${text}`);
@@ -66,8 +61,8 @@ function urlOf(text: string): URL | null {
 }
 
 /** A host name ("api.example.com", meaning https) or an origin; plain http only on the loopback address. */
-function origin(reach: Reach) {
-  const expected = reach.loopback
+function origin(allowLoopback: boolean) {
+  const expected = allowLoopback
     ? 'expected https://host[:port] (plain http only on the loopback address)'
     : 'expected https://host[:port] of a host other than this machine';
   return z.string().transform((text, ctx) => {
@@ -80,7 +75,7 @@ function origin(reach: Reach) {
     const secure = url.protocol === 'https:' || (url.protocol === 'http:' && local);
     if (
       !secure ||
-      (local && !reach.loopback) ||
+      (local && !allowLoopback) ||
       url.pathname !== '/' ||
       url.search ||
       url.hash ||
@@ -96,18 +91,22 @@ function origin(reach: Reach) {
 const nonEmpty = z.string().trim().min(1, 'must not be empty');
 
 /** The object-storage endpoint: any non-empty text, naming this machine only in a DEV build. */
-function endpoint(reach: Reach) {
+function endpoint(allowLoopback: boolean) {
   return nonEmpty.refine(
-    (text) => reach.loopback || !LOOPBACK.has(urlOf(text)?.hostname ?? ''),
+    (text) => allowLoopback || !LOOPBACK.has(urlOf(text)?.hostname ?? ''),
     'expected an endpoint other than this machine',
   );
 }
 
-function schemaFor(reach: Reach) {
+/**
+ * The settings' schema; `allowLoopback` lets them name this machine: a DEV build talks to the dev stack
+ * here, no other build may.
+ */
+function schemaFor(allowLoopback: boolean) {
   return z.object({
     KESTREL_ENV: nonEmpty,
-    KESTREL_API_HOST_PROD: origin(reach),
-    KESTREL_API_HOST_TEST: origin(reach),
+    KESTREL_API_HOST_PROD: origin(allowLoopback),
+    KESTREL_API_HOST_TEST: origin(allowLoopback),
     KESTREL_SHARED_KEY: z
       .string()
       .regex(/^[0-9a-fA-F]{32}$/, 'expected 32 hexadecimal characters (16 bytes)')
@@ -115,16 +114,16 @@ function schemaFor(reach: Reach) {
     KESTREL_STATE_QUERY_TOKEN: z
       .string()
       .regex(/^[\x21-\x7e]{49}$/, 'expected 49 printable ASCII characters'),
-    KESTREL_OSS_ENDPOINT: endpoint(reach),
+    KESTREL_OSS_ENDPOINT: endpoint(allowLoopback),
     KESTREL_OSS_REGION: nonEmpty,
     KESTREL_OSS_BUCKET: nonEmpty,
     KESTREL_AGORA_APP_ID: nonEmpty,
     KESTREL_WECHAT_APP_ID: nonEmpty,
-    KESTREL_PUBLIC_HOST: origin(reach),
+    KESTREL_PUBLIC_HOST: origin(allowLoopback),
   });
 }
 
-const SCHEMAS = { dev: schemaFor({ loopback: true }), release: schemaFor({ loopback: false }) };
+const SCHEMAS = { dev: schemaFor(true), release: schemaFor(false) };
 
 export interface BuildConfigOptions {
   /**
