@@ -37,9 +37,7 @@ export interface SafeRequestOptions {
 }
 
 /** Per-call choices of `get` and `post`. */
-export interface CallOptions {
-  quiet?: boolean;
-}
+export type CallOptions = Pick<SafeRequestOptions, 'quiet'>;
 
 /**
  * The HTTP client of one UI side. Every call goes through the header stage, the body-encryption

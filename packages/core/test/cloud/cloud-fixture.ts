@@ -117,5 +117,10 @@ export function answering(status: number, text: string | (() => string)) {
   return { fetch: fetchImpl, sent };
 }
 
+/** A fetch that never reaches the service, as the page's own fails with no connection. */
+export const unreachableFetch = (async () => {
+  throw new TypeError('fetch failed');
+}) as typeof fetch;
+
 export const clearEnvelope = (data: unknown, code = 20000, msg = 'ok') =>
   JSON.stringify({ code, msg, data, isEncrpyted: false });

@@ -11,6 +11,7 @@ import {
   startTestCloud,
   type TestCloud,
   uiSide,
+  unreachableFetch,
 } from './cloud-fixture.ts';
 
 const HOST = 'https://api.example.test/api/';
@@ -159,21 +160,28 @@ describe('Request answers', () => {
   });
 
   it('a connection failure fails with "请求失败" and an error without an answer', async () => {
-    const ui = await uiSide(HOST, (async () => {
-      throw new TypeError('fetch failed');
-    }) as typeof fetch);
+    const ui = await uiSide(HOST, unreachableFetch);
     const error = (await ui.request.get('app/profile').catch((e: unknown) => e)) as RequestError;
     expect(error).toMatchObject({ failure: 'connection', answer: undefined });
     expect(ui.toast.shown).toEqual([CoreTexts.cloudRequest.failedToast]);
     expect(ui.overlay.dismissed).toBe(1);
   });
 
-  const unreachable = (async () => {
-    throw new TypeError('fetch failed');
-  }) as typeof fetch;
   it.each([
-    ['no connection, the phone offline', unreachable, false, 'offline', CoreTexts.cloudRequest.offlineToast],
-    ['no connection, the phone online', unreachable, true, 'connection', CoreTexts.cloudRequest.failedToast],
+    [
+      'no connection, the phone offline',
+      unreachableFetch,
+      false,
+      'offline',
+      CoreTexts.cloudRequest.offlineToast,
+    ],
+    [
+      'no connection, the phone online',
+      unreachableFetch,
+      true,
+      'connection',
+      CoreTexts.cloudRequest.failedToast,
+    ],
     [
       'HTTP 500, the phone online',
       answering(500, 'busy').fetch,
@@ -239,10 +247,6 @@ describe('a call the patient did not make (quiet)', () => {
     expect(ui.toast.shown).toEqual([CoreTexts.cloudRequest.signedOutToast]);
   });
 });
-
-const unreachableFetch = (async () => {
-  throw new TypeError('fetch failed');
-}) as typeof fetch;
 
 describe('Request logs', () => {
   it('masks the token, the SMS code, the nonce and the WeChat code in every record', async () => {
