@@ -8,8 +8,6 @@ import { join } from 'node:path';
 import { loadBuildConfig, NodeFileSystem, NodeGzipCompressor } from '@kestrel/node-platform';
 import { type RealTask, startReceivePath } from './_receive-path.ts';
 
-export * from './_receive-path.ts';
-
 /** Starts the receive path in a temporary folder, which `dispose` removes. */
 export async function startRealTask(): Promise<RealTask> {
   const root = await mkdtemp(join(tmpdir(), 'kestrel-bench-task-'));

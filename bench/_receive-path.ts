@@ -35,8 +35,6 @@ export interface RealTask {
   task: BleTaskHandler;
   /** The device's frames of `kind`, encrypted with the session IV, one for each sequence number. */
   frames(kind: FrameKind): Uint8Array[];
-  /** The UI side's device manager, which handles every message the task sends. */
-  ble: BleManager;
   /** Calls `listener` with every message the UI side receives (after the device manager); returns its unsubscribe. */
   onUiMessage(listener: (m: TaskMessage) => void): () => void;
   /** Destroys the task (which flushes and closes its logs) and waits for the UI side's log. */
@@ -179,7 +177,6 @@ export async function startReceivePath({ fs, config, compressor }: ReceivePlatfo
 
   return {
     task: started,
-    ble,
     frames: (kind) => Array.from({ length: 256 }, (_, i) => build(kind, i)),
     onUiMessage(listener) {
       uiListeners.add(listener);
@@ -219,11 +216,6 @@ export class NotificationSource {
       at += f.length;
       this.frameEnds.push(at);
     }
-  }
-
-  /** Bytes of the stream per frame. */
-  get bytesPerFrame(): number {
-    return this.stream.length / this.frameEnds.length;
   }
 
   /** The next notification and how many frames its last byte completed. */

@@ -18,7 +18,8 @@ import {
 } from '@kestrel/core';
 import { NodeFileSystem, NodeGzipCompressor } from '@kestrel/node-platform';
 import { makeLines, REPORT_FRAME_BYTES } from './_data-lines.ts';
-import { BLE_2M_APP_LIMIT, nextEvent } from './_real-task.ts';
+import { nextEvent } from './_real-task.ts';
+import { BLE_2M_APP_LIMIT } from './_receive-path.ts';
 import type { BenchResult } from './types.ts';
 
 const quiet = { log() {}, error() {} };

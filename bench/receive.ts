@@ -7,6 +7,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { TaskMessageType } from '@kestrel/core/link';
+import { nextEvent, startRealTask } from './_real-task.ts';
 import {
   BLE_2M_APP_LIMIT,
   burst,
@@ -14,9 +15,7 @@ import {
   type FrameKind,
   NOTIFICATION_BYTES,
   NotificationSource,
-  nextEvent,
-  startRealTask,
-} from './_real-task.ts';
+} from './_receive-path.ts';
 import type { BenchResult } from './types.ts';
 
 const BURST_FRAMES = Number(process.env.KESTREL_BENCH_BURST_FRAMES ?? 20_000);

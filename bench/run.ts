@@ -46,16 +46,19 @@ async function main(): Promise<void> {
   const all: BenchResult[] = [];
   let missed = 0;
   const dir = await mkdtemp(join(tmpdir(), 'kestrel-bench-'));
-  for (const file of files) {
-    console.log(`\n# ${basename(file, '.ts')}`);
-    for (const r of await runIsolated(file, dir)) {
-      all.push(r);
-      const goal = r.goal ? `  (goal ${r.goal.op} ${r.goal.value}: ${meets(r) ? 'met' : 'MISSED'})` : '';
-      if (r.goal && !meets(r)) missed++;
-      console.log(`${r.name.padEnd(56)} ${format(r.value).padStart(14)} ${r.unit}${goal}`);
+  try {
+    for (const file of files) {
+      console.log(`\n# ${basename(file, '.ts')}`);
+      for (const r of await runIsolated(file, dir)) {
+        all.push(r);
+        const goal = r.goal ? `  (goal ${r.goal.op} ${r.goal.value}: ${meets(r) ? 'met' : 'MISSED'})` : '';
+        if (r.goal && !meets(r)) missed++;
+        console.log(`${r.name.padEnd(56)} ${format(r.value).padStart(14)} ${r.unit}${goal}`);
+      }
     }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
-  await rm(dir, { recursive: true, force: true });
   await writeFile(
     join(here, 'results.json'),
     `${JSON.stringify(
