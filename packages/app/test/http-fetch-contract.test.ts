@@ -1,14 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { AppDataKey, SpUtil } from '@kestrel/core/app';
-import { Request, ServiceApi } from '@kestrel/core/cloud';
-import { AreaAppDataStore, silentLogger } from '@kestrel/core/platform';
+import { AppDataKey } from '@kestrel/core/app';
+import { ServiceApi } from '@kestrel/core/cloud';
 import { CoreTexts } from '@kestrel/core/texts';
-import { SEED_DEFAULTS, startDevCloud } from '@kestrel/dev-cloud';
+import { SEED_DEFAULTS } from '@kestrel/dev-cloud';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCloud, uiSide } from '../../core/test/cloud/cloud-fixture.ts';
 import { capacitorHttpFetch } from '../src/platform/capacitor/capacitor-http-fetch.ts';
 import { nativeHttpStandIn } from './support/native-http-stand-in.ts';
 
@@ -164,35 +161,18 @@ describe.each([
 
 describe('the cloud client over the native HTTP fetch, against the local cloud', () => {
   it('signs in, reads the encrypted profile, and a 401 still signs out', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kestrel-native-http-'));
-    const codes = new Map<string, string>();
-    const cloud = await startDevCloud({
-      port: 0,
-      broker: false,
-      dataDir,
-      log: () => {},
-      onSmsCode: (phone, code) => codes.set(phone, code),
-    });
+    const { cloud, codes, close } = await startTestCloud();
     try {
-      const sp = new SpUtil(new AreaAppDataStore());
-      const toasts: string[] = [];
-      const request = new Request({
-        config: { host: cloud.apiUrl },
-        sp,
-        sharedKey: cloud.config.sharedKey,
-        overlay: { show() {}, dismiss() {} },
-        toast: { show: (t) => toasts.push(t) },
-        navigator: { hasCurrentState: false, pushAndRemoveAll() {} },
-        device: { disconnect: async () => {} },
-        log: silentLogger,
-        fetch: capacitorHttpFetch(nativeHttpStandIn),
-      });
+      const { request, sp, toast, signIn } = await uiSide(
+        cloud.apiUrl,
+        capacitorHttpFetch(nativeHttpStandIn),
+        cloud.config.sharedKey,
+      );
       const api = new ServiceApi(request);
       const phone = SEED_DEFAULTS.patientPhone;
       expect((await api.verifyCode(phone)).code).toBe(20000);
       const data = await api.login(phone, codes.get(phone) ?? '');
-      await sp.putString(AppDataKey.accessToken, data?.access_token ?? '');
-      await sp.putString(AppDataKey.ivKey, data?.user.iv ?? '');
+      await signIn(data?.access_token ?? '', data?.user.iv ?? '');
       expect(await api.profile()).toMatchObject({
         code: 20000,
         isEncrpyted: true,
@@ -200,11 +180,10 @@ describe('the cloud client over the native HTTP fetch, against the local cloud',
       });
       await sp.putString(AppDataKey.accessToken, 'expired');
       await expect(api.profile()).rejects.toMatchObject({ answer: { status: 401 } });
-      expect(toasts).toEqual([CoreTexts.cloudRequest.signedOutToast]);
+      expect(toast.shown).toEqual([CoreTexts.cloudRequest.signedOutToast]);
       expect(sp.containsKey(AppDataKey.accessToken)).toBe(false);
     } finally {
-      await cloud.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await close();
     }
   });
 });

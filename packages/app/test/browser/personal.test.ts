@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevStack } from '../../dev/dev-stack.ts';
 import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
-import { withoutNewerApis } from './old-webview.ts';
+import { OLD_WEBVIEW_DROPS, withoutNewerApis } from './old-webview.ts';
 import { expectMainTabsConnected, signInWithPhone } from './sign-in.ts';
 
 const PHONE = SEED_DEFAULTS.patientPhone;
@@ -380,11 +380,14 @@ describe('the instructions for use in the oldest WebView the app supports', { ti
   it('opens them from the sign-in choice without the APIs newer WebViews brought', async () => {
     const old = await browser.newContext({ viewport: { width: 375, height: 740 } });
     try {
-      await old.addInitScript(withoutNewerApis);
+      await old.addInitScript(withoutNewerApis, OLD_WEBVIEW_DROPS);
       // The PDF worker gets the same treatment before its own code runs.
       await old.route('**/pdf.worker*', async (route) => {
         const response = await route.fetch();
-        await route.fulfill({ response, body: `(${withoutNewerApis})();\n${await response.text()}` });
+        await route.fulfill({
+          response,
+          body: `(${withoutNewerApis})(${JSON.stringify(OLD_WEBVIEW_DROPS)});\n${await response.text()}`,
+        });
       });
       const errors: string[] = [];
       const oldPage = await old.newPage();

@@ -1,55 +1,31 @@
 import { posix } from 'node:path';
 import { parseAst, transformWithOxc } from 'vite';
+import { ITERATOR_HELPERS, ITERATOR_HELPERS_SINCE, NEWER_APIS } from '../newer-apis.ts';
 
-/**
- * The JavaScript APIs the WebView check looks for, with the Chromium version each arrived in. A short list
- * of those that libraries and our own code actually reach for, not every newer API.
- */
-export const NEWER_APIS: readonly NewerApi[] = [
-  { api: 'URL.canParse', chromium: 120, on: 'URL', name: 'canParse' },
-  { api: 'Array.fromAsync', chromium: 121, on: 'Array', name: 'fromAsync' },
-  ...['union', 'intersection', 'difference', 'symmetricDifference', 'isSubsetOf', 'isSupersetOf'].map(
-    (name) => ({ api: `Set.prototype.${name}`, chromium: 122, name }),
-  ),
-  { api: 'Set.prototype.isDisjointFrom', chromium: 122, name: 'isDisjointFrom' },
-  { api: 'Iterator.from', chromium: 122, on: 'Iterator', name: 'from' },
-  { api: 'URL.parse', chromium: 126, on: 'URL', name: 'parse' },
-  { api: 'Promise.try', chromium: 128, on: 'Promise', name: 'try' },
-  { api: 'Response.prototype.bytes', chromium: 132, name: 'bytes' },
-  { api: 'Error.isError', chromium: 134, on: 'Error', name: 'isError' },
-  { api: 'DisposableStack', chromium: 134, global: 'DisposableStack' },
-  { api: 'Float16Array', chromium: 135, global: 'Float16Array' },
-  { api: 'Math.f16round', chromium: 135, on: 'Math', name: 'f16round' },
-  { api: 'RegExp.escape', chromium: 136, on: 'RegExp', name: 'escape' },
-  { api: 'Uint8Array.fromBase64', chromium: 140, on: 'Uint8Array', name: 'fromBase64' },
-  { api: 'Uint8Array.fromHex', chromium: 140, on: 'Uint8Array', name: 'fromHex' },
-  ...['toBase64', 'toHex', 'setFromBase64', 'setFromHex'].map((name) => ({
-    api: `Uint8Array.prototype.${name}`,
-    chromium: 140,
-    name,
-  })),
-  { api: 'Map.prototype.getOrInsert', chromium: 145, name: 'getOrInsert' },
-  { api: 'Map.prototype.getOrInsertComputed', chromium: 145, name: 'getOrInsertComputed' },
-  { api: 'Math.sumPrecise', chromium: 147, on: 'Math', name: 'sumPrecise' },
-];
+/** One newer API, as the scan looks for it. */
+interface NewerApi {
+  api: string;
+  chromium: number;
+  /** A static member's owner: `Math` of `Math.sumPrecise`. */
+  on?: string;
+  /** A member's name; one without `on` is a method any object may have: `.getOrInsertComputed(…)`. */
+  name?: string;
+  global?: string;
+}
 
-/** The iterator helpers (Chromium 122), seen where they are called on an iterator: `map.values().map(…)`. */
-const ITERATOR_HELPERS = new Set([
-  'map',
-  'filter',
-  'take',
-  'drop',
-  'flatMap',
-  'reduce',
-  'toArray',
-  'some',
-  'every',
-  'find',
-  'forEach',
-]);
+/** 'Math.sumPrecise' is a static member, 'Set.prototype.union' a method, 'DisposableStack' a global. */
+function newerApi({ api, chromium }: { api: string; chromium: number }): NewerApi {
+  const [first, second, third] = api.split('.');
+  if (second === undefined) return { api, chromium, global: first };
+  if (second === 'prototype') return { api, chromium, name: third };
+  return { api, chromium, on: first, name: second };
+}
+
+const SCANNED_APIS: readonly NewerApi[] = NEWER_APIS.map(newerApi);
+/** Seen where they are called on an iterator: `map.values().map(…)`. */
+const ITERATOR_HELPER_NAMES = new Set(ITERATOR_HELPERS);
 const ITERATOR_SOURCES = new Set(['keys', 'values', 'entries']);
 const ITERATOR_HELPERS_API = 'Iterator helpers';
-const ITERATOR_HELPERS_SINCE = 122;
 
 /** `Iterator.prototype`, where a hand-written polyfill puts the helpers. */
 const isIteratorPrototype = (node: unknown): boolean =>
@@ -58,15 +34,6 @@ const isIteratorPrototype = (node: unknown): boolean =>
   isNode(node.object) &&
   node.object.type === 'Identifier' &&
   node.object.name === 'Iterator';
-
-/**
- * One newer API: a static member (`on` and `name`: `Math.sumPrecise`), a method any object may have (`name`
- * alone: `.getOrInsertComputed(…)`), or a global (`global`).
- */
-export type NewerApi = { api: string; chromium: number } & (
-  | { on?: string; name: string; global?: never }
-  | { global: string; on?: never; name?: never }
-);
 
 export interface Finding {
   chunk: string;
@@ -130,9 +97,9 @@ function factsOf(code: string, chunk: string): ChunkFacts {
   const use = (api: string, at: number) => {
     if (!uses.has(api)) uses.set(api, at);
   };
-  const staticApis = new Map(NEWER_APIS.filter((a) => a.on).map((a) => [`${a.on}.${a.name}`, a]));
-  const methods = new Map(NEWER_APIS.filter((a) => a.name && !a.on).map((a) => [a.name as string, a]));
-  const globals = new Map(NEWER_APIS.filter((a) => a.global).map((a) => [a.global as string, a]));
+  const staticApis = new Map(SCANNED_APIS.filter((a) => a.on).map((a) => [`${a.on}.${a.name}`, a]));
+  const methods = new Map(SCANNED_APIS.filter((a) => a.name && !a.on).map((a) => [a.name as string, a]));
+  const globals = new Map(SCANNED_APIS.filter((a) => a.global).map((a) => [a.global as string, a]));
   const tested = (node: Node) => {
     const name = memberName(node) ?? (node.type === 'Identifier' ? (node.name as string) : undefined);
     if (name) covered.add(name);
@@ -210,7 +177,7 @@ function factsOf(code: string, chunk: string): ChunkFacts {
 /** `x.values().map(…)`: a helper called on what a no-argument `keys()`, `values()` or `entries()` gave. */
 function isIteratorHelperCall(callee: Node): boolean {
   const helper = memberName(callee);
-  if (!helper || !ITERATOR_HELPERS.has(helper) || !isNode(callee.object)) return false;
+  if (!helper || !ITERATOR_HELPER_NAMES.has(helper) || !isNode(callee.object)) return false;
   const source = callee.object;
   if (source.type !== 'CallExpression' || (source.arguments as unknown[]).length > 0) return false;
   const from = isNode(source.callee) ? memberName(source.callee) : undefined;

@@ -1,8 +1,9 @@
 import { AppDataKey, InfoController, SpUtil } from '@kestrel/core/app';
-import { type CloudEnvelope, Request, ServiceApi } from '@kestrel/core/cloud';
-import { AreaAppDataStore, silentLogger } from '@kestrel/core/platform';
+import { type CloudEnvelope, ServiceApi } from '@kestrel/core/cloud';
+import { AreaAppDataStore } from '@kestrel/core/platform';
 import { CoreTexts } from '@kestrel/core/texts';
 import { describe, expect, it, vi } from 'vitest';
+import { uiSide } from '../../../core/test/cloud/cloud-fixture.ts';
 import { StackNavigator } from '../../src/app/navigator/stack-navigator.ts';
 import {
   askWechatAuthorisation,
@@ -141,20 +142,18 @@ describe('the sign-in flows', () => {
 describe('the sign-in against an unusable answer', () => {
   /** The real cloud client and service operations over a fetch that answers every call with `status` and `body`. */
   async function overCloud(status: number, body: string) {
-    const { c, sp, routes } = await signInContext();
-    const toasts: string[] = [];
-    const request = new Request({
-      config: { host: 'https://api.example.test/api/' },
+    const { c, routes } = await signInContext();
+    const { request, sp, toast } = await uiSide(
+      'https://api.example.test/api/',
+      (async () => new Response(body, { status })) as typeof fetch,
+      new Uint8Array(16),
+    );
+    return {
+      c: { ...c, sp, api: new ServiceApi(request) } as SignInContext,
       sp,
-      sharedKey: new Uint8Array(16),
-      overlay: { show() {}, dismiss() {} },
-      toast: { show: (t) => toasts.push(t) },
-      navigator: { hasCurrentState: true, pushAndRemoveAll() {} },
-      device: { disconnect: async () => {} },
-      log: silentLogger,
-      fetch: (async () => new Response(body, { status })) as typeof fetch,
-    });
-    return { c: { ...c, api: new ServiceApi(request) } as SignInContext, sp, routes, toasts };
+      routes,
+      toasts: toast.shown,
+    };
   }
 
   it.each([

@@ -42,7 +42,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 /** Standard Base64 (padding optional) to bytes; anything else fails with a TypeError. */
-export function base64ToBytes(text: string): Uint8Array {
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   if (typeof text !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
     throw new TypeError('"text" is not Base64');
   }

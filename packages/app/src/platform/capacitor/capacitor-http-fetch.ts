@@ -1,4 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import { base64ToBytes } from '@kestrel/core/protocol';
 
 /** The one call of Capacitor's native HTTP plugin that the fetch below makes. */
 export interface NativeHttp {
@@ -87,8 +88,5 @@ function jsonText(data: unknown): string {
 
 /** Android's Base64 breaks its lines; the decoder takes the text without them. */
 function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text.replace(/\s+/g, ''));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return base64ToBytes(text.replace(/\s+/g, ''));
 }
