@@ -1,5 +1,4 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { AppDataKey } from '@kestrel/core/app';
 import { ServiceApi } from '@kestrel/core/cloud';
 import { CoreTexts } from '@kestrel/core/texts';
@@ -7,6 +6,8 @@ import { SEED_DEFAULTS } from '@kestrel/dev-cloud';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, uiSide } from '../../core/test/cloud/cloud-fixture.ts';
 import { capacitorHttpFetch } from '../src/platform/capacitor/capacitor-http-fetch.ts';
+import { pageFetch } from '../src/platform/web/page-fetch.ts';
+import { listenOnFreePort } from './support/listen.ts';
 import { nativeHttpStandIn } from './support/native-http-stand-in.ts';
 
 /** 5,000 bytes of every value: a body that is neither text nor one Base64 line. */
@@ -65,12 +66,10 @@ let closedPort: string;
 
 beforeAll(async () => {
   server = createServer((req, res) => void answer(req, res));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = await listenOnFreePort(server);
   // A port that was just free: nothing listens there.
   const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  closedPort = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+  closedPort = await listenOnFreePort(probe);
   await new Promise<void>((resolve) => probe.close(() => resolve()));
 });
 
@@ -80,7 +79,7 @@ afterAll(async () => {
 });
 
 describe.each([
-  ['the page fetch', ((input, init) => globalThis.fetch(input, init)) as typeof fetch],
+  ['the page fetch', pageFetch],
   ['the native HTTP fetch', capacitorHttpFetch(nativeHttpStandIn)],
 ])('%s', (_, fetchImpl) => {
   it('sends method, query, headers and a JSON body as given; answers with status, headers and body', async () => {

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevStack } from '../../dev/dev-stack.ts';
 import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
+import { openRoute } from './open-route.ts';
 import { expectMainTabsConnected, signInWithPhone, smsCode } from './sign-in.ts';
 
 /** The README's new number, and the device no one has bound that it binds. */
@@ -144,10 +145,7 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
   });
 
   it('shows the error page for a route that is not in the table', async () => {
-    await page.evaluate(() => {
-      const app = (globalThis as { __kestrel?: { navigator: { push(name: string): unknown } } }).__kestrel;
-      void app?.navigator.push('/noSuchRoute');
-    });
+    await openRoute(page, '/noSuchRoute');
     await expect.poll(() => page.getByText('错误：未定义的路由').isVisible()).toBe(true);
     await expect.poll(() => page.locator('.adm-nav-bar-title').last().textContent()).toBe('Error');
     await shot('08-error-page');
@@ -156,26 +154,17 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
   });
 
   it('opens the developer and diagnostics screens by name', async () => {
-    const open = (name: string, params?: Record<string, unknown>) =>
-      page.evaluate(
-        ([n, p]) => {
-          const app = (globalThis as { __kestrel?: { navigator: { push(n: string, p?: unknown): unknown } } })
-            .__kestrel;
-          void app?.navigator.push(n as string, p);
-        },
-        [name, params] as const,
-      );
-    await open('/testDemo', { from: 'test' });
+    await openRoute(page, '/testDemo', { from: 'test' });
     await expect.poll(() => page.getByText('状态共享值：10').isVisible()).toBe(true);
     await page.getByRole('button', { name: '加+' }).click();
     await expect.poll(() => page.getByText('状态共享值：11').isVisible()).toBe(true);
     await shot('10-test-demo');
     await page.evaluate(() => history.back());
-    await open('/user_bind_phone', { openid: 'o', access_token: 't' });
+    await openRoute(page, '/user_bind_phone', { openid: 'o', access_token: 't' });
     await expect.poll(() => page.getByRole('button', { name: '绑定' }).isVisible()).toBe(true);
     await shot('11-user-bind-phone');
     await page.evaluate(() => history.back());
-    await open('/device', { mac: SEED_DEFAULTS.deviceMac, name: SEEDED_NAME });
+    await openRoute(page, '/device', { mac: SEED_DEFAULTS.deviceMac, name: SEEDED_NAME });
     await expect.poll(() => page.getByText('Send Message').isVisible()).toBe(true);
     await expect.poll(() => page.getByText('未连接').isVisible()).toBe(true);
     await shot('12-device-page');
@@ -188,11 +177,7 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     ['in an effect', { in: 'effect' }],
   ])('records a screen that fails %s and offers the way back to the main tabs', async (_, params) => {
     consoleLines = [];
-    await page.evaluate((p) => {
-      const k = (globalThis as { __kestrel?: { navigator: { push(n: string, p?: unknown): unknown } } })
-        .__kestrel;
-      void k?.navigator.push('/devThrow', p);
-    }, params);
+    await openRoute(page, '/devThrow', params);
     const back = page.getByRole('button', { name: '返回首页' });
     await expect.poll(() => back.isVisible()).toBe(true);
     await expect.poll(() => page.getByText('页面出现错误').isVisible()).toBe(true);
@@ -265,10 +250,7 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
   });
 
   it('after a 401 shows the sign-in choice alone, whose back action leaves the app', async () => {
-    await page.evaluate(() => {
-      const k = (globalThis as { __kestrel?: { navigator: { push(n: string): unknown } } }).__kestrel;
-      void k?.navigator.push('/settingPage');
-    });
+    await openRoute(page, '/settingPage');
     await expect.poll(() => page.locator('.adm-nav-bar-title').last().textContent()).toBe('设置');
     // The cloud no longer knows the token: the next request answers 401.
     await page.evaluate(async () => {

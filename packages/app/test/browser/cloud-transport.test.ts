@@ -3,6 +3,7 @@ import { SEED_DEFAULTS } from '@kestrel/dev-cloud';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
+import { openRoute } from './open-route.ts';
 import { expectMainTabsConnected, signInWithPhone } from './sign-in.ts';
 
 const PHONE = SEED_DEFAULTS.patientPhone;
@@ -16,14 +17,6 @@ const codes = new Map<string, string>();
 const troubles: string[] = [];
 
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `cloud-transport-${name}.png`) });
-
-/** Opens a route by name, as another screen would. */
-function open(name: string): Promise<void> {
-  return page.evaluate((n) => {
-    const app = (globalThis as { __kestrel?: { navigator: { push(n: string): unknown } } }).__kestrel;
-    void app?.navigator.push(n);
-  }, name);
-}
 
 const back = () => page.evaluate(() => history.back());
 /** The patient record shows what the cloud answered. */
@@ -65,7 +58,7 @@ describe('the DEV page and the cloud', { timeout: 90_000, sequential: true }, ()
     await expect
       .poll(() => page.getByTestId('display-name').textContent(), { timeout: 10_000 })
       .toBe('测试患者');
-    await open('/patient');
+    await openRoute(page, '/patient');
     await expect.poll(recordShown, { timeout: 10_000 }).toBe(1);
     expect(await noticeShown()).toBe(false);
     await shot('no-cors');
@@ -79,7 +72,7 @@ describe('the DEV page and the cloud', { timeout: 90_000, sequential: true }, ()
     const patient = running.stack.cloud.store.patients.byPhone(PHONE);
     running.stack.cloud.store.idCards.save(patient?.id ?? 0, Uint8Array.from(jpeg));
     await back();
-    await open('/id_card_page');
+    await openRoute(page, '/id_card_page');
     await expect.poll(() => page.getByTestId('card-image').isVisible(), { timeout: 15_000 }).toBe(true);
     expect(troubles).toEqual([]);
   });
@@ -89,7 +82,7 @@ describe('the DEV page and the cloud', { timeout: 90_000, sequential: true }, ()
     await expect.poll(noticeShown).toBe(true);
     // A cloud call while offline: the patient record loads again.
     await back();
-    await open('/patient');
+    await openRoute(page, '/patient');
     await expect
       .poll(() => page.getByText(OFFLINE_TOAST, { exact: true }).isVisible(), { timeout: 10_000 })
       .toBe(true);
@@ -98,7 +91,7 @@ describe('the DEV page and the cloud', { timeout: 90_000, sequential: true }, ()
     await context.setOffline(false);
     await expect.poll(noticeShown).toBe(false);
     await back();
-    await open('/patient');
+    await openRoute(page, '/patient');
     await expect.poll(recordShown, { timeout: 10_000 }).toBe(1);
   });
 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevStack } from '../../dev/dev-stack.ts';
 import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
 import { OLD_WEBVIEW_DROPS, withoutNewerApis } from './old-webview.ts';
+import { openRoute } from './open-route.ts';
 import { expectMainTabsConnected, signInWithPhone } from './sign-in.ts';
 
 const PHONE = SEED_DEFAULTS.patientPhone;
@@ -29,18 +30,6 @@ async function openApp(): Promise<void> {
     if (process.env.DEBUG_CONSOLE) console.log(`[page] ${m.text()}`);
   });
   await page.goto(stack.url);
-}
-
-/** Opens a route by name, as another screen would. */
-function open(name: string, params?: Record<string, unknown>): Promise<void> {
-  return page.evaluate(
-    ([n, p]) => {
-      const app = (globalThis as { __kestrel?: { navigator: { push(n: string, p?: unknown): unknown } } })
-        .__kestrel;
-      void app?.navigator.push(n as string, p);
-    },
-    [name, params] as const,
-  );
 }
 
 const back = () => page.evaluate(() => history.back());
@@ -111,7 +100,7 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
     await expect.poll(() => page.getByTestId('long-text').textContent()).toContain('服务协议');
     await shot('04-agreement');
     await back();
-    await open('/longTextPage', { type: 2 });
+    await openRoute(page, '/longTextPage', { type: 2 });
     await expect.poll(appBarTitle).toBe('隐私政策');
     await back();
     await page.getByRole('button', { name: '查看UDI' }).click();
@@ -205,13 +194,13 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
   });
 
   it('tells whether the record is complete on the summary', async () => {
-    await open('/patient');
+    await openRoute(page, '/patient');
     await expect.poll(() => page.getByTestId('record-note').textContent()).toBe('');
     const patient = stack.cloud.store.patients.byPhone(PHONE);
     if (!patient) throw new Error('no patient');
     stack.cloud.store.patients.updateRecord(patient.id, { ...patient, height: 0 });
     await back();
-    await open('/patient');
+    await openRoute(page, '/patient');
     await expect.poll(() => page.getByTestId('record-note').textContent()).toBe('未填写');
     await shot('08-summary');
     await back();
@@ -294,7 +283,7 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
   });
 
   it('uploads a sideways-tagged picture and finds the stored card turned a quarter turn', async () => {
-    await open('/id_card_page');
+    await openRoute(page, '/id_card_page');
     await expect.poll(visible('请上传患者信息卡')).toBe(true);
     await expect.poll(() => page.getByRole('button', { name: '上传图片' }).isVisible()).toBe(true);
     await shot('12-id-card-empty');

@@ -155,23 +155,24 @@ async function backToMainTabs(): Promise<void> {
   const stack = await page.evaluate(() =>
     (globalThis as unknown as { __kestrel: Kestrel }).__kestrel.navigator.stack.map((e) => e.name),
   );
-  if (closingEndsLink) {
+  const popToFirst = async () => {
     for (let i = stack.length; i > 1; i--) {
       await page.evaluate(() => (globalThis as unknown as { __kestrel: Kestrel }).__kestrel.navigator.pop());
     }
+  };
+  const toMainTabs = () =>
+    page.evaluate(() =>
+      (globalThis as unknown as { __kestrel: Kestrel }).__kestrel.navigator.pushAndRemoveAll('/appMain'),
+    );
+  if (closingEndsLink) {
+    await popToFirst();
     await expect.poll(connected, { timeout: 10_000 }).toBe('disconnect');
     closingEndsLink = false;
-    await page.evaluate(() =>
-      (globalThis as unknown as { __kestrel: Kestrel }).__kestrel.navigator.pushAndRemoveAll('/appMain'),
-    );
+    await toMainTabs();
   } else if (stack[0] !== '/appMain') {
-    await page.evaluate(() =>
-      (globalThis as unknown as { __kestrel: Kestrel }).__kestrel.navigator.pushAndRemoveAll('/appMain'),
-    );
+    await toMainTabs();
   } else {
-    for (let i = stack.length; i > 1; i--) {
-      await page.evaluate(() => (globalThis as unknown as { __kestrel: Kestrel }).__kestrel.navigator.pop());
-    }
+    await popToFirst();
   }
   await expect.poll(connected, { timeout: 30_000 }).toBe('connected');
 }

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevStack } from '../../dev/dev-stack.ts';
 import { DEV_USAGE_HISTORY_KEY } from '../../src/platform/dev/in-page-device.ts';
 import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
+import { openRoute } from './open-route.ts';
 import { expectConnected, signInWithPhone } from './sign-in.ts';
 
 const PHONE = SEED_DEFAULTS.patientPhone;
@@ -136,10 +137,7 @@ describe('usage statistics against the dev stack', { timeout: 90_000, sequential
   });
 
   it('shows the week of those hours', async () => {
-    await page.evaluate(() => {
-      const app = (globalThis as { __kestrel?: { navigator: { push(name: string): unknown } } }).__kestrel;
-      void app?.navigator.push('/statistics');
-    });
+    await openRoute(page, '/statistics');
     await expect.poll(() => text('statistics-period'), { timeout: 15_000 }).toBe('03.10-03.16');
     await expect.poll(() => values('week-usage-chart')).toEqual([2.5, 6, 0, 0, 0, 0, 0]);
     expect(await values('week-level-chart')).toEqual([
