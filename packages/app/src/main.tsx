@@ -20,6 +20,7 @@ const LIFECYCLE_RECORDS = {
 const startupLog = new StartupLog();
 
 /** Fixed by the build: what only the DEV build has is left out of every other bundle. */
+// Kept in this module: the bundler leaves dev-only code out only behind a constant of the same module.
 const DEV_BUILD = import.meta.env.KESTREL_BUILD_ENV === 'DEV';
 
 /** The dev stack of the DEV build, from its settings. */

@@ -61,6 +61,7 @@ import {
   DohLookup,
   fetchJson,
   NoNativePin,
+  pageFetch,
   WebFileSharer,
   WebImagePicker,
   WebMediaPermissions,
@@ -82,6 +83,7 @@ export const APP_VERSION = '1.0.0';
  * Fixed by the build: the bundler folds it, so that no other build holds the dev stack's stand-ins (the
  * virtual devices, the video engine and the WeChat stand-in) or the code that reaches them.
  */
+// Kept in this module: the bundler leaves dev-only code out only behind a constant of the same module.
 const DEV_BUILD = import.meta.env.KESTREL_BUILD_ENV === 'DEV';
 
 type VirtualDevice = ReturnType<typeof createInPageDevice>['devices'][number];
@@ -157,8 +159,8 @@ export interface DevStackOptions {
 }
 
 /** The dev server's forwarding path to the dev broker, on the page's own origin. */
-function devBrokerUrl(): string {
-  const url = new URL(DEV_BROKER_PATH, globalThis.location.origin);
+function devBrokerUrl(pageOrigin: string): string {
+  const url = new URL(DEV_BROKER_PATH, pageOrigin);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.href;
 }
@@ -182,11 +184,13 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
   const native = Capacitor.isNativePlatform();
   const dev = DEV_BUILD ? (options.dev ?? null) : null;
   const devPage = dev !== null && !native;
+  // Only a DEV page calls its own origin.
+  const pageOrigin = devPage ? globalThis.location.origin : '';
   const stores = native ? createCapacitorStores() : createWebStores();
   const fs = native ? new CapacitorFileSystem() : await createWebFileSystem();
   const baseUrls = { ...baseUrlTable(config) };
   // The page calls its own origin in DEV; the dev server forwards the cloud's paths.
-  if (devPage) baseUrls[ENV.DEV] = new URL('/api/', location.origin).href;
+  if (devPage) baseUrls[ENV.DEV] = new URL('/api/', pageOrigin).href;
   const log = new LogHelper({ fs, echo: DEV_BUILD });
   const overlay = new LoadingLayerState();
   const navigator = new StackNavigator(options.exitApp);
@@ -203,17 +207,16 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
   const central: BleCentral = inPage?.central ?? new CapacitorBleCentral();
   const devStore = devPage ? devObjectStoreEndpoint(dev.cloudUrl) : '';
   // The DEV page reaches the local cloud's own paths (/dev/…) through the dev server; a DEV phone directly.
-  const devCloudOrigin = dev === null ? '' : native ? dev.cloudUrl : globalThis.location.origin;
-  // The DEV page's background task makes its direct calls through the dev server too, on the page's origin.
-  const origin = devPage ? globalThis.location.origin : '';
+  const devCloudOrigin = dev === null ? '' : native ? dev.cloudUrl : pageOrigin;
   // The phone calls the cloud over its own HTTP stack, so the services need not answer the WebView's CORS.
   const httpFetch: typeof fetch = native
     ? capacitorHttpFetch()
     : devPage
-      ? devPageFetch(dev.cloudUrl, origin)
-      : (input, init) => globalThis.fetch(input, init);
+      ? devPageFetch(dev.cloudUrl, pageOrigin)
+      : pageFetch;
   const side = await createUiSide({
-    config: devPage ? { ...config, apiOriginProd: origin, apiOriginTest: origin } : config,
+    // The DEV page's background task makes its direct calls through the dev server too, on the page's origin.
+    config: devPage ? { ...config, apiOriginProd: pageOrigin, apiOriginTest: pageOrigin } : config,
     stores,
     fs,
     central,
@@ -233,11 +236,13 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
         : new InPageTaskHost(createRunner),
     // A DEV page reaches the dev broker through its dev server (ws on its own origin), so no browser has to
     // trust the broker's development certificate.
-    mqtt: new WebMqttPlatform(undefined, devPage ? devBrokerUrl() : undefined),
+    mqtt: new WebMqttPlatform(undefined, devPage ? devBrokerUrl(pageOrigin) : undefined),
     baseUrls,
     log,
     fetch: httpFetch,
-    network: native ? capacitorNetworkStatus() : webNetworkStatus(),
+    network: native
+      ? capacitorNetworkStatus(undefined, (e) => log.error(`network status listener failed: ${e}`))
+      : webNetworkStatus(),
   });
   const analytics = new PageVisitObserver(log);
   navigator.addObserver(analytics);
@@ -277,7 +282,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     permissions: new PermissionUtils(native ? new CapacitorPermissions() : new WebPermissions()),
     imagePicker: native ? new CapacitorImagePicker() : new WebImagePicker(),
     location: locationService,
-    wechat: native ? new CapacitorWechatAuth() : devPage ? new DevWechatAuth(location.origin) : noWechat,
+    wechat: native ? new CapacitorWechatAuth() : devPage ? new DevWechatAuth(pageOrigin) : noWechat,
     sharer: native ? new CapacitorFileSharer() : new WebFileSharer(),
     systemBars: native ? new CapacitorSystemBars() : noSystemBars,
     virtualDevice: inPage?.devices[0] ?? null,

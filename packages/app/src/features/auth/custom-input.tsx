@@ -11,6 +11,9 @@ export enum InputType {
   captcha = 'captcha',
 }
 
+/** The most digits the SMS-code field keeps. */
+const SMS_CODE_DIGITS = 6;
+
 export interface CustomInputProps {
   value: string;
   onChange(value: string): void;
@@ -43,7 +46,6 @@ export function CustomInput({
   const asking = useRef(false);
   countdown.current ??= new Countdown(setRemaining);
   useEffect(() => () => countdown.current?.cancel(), []);
-  const max = type === InputType.captcha ? 6 : 11;
   const isPhoneField = type === InputType.close;
 
   const tapLink = async () => {
@@ -79,10 +81,10 @@ export function CustomInput({
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         onChange={(e) =>
-          onChange(isPhoneField ? phoneDigits(e.target.value) : digitsOnly(e.target.value, max))
+          onChange(isPhoneField ? phoneDigits(e.target.value) : digitsOnly(e.target.value, SMS_CODE_DIGITS))
         }
       />
-      {type === InputType.close && focused && value !== '' && (
+      {isPhoneField && focused && value !== '' && (
         <button
           type="button"
           className="custom-input__clear"

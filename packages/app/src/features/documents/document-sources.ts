@@ -26,9 +26,20 @@ export const LONG_TEXT_ASSETS = {
   privacyPolicy: privacyPolicyUrl,
 } as const;
 
+/** Downloads `url` whole; an answer other than 2xx fails with `errorText` of its status. */
+export async function fetchBytes(
+  url: string,
+  fetchImpl: typeof fetch,
+  errorText: (status: number) => string,
+  init?: RequestInit,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const response = await fetchImpl(url, init);
+  if (!response.ok) throw new Error(errorText(response.status));
+  return new Uint8Array(await response.arrayBuffer());
+}
+
 /** Reads a text asset whole, as UTF-8. */
 export async function readTextAsset(url: string, fetchImpl: typeof fetch = fetch): Promise<string> {
-  const response = await fetchImpl(url);
-  if (!response.ok) throw new Error(`text asset ${url}: HTTP ${response.status}`);
-  return new TextDecoder('utf-8').decode(await response.arrayBuffer());
+  const bytes = await fetchBytes(url, fetchImpl, (status) => `text asset ${url}: HTTP ${status}`);
+  return new TextDecoder('utf-8').decode(bytes);
 }

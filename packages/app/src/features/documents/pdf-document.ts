@@ -1,4 +1,5 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { fetchBytes } from './document-sources.ts';
 
 /** An open PDF: its page count, a way to draw a page into a canvas, and its release. */
 export interface PdfDocument {
@@ -33,7 +34,7 @@ export async function openPdf(
   const [pdfjs, worker, data] = await Promise.all([
     import('pdfjs-dist/legacy/build/pdf.mjs'),
     import('pdfjs-dist/legacy/build/pdf.worker.min.mjs?url'),
-    downloadPdf(url, signal, download),
+    fetchBytes(url, download, (status) => `the document answered HTTP ${status}`, { signal }),
   ]);
   pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
   const task: PDFDocumentLoadingTask = pdfjs.getDocument({ data });
@@ -68,11 +69,4 @@ export async function openPdf(
     },
     close: () => void task.destroy(),
   };
-}
-
-/** The whole file, or a rejection naming what went wrong. */
-async function downloadPdf(url: string, signal: AbortSignal, download: typeof fetch): Promise<Uint8Array> {
-  const response = await download(url, { signal });
-  if (!response.ok) throw new Error(`the document answered HTTP ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
 }

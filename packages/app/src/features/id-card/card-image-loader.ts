@@ -6,7 +6,7 @@ export async function loadCardImage(
   url: string,
   onProgress: (fraction: number | null) => void,
   signal: AbortSignal,
-  fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init),
+  fetchImpl: typeof fetch,
 ): Promise<string> {
   const response = await fetchImpl(url, { signal });
   if (!response.ok || !response.body) throw new Error(`card picture: HTTP ${response.status}`);

@@ -20,6 +20,7 @@ interface TabDefinition {
 }
 
 /** Fixed by the build: no other build holds the developer overlay. */
+// Kept in this module: the bundler leaves dev-only code out only behind a constant of the same module.
 const DEV_BUILD = import.meta.env.KESTREL_BUILD_ENV === 'DEV';
 
 export const MAIN_TABS: readonly TabDefinition[] = [

@@ -56,13 +56,10 @@ export async function unbindDevice(deps: SessionEndDeps): Promise<void> {
 export async function signOut(deps: Omit<SessionEndDeps, 'api'>): Promise<void> {
   await deps.sp.remove(AppDataKey.accessToken);
   await deps.sp.remove(AppDataKey.bleMacKey);
-  let ending: Promise<void>;
-  try {
-    ending = deps.ble.disconnect();
-  } catch (e) {
-    ending = Promise.reject(e);
-  }
-  const ended = ending.catch((e: unknown) => deps.log.error(`disconnect at sign-out failed: ${e}`));
+  // Called now, before the screens change; a throw comes as a rejection.
+  const ended = (async () => deps.ble.disconnect())().catch((e: unknown) =>
+    deps.log.error(`disconnect at sign-out failed: ${e}`),
+  );
   deps.navigator.pushAndRemoveAll('/loginType');
   await ended;
 }

@@ -1,3 +1,5 @@
+import { pageFetch } from '../web/page-fetch.ts';
+
 /**
  * The DEV page's fetch: an address the local cloud handed out (an ID-card picture, a firmware image) is
  * asked of the page's own origin, which the dev server forwards to the cloud, so the page relies on no CORS
@@ -6,7 +8,7 @@
 export function devPageFetch(
   cloudUrl: string,
   pageOrigin: string,
-  send: typeof fetch = (input, init) => globalThis.fetch(input, init),
+  send: typeof fetch = pageFetch,
 ): typeof fetch {
   const cloud = new URL(cloudUrl).origin;
   return (input, init) => {

@@ -4,6 +4,7 @@ export { LocalStorageArea, type StorageLike } from './local-storage-area.ts';
 export { NoNativePin } from './no-native-pin.ts';
 export { OpfsFileSystem } from './opfs-file-system.ts';
 export { createOpfsWorkerAppender, type OpfsAppender, PartialAppendError } from './opfs-worker-appender.ts';
+export { pageFetch } from './page-fetch.ts';
 export { indexedDbKeySource, WebCryptoSecureStore } from './web-crypto-secure-store.ts';
 export { WebFileSharer } from './web-file-sharer.ts';
 export { createWebFileSystem } from './web-file-system.ts';
