@@ -3,7 +3,7 @@
  * file system (the origin private file system, else IndexedDB), the notification of each turn
  * arriving as a task of its own.
  */
-import type { BuildConfig } from '@kestrel/core/app';
+import type { BuildConfig } from '@kestrel/core/base';
 import { createWebFileSystem } from '../packages/app/src/platform/web/web-file-system.ts';
 import { burst, type FrameKind, startReceivePath } from './_receive-path.ts';
 

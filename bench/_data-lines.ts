@@ -1,5 +1,5 @@
 /** Data-report lines as the background task writes them, from a noisy signal: realistic input to compress. */
-import { formatDateTime, formatTimestamp } from '@kestrel/core/app';
+import { formatDateTime, formatTimestamp } from '@kestrel/core/base';
 import { dataReportLine } from '@kestrel/core/link';
 import { PAYLOAD_BYTES } from './_receive-path.ts';
 

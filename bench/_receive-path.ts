@@ -7,7 +7,7 @@
  * Beside them, the device side that builds the frames the device would send. Notifications are the
  * 244-byte pieces an ATT MTU of 247 carries, cut from the byte stream of whole frames.
  */
-import { type BuildConfig, CounterStore, LogHelper, TaskDataKey } from '@kestrel/core/app';
+import { type BuildConfig, CounterStore, LogHelper, TaskDataKey } from '@kestrel/core/base';
 import { BleManager } from '@kestrel/core/device';
 import { type BleTaskHandler, createBleTask, TaskMessageType, TaskRunner } from '@kestrel/core/link';
 import {

@@ -9,7 +9,7 @@ import { buildPageScript } from '../packages/app/test/browser/page-script.ts';
 import { makeLines } from './_data-lines.ts';
 import type { Bench } from './types.ts';
 
-const ZIP_SOURCE = fileURLToPath(new URL('../packages/core/src/app/log/zip.ts', import.meta.url));
+const ZIP_SOURCE = fileURLToPath(new URL('../packages/core/src/base/log/zip.ts', import.meta.url));
 const TARGET_BYTES = 30 * 2 ** 20;
 
 const bench: Bench = async () => {
@@ -28,7 +28,7 @@ const bench: Bench = async () => {
     const result = await page.evaluate(async (log: string) => {
       const data = new TextEncoder().encode(log);
       const zip = (
-        globalThis as unknown as { kestrelZip: typeof import('../packages/core/src/app/log/zip.ts') }
+        globalThis as unknown as { kestrelZip: typeof import('../packages/core/src/base/log/zip.ts') }
       ).kestrelZip;
       // The input's making (a 30 MiB string and its encoding) leaves collection work behind; let it run first.
       await new Promise((resolve) => setTimeout(resolve, 500));

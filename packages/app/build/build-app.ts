@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { BuildConfigError } from '@kestrel/core/app';
+import { BuildConfigError } from '@kestrel/core/base';
 import { readDevDefaults } from '@kestrel/node-platform/build-config';
 import { build, mergeConfig, type Rollup, type UserConfig } from 'vite';
 import { appViteConfig } from '../vite.config.ts';

@@ -1,4 +1,4 @@
-import { BUILD_SETTING_NAMES, BuildConfigError, ENV, parseBuildConfig, ToolUtil } from '@kestrel/core/app';
+import { BUILD_SETTING_NAMES, BuildConfigError, ENV, parseBuildConfig, ToolUtil } from '@kestrel/core/base';
 import { readDevDefaults } from '@kestrel/node-platform/build-config';
 
 export type Environment = Readonly<Record<string, string | undefined>>;

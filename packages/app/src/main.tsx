@@ -1,5 +1,5 @@
 import { App as CapacitorApp } from '@capacitor/app';
-import { _reportError, installGuardedZone, parseBuildConfig, TaskDataKey } from '@kestrel/core/app';
+import { _reportError, installGuardedZone, parseBuildConfig, TaskDataKey } from '@kestrel/core/base';
 import { globalErrorSource } from '@kestrel/core/platform';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/app.tsx';

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { AppDataKey } from '@kestrel/core/app';
+import { AppDataKey } from '@kestrel/core/base';
 import { ServiceApi } from '@kestrel/core/cloud';
 import { CoreTexts } from '@kestrel/core/texts';
 import { SEED_DEFAULTS } from '@kestrel/dev-cloud';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ClinicianSim } from '@kestrel/clinician-sim';
-import { ConnectState, type MqttServerConnParams } from '@kestrel/core/app';
+import { ConnectState, type MqttServerConnParams } from '@kestrel/core/base';
 import { MemoryFileSystem } from '@kestrel/core/platform';
 import { CmdUtils } from '@kestrel/core/protocol';
 import { RemoteSession } from '@kestrel/core/remote';

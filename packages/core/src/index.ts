@@ -1,4 +1,4 @@
-export * from './app/index.ts';
+export * from './base/index.ts';
 export * from './cloud/index.ts';
 export * from './device/index.ts';
 export * from './link/index.ts';

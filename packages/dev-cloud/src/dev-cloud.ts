@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAdaptorServer } from '@hono/node-server';
-import type { BuildConfig } from '@kestrel/core/app';
+import type { BuildConfig } from '@kestrel/core/base';
 import { REMOTE_TEST_SERIAL } from '@kestrel/core/remote';
 import { loadBuildConfig } from '@kestrel/node-platform';
 import type { Service } from './api/service.ts';

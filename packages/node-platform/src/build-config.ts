@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { type BuildConfig, parseBuildConfig, parseEnvFile } from '@kestrel/core/app';
+import { type BuildConfig, parseBuildConfig, parseEnvFile } from '@kestrel/core/base';
 
 /** The development defaults shared by the app's dev build, the tools and the dev stack. */
 export const DEV_ENV_FILE = fileURLToPath(new URL('../../../config/dev.env', import.meta.url));

@@ -1,4 +1,4 @@
-import { _reportError } from '@kestrel/core/app';
+import { _reportError } from '@kestrel/core/base';
 import type { Logger } from '@kestrel/core/platform';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 

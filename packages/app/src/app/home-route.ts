@@ -1,4 +1,4 @@
-import { AppDataKey } from '@kestrel/core/app';
+import { AppDataKey } from '@kestrel/core/base';
 import type { RouteName } from './routes.tsx';
 
 /** The first screen of a signed-in patient: the main tabs with a bound device, else the binding screen. */

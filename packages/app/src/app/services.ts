@@ -11,7 +11,7 @@ import {
   type ProvidersConfig,
   type SpUtil,
   ToolUtil,
-} from '@kestrel/core/app';
+} from '@kestrel/core/base';
 import type { Request, ServiceApi } from '@kestrel/core/cloud';
 import type { BleManager, CheckUpdater } from '@kestrel/core/device';
 import {

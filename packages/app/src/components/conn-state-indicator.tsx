@@ -1,4 +1,4 @@
-import { ConnectState } from '@kestrel/core/app';
+import { ConnectState } from '@kestrel/core/base';
 import { useStore } from 'zustand';
 import { texts } from '../texts.ts';
 import { u } from './design-units.ts';

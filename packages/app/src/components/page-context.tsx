@@ -1,4 +1,4 @@
-import type { CounterStore, NetworkState } from '@kestrel/core/app';
+import type { CounterStore, NetworkState } from '@kestrel/core/base';
 import { createContext, useContext } from 'react';
 
 /** What the page scaffold needs from the navigator around it. */

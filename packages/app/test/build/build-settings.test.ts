@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BUILD_SETTING_NAMES, BuildConfigError, ENV } from '@kestrel/core/app';
+import { BUILD_SETTING_NAMES, BuildConfigError, ENV } from '@kestrel/core/base';
 import { readDevDefaults } from '@kestrel/node-platform/build-config';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildEnvironment, parseBuildArgs } from '../../build/build-app.ts';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BUILD_SETTING_NAMES, DEV_BASE_URL } from '@kestrel/core/app';
+import { BUILD_SETTING_NAMES, DEV_BASE_URL } from '@kestrel/core/base';
 import { readDevDefaults } from '@kestrel/node-platform/build-config';
 import { build } from 'vite';
 import { beforeAll, describe, expect, it, vi } from 'vitest';

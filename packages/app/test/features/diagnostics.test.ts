@@ -1,4 +1,4 @@
-import { AppDataKey, ConnectState, SpUtil } from '@kestrel/core/app';
+import { AppDataKey, ConnectState, SpUtil } from '@kestrel/core/base';
 import type { CloudEnvelope } from '@kestrel/core/cloud';
 import { DeviceEventBus } from '@kestrel/core/device';
 import { AreaAppDataStore } from '@kestrel/core/platform';

@@ -1,4 +1,4 @@
-import { AppDataKey, InfoController, SpUtil } from '@kestrel/core/app';
+import { AppDataKey, InfoController, SpUtil } from '@kestrel/core/base';
 import { type CloudEnvelope, ServiceApi } from '@kestrel/core/cloud';
 import { AreaAppDataStore } from '@kestrel/core/platform';
 import { CoreTexts } from '@kestrel/core/texts';

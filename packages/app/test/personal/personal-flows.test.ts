@@ -1,4 +1,4 @@
-import { AppDataKey } from '@kestrel/core/app';
+import { AppDataKey } from '@kestrel/core/base';
 import { describe, expect, it, vi } from 'vitest';
 import { StackNavigator } from '../../src/app/navigator/stack-navigator.ts';
 import {

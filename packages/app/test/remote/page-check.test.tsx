@@ -1,4 +1,4 @@
-import { ConnectState } from '@kestrel/core/app';
+import { ConnectState } from '@kestrel/core/base';
 import { DeviceEventBus } from '@kestrel/core/device';
 import { silentLogger } from '@kestrel/core/platform';
 import { renderToStaticMarkup } from 'react-dom/server';

@@ -1,4 +1,4 @@
-import { ConnectState } from '@kestrel/core/app';
+import { ConnectState } from '@kestrel/core/base';
 import { CloudConfigItem } from '@kestrel/core/cloud';
 import { CType } from '@kestrel/core/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

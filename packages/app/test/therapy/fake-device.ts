@@ -1,4 +1,4 @@
-import { ConnectState } from '@kestrel/core/app';
+import { ConnectState } from '@kestrel/core/base';
 import { ConnectStateEvent, DeviceEventBus, ResponseEvent } from '@kestrel/core/device';
 import { silentLogger } from '@kestrel/core/platform';
 import { CodecContext, McuMgrBaseRequestBuilder, McuMgrResponse, PType } from '@kestrel/core/protocol';

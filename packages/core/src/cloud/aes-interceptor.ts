@@ -1,6 +1,6 @@
-import { ToolUtil } from '../app/env.ts';
-import { AppDataKey } from '../app/settings/keys.ts';
-import type { SpUtil } from '../app/settings/sp-util.ts';
+import { ToolUtil } from '../base/env.ts';
+import { AppDataKey } from '../base/settings/keys.ts';
+import type { SpUtil } from '../base/settings/sp-util.ts';
 import type { Logger } from '../platform/logger.ts';
 import { AESGCMUtils, base64ToBytes } from '../protocol/aes-gcm.ts';
 import {

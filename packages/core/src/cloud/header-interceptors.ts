@@ -1,5 +1,5 @@
-import { AppDataKey } from '../app/settings/keys.ts';
-import type { SpUtil } from '../app/settings/sp-util.ts';
+import { AppDataKey } from '../base/settings/keys.ts';
+import type { SpUtil } from '../base/settings/sp-util.ts';
 import type { AppNavigator } from '../platform/app-navigator.ts';
 import type { DeviceDisconnector } from '../platform/device-disconnector.ts';
 import type { LoadingOverlay } from '../platform/loading-overlay.ts';

@@ -1,5 +1,5 @@
-import { TaskDataKey } from '../app/settings/keys.ts';
-import { formatDate } from '../app/time-format.ts';
+import { TaskDataKey } from '../base/settings/keys.ts';
+import { formatDate } from '../base/time-format.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { TaskDataStore } from '../platform/task-data-store.ts';
 import { SimpleTTLCache } from './simple-ttl-cache.ts';

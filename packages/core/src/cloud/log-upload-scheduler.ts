@@ -1,9 +1,9 @@
-import type { BuildConfig } from '../app/build-config.ts';
-import { directCallBaseUrl } from '../app/env.ts';
-import type { FileUtils } from '../app/log/file-utils.ts';
-import type { DataLogUploader } from '../app/log/file-writer.ts';
-import { TaskDataKey } from '../app/settings/keys.ts';
-import { formatDate } from '../app/time-format.ts';
+import type { BuildConfig } from '../base/build-config.ts';
+import { directCallBaseUrl } from '../base/env.ts';
+import type { FileUtils } from '../base/log/file-utils.ts';
+import type { DataLogUploader } from '../base/log/file-writer.ts';
+import { TaskDataKey } from '../base/settings/keys.ts';
+import { formatDate } from '../base/time-format.ts';
 import type { AppFileSystem } from '../platform/file-system.ts';
 import type { Logger } from '../platform/logger.ts';
 import type {

@@ -1,4 +1,4 @@
-import { ToolUtil } from '../app/env.ts';
+import { ToolUtil } from '../base/env.ts';
 import type { Logger } from '../platform/logger.ts';
 import {
   type CloudRequest,

@@ -1,5 +1,5 @@
-import { dataLogPrefix } from '../app/log/data-log-name.ts';
-import { formatDate } from '../app/time-format.ts';
+import { dataLogPrefix } from '../base/log/data-log-name.ts';
+import { formatDate } from '../base/time-format.ts';
 import { appPathBaseName } from '../platform/app-path.ts';
 
 const PROD = 'PROD';

@@ -1,5 +1,5 @@
-import type { SpUtil } from '../app/settings/sp-util.ts';
-import type { NetworkState } from '../app/state/network-state.ts';
+import type { SpUtil } from '../base/settings/sp-util.ts';
+import type { NetworkState } from '../base/state/network-state.ts';
 import { AESInterceptor } from './aes-interceptor.ts';
 import {
   bodyText,

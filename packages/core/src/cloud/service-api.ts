@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import { formatDateTime } from '../app/time-format.ts';
+import { formatDateTime } from '../base/time-format.ts';
 import { bytesToBase64 } from '../protocol/aes-gcm.ts';
 import {
   type AgoraToken,

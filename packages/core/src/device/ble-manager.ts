@@ -1,8 +1,8 @@
-import { ConnectState } from '../app/connect-state.ts';
-import { describePhone, startAppLog } from '../app/log/app-log.ts';
-import type { LogHelper } from '../app/log/log-helper.ts';
-import { TaskDataKey } from '../app/settings/keys.ts';
-import type { CounterStore } from '../app/state/counter-store.ts';
+import { ConnectState } from '../base/connect-state.ts';
+import { describePhone, startAppLog } from '../base/log/app-log.ts';
+import type { LogHelper } from '../base/log/log-helper.ts';
+import { TaskDataKey } from '../base/settings/keys.ts';
+import type { CounterStore } from '../base/state/counter-store.ts';
 import { TaskMessageType } from '../link/task-messages.ts';
 import type { BleCentral, Unsubscribe } from '../platform/ble-central.ts';
 import type { AppFileSystem } from '../platform/file-system.ts';

@@ -1,4 +1,4 @@
-import type { ConnectState } from '../app/connect-state.ts';
+import type { ConnectState } from '../base/connect-state.ts';
 import { EventBus } from '../platform/event-bus.ts';
 import type { McuMgrResponse } from '../protocol/frame.ts';
 

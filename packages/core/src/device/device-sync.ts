@@ -1,5 +1,5 @@
-import type { InfoController } from '../app/state/info-controller.ts';
-import type { NetworkState } from '../app/state/network-state.ts';
+import type { InfoController } from '../base/state/info-controller.ts';
+import type { NetworkState } from '../base/state/network-state.ts';
 import type { CloudConfigItem } from '../cloud/cloud-config-item.ts';
 import { deviceSerialOf } from '../cloud/device-serial.ts';
 import { RequestError } from '../cloud/errors.ts';

@@ -1,5 +1,5 @@
-import { TaskDataKey } from '../app/settings/keys.ts';
-import { formatTimestamp } from '../app/time-format.ts';
+import { TaskDataKey } from '../base/settings/keys.ts';
+import { formatTimestamp } from '../base/time-format.ts';
 import { queryCollectDataState } from '../cloud/collect-data-state.ts';
 import { LogUploadPolicy, type SwitchableLog, type TaskLogUploads } from '../cloud/log-upload-policy.ts';
 import type { BleCentral, BleConnectionState, Unsubscribe } from '../platform/ble-central.ts';

@@ -1,4 +1,4 @@
-import { formatDateTime, formatTimestamp } from '../app/time-format.ts';
+import { formatDateTime, formatTimestamp } from '../base/time-format.ts';
 import type { DataLogCheck } from '../cloud/log-upload-policy.ts';
 import type { Logger } from '../platform/logger.ts';
 import {

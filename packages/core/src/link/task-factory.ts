@@ -1,8 +1,8 @@
-import type { BuildConfig } from '../app/build-config.ts';
-import { directCallBaseUrl, ENV, ToolUtil } from '../app/env.ts';
-import { FileUtils, LOG_DIRECTORIES } from '../app/log/file-utils.ts';
-import { FileWriter } from '../app/log/file-writer.ts';
-import { LogHelper } from '../app/log/log-helper.ts';
+import type { BuildConfig } from '../base/build-config.ts';
+import { directCallBaseUrl, ENV, ToolUtil } from '../base/env.ts';
+import { FileUtils, LOG_DIRECTORIES } from '../base/log/file-utils.ts';
+import { FileWriter } from '../base/log/file-writer.ts';
+import { LogHelper } from '../base/log/log-helper.ts';
 import { LogUploadScheduler } from '../cloud/log-upload-scheduler.ts';
 import type { BleCentral } from '../platform/ble-central.ts';
 import type { AppFileSystem } from '../platform/file-system.ts';

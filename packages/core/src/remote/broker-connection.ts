@@ -1,5 +1,5 @@
 import { connect } from 'mqtt';
-import type { MqttServerConnParams } from '../app/settings/mqtt-config.ts';
+import type { MqttServerConnParams } from '../base/settings/mqtt-config.ts';
 import type { MqttTransport } from '../platform/mqtt-platform.ts';
 import { WILL_MESSAGE } from './topics.ts';
 

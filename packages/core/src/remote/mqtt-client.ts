@@ -1,5 +1,5 @@
-import { ConnectState } from '../app/connect-state.ts';
-import type { GlobalSettings } from '../app/state/global-settings.ts';
+import { ConnectState } from '../base/connect-state.ts';
+import type { GlobalSettings } from '../base/state/global-settings.ts';
 import { ConnectStateEvent } from '../device/device-events.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { MqttPlatform } from '../platform/mqtt-platform.ts';

@@ -1,4 +1,4 @@
-import { ConnectState } from '../app/connect-state.ts';
+import { ConnectState } from '../base/connect-state.ts';
 import type { BleManager, DeviceRecord } from '../device/ble-manager.ts';
 import { ConnectStateEvent } from '../device/device-events.ts';
 import type { BleCentral, Unsubscribe } from '../platform/ble-central.ts';

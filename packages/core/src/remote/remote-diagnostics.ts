@@ -1,4 +1,4 @@
-import { ConnectState } from '../app/connect-state.ts';
+import { ConnectState } from '../base/connect-state.ts';
 import type { BleManager } from '../device/ble-manager.ts';
 import type { Unsubscribe } from '../platform/ble-central.ts';
 import { Broadcast } from '../platform/broadcast.ts';

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppDataKey, SpUtil } from '@kestrel/core/app';
+import { AppDataKey, SpUtil } from '@kestrel/core/base';
 import { Request } from '@kestrel/core/cloud';
 import { type AppNavigator, AreaAppDataStore, type LoadingOverlay } from '@kestrel/core/platform';
 import { type DevCloud, type DevCloudOptions, startDevCloud } from '@kestrel/dev-cloud';

@@ -1,4 +1,4 @@
-import { type BuildConfig, FileUtils, TaskDataKey } from '@kestrel/core/app';
+import { type BuildConfig, FileUtils, TaskDataKey } from '@kestrel/core/base';
 import {
   appLogObjectKey,
   LogUploadPolicy,

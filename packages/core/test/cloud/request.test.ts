@@ -1,4 +1,4 @@
-import { AppDataKey, ToolUtil } from '@kestrel/core/app';
+import { AppDataKey, ToolUtil } from '@kestrel/core/base';
 import { CloudAnswerError, RequestError, ServiceApi, SIGN_IN_ROUTE } from '@kestrel/core/cloud';
 import { AESGCMUtils, base64ToBytes, bytesToBase64 } from '@kestrel/core/protocol';
 import { CoreTexts } from '@kestrel/core/texts';

@@ -1,4 +1,4 @@
-import { formatDate } from '@kestrel/core/app';
+import { formatDate } from '@kestrel/core/base';
 import {
   CloudAnswerError,
   CloudConfigItem,

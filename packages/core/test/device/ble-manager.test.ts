@@ -1,4 +1,4 @@
-import { ConnectState, CounterStore, LogHelper } from '@kestrel/core/app';
+import { ConnectState, CounterStore, LogHelper } from '@kestrel/core/base';
 import { BleManager, ConnectStateEvent, ResponseEvent } from '@kestrel/core/device';
 import {
   AreaTaskDataStore,

@@ -1,4 +1,4 @@
-import { InfoController } from '@kestrel/core/app';
+import { InfoController } from '@kestrel/core/base';
 import { CloudConfigItem, type TreateDurationRequest } from '@kestrel/core/cloud';
 import { type BleManager, DeviceSync } from '@kestrel/core/device';
 import { CodecContext, CType, McuMgrBaseRequestBuilder, McuMgrResponse } from '@kestrel/core/protocol';

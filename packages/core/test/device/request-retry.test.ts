@@ -1,4 +1,4 @@
-import { ConnectState, CounterStore, LogHelper } from '@kestrel/core/app';
+import { ConnectState, CounterStore, LogHelper } from '@kestrel/core/base';
 import { BleManager } from '@kestrel/core/device';
 import { BleTaskHandler } from '@kestrel/core/link';
 import {

@@ -1,4 +1,4 @@
-import { ConnectState } from '@kestrel/core/app';
+import { ConnectState } from '@kestrel/core/base';
 import { type BleManager, ConnectStateEvent } from '@kestrel/core/device';
 import { silentLogger } from '@kestrel/core/platform';
 import {

@@ -1,4 +1,4 @@
-import { ConnectState } from '@kestrel/core/app';
+import { ConnectState } from '@kestrel/core/base';
 import { ConnectStateEvent } from '@kestrel/core/device';
 import { CType } from '@kestrel/core/protocol';
 import { CoreTexts } from '@kestrel/core/texts';

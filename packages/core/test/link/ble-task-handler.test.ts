@@ -1,4 +1,4 @@
-import { formatTimestamp } from '@kestrel/core/app';
+import { formatTimestamp } from '@kestrel/core/base';
 import type { TaskLogUploads } from '@kestrel/core/cloud';
 import { BleTaskHandler, type DataLogWriter } from '@kestrel/core/link';
 import { AreaTaskDataStore, type TaskMessage } from '@kestrel/core/platform';

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { MqttServerConnParams } from '@kestrel/core/app';
+import type { MqttServerConnParams } from '@kestrel/core/base';
 import { CodecContext } from '@kestrel/core/protocol';
 import { MqttClient } from '@kestrel/core/remote';
 import { type DevCloud, startDevCloud } from '@kestrel/dev-cloud';

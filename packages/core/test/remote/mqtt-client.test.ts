@@ -1,4 +1,4 @@
-import { ConnectState } from '@kestrel/core/app';
+import { ConnectState } from '@kestrel/core/base';
 import { CodecContext, McuMgrBaseRequestBuilder, McuMgrResponse } from '@kestrel/core/protocol';
 import {
   CLIENT_EVENTS_TOPIC,

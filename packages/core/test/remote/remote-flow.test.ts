@@ -1,4 +1,4 @@
-import { ConnectState } from '@kestrel/core/app';
+import { ConnectState } from '@kestrel/core/base';
 import {
   ConnectStateEvent as DeviceConnectStateEvent,
   DeviceEventBus,

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { ConnectState } from '@kestrel/core/app';
+import { ConnectState } from '@kestrel/core/base';
 import { CodecContext } from '@kestrel/core/protocol';
 import {
   type BrokerConnection,

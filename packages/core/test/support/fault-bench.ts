@@ -1,4 +1,4 @@
-import { ConnectState, ENV_VALUES } from '@kestrel/core/app';
+import { ConnectState, ENV_VALUES } from '@kestrel/core/base';
 import { ConnectStateEvent } from '@kestrel/core/device';
 import {
   AreaAppDataStore,

@@ -1,4 +1,4 @@
-import { type BuildConfig, ENV_VALUES } from '@kestrel/core/app';
+import { type BuildConfig, ENV_VALUES } from '@kestrel/core/base';
 import {
   type AppFileSystem,
   AreaAppDataStore,

@@ -1,4 +1,4 @@
-import { ENV, MqttConfigStore, SpUtil } from '@kestrel/core/app';
+import { ENV, MqttConfigStore, SpUtil } from '@kestrel/core/base';
 import {
   AreaAppDataStore,
   AreaTaskDataStore,

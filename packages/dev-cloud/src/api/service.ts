@@ -1,4 +1,4 @@
-import type { BuildConfig } from '@kestrel/core/app';
+import type { BuildConfig } from '@kestrel/core/base';
 import type { DevCloudStore } from '../storage/store.ts';
 
 /** What every route of the service reaches. */

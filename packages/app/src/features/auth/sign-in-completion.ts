@@ -1,4 +1,4 @@
-import { AppDataKey } from '@kestrel/core/app';
+import { AppDataKey } from '@kestrel/core/base';
 import { isSuccess, type LoginData } from '@kestrel/core/cloud';
 import { homeRoute } from '../../app/home-route.ts';
 import type { AppServices } from '../../app/services.ts';

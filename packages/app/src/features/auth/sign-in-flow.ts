@@ -1,4 +1,4 @@
-import { AppDataKey, LoginMobileData } from '@kestrel/core/app';
+import { AppDataKey, LoginMobileData } from '@kestrel/core/base';
 import { isSuccess, isWechatUnbound, SUCCESS_CODE } from '@kestrel/core/cloud';
 import type { AppServices } from '../../app/services.ts';
 import type { WechatAuth } from '../../platform/wechat.ts';

@@ -1,4 +1,4 @@
-import { AppDataKey, ConnectState, type JsonMap } from '@kestrel/core/app';
+import { AppDataKey, ConnectState, type JsonMap } from '@kestrel/core/base';
 import { type CloudEnvelope, deviceSerialOf, isSuccess } from '@kestrel/core/cloud';
 import { ConnectStateEvent, type DeviceEventBus, type DeviceRecord } from '@kestrel/core/device';
 import { type BleCentral, Broadcast, type Logger } from '@kestrel/core/platform';

@@ -1,4 +1,4 @@
-import { ConnectState } from '@kestrel/core/app';
+import { ConnectState } from '@kestrel/core/base';
 import { ConnectStateEvent } from '@kestrel/core/device';
 import { Button } from 'antd-mobile';
 import { useEffect, useRef } from 'react';

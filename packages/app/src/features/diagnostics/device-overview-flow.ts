@@ -1,4 +1,4 @@
-import { AppDataKey, type JsonMap, type MqttServerConnParams } from '@kestrel/core/app';
+import { AppDataKey, type JsonMap, type MqttServerConnParams } from '@kestrel/core/base';
 import {
   type CloudAnswer,
   type CloudEnvelope,

@@ -1,5 +1,5 @@
 import { CoreTexts } from '@kestrel/core';
-import { ConnectState } from '@kestrel/core/app';
+import { ConnectState } from '@kestrel/core/base';
 import { ConnectStateEvent as DeviceConnectStateEvent, type DeviceEventBus } from '@kestrel/core/device';
 import { Broadcast, type Logger } from '@kestrel/core/platform';
 import {

@@ -1,4 +1,4 @@
-import { type BuildConfig, ENV } from '@kestrel/core/app';
+import { type BuildConfig, ENV } from '@kestrel/core/base';
 import privacyPolicyUrl from './assets/privacy_policy.txt?url';
 import serviceAgreementUrl from './assets/service_protocol.txt?url';
 

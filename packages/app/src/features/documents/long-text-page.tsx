@@ -1,4 +1,4 @@
-import { runGuarded } from '@kestrel/core/app';
+import { runGuarded } from '@kestrel/core/base';
 import { useEffect, useState } from 'react';
 import { useParams } from '../../app/navigator/route-context.tsx';
 import { useServices } from '../../app/services-context.tsx';

@@ -1,4 +1,4 @@
-import { ENV } from '@kestrel/core/app';
+import { ENV } from '@kestrel/core/base';
 import { useState } from 'react';
 import { useServices } from '../../app/services-context.tsx';
 import { texts } from '../../texts.ts';

@@ -1,4 +1,4 @@
-import { AppDataKey, runGuarded } from '@kestrel/core/app';
+import { AppDataKey, runGuarded } from '@kestrel/core/base';
 import { isSuccess } from '@kestrel/core/cloud';
 import type { AppServices } from '../../app/services.ts';
 

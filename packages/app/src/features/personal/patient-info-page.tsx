@@ -1,4 +1,4 @@
-import { formatDate } from '@kestrel/core/app';
+import { formatDate } from '@kestrel/core/base';
 import { isSuccess } from '@kestrel/core/cloud';
 import { DatePicker, Dialog, Radio } from 'antd-mobile';
 import {

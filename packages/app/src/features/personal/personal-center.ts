@@ -1,4 +1,4 @@
-import { AppDataKey, type JsonMap } from '@kestrel/core/app';
+import { AppDataKey, type JsonMap } from '@kestrel/core/base';
 import type { RouteName } from '../../app/routes.tsx';
 
 /** What the header card of the personal centre shows about the signed-in patient. */

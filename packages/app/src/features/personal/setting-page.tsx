@@ -1,4 +1,4 @@
-import { ENV } from '@kestrel/core/app';
+import { ENV } from '@kestrel/core/base';
 import {
   FileOutline,
   InformationCircleOutline,

@@ -1,4 +1,4 @@
-import { AppDataKey } from '@kestrel/core/app';
+import { AppDataKey } from '@kestrel/core/base';
 import type { DeviceRecord } from '@kestrel/core/device';
 import { CheckState, RemoteSessionCheck } from '@kestrel/core/remote';
 import type { AppServices } from '../../app/services.ts';

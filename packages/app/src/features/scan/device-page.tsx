@@ -1,4 +1,4 @@
-import { ConnectState } from '@kestrel/core/app';
+import { ConnectState } from '@kestrel/core/base';
 import { ConnectStateEvent, ResponseEvent } from '@kestrel/core/device';
 import { ByteUtils } from '@kestrel/core/protocol';
 import { Button, Input } from 'antd-mobile';

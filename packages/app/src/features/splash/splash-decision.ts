@@ -1,4 +1,4 @@
-import { AppDataKey } from '@kestrel/core/app';
+import { AppDataKey } from '@kestrel/core/base';
 import { homeRoute } from '../../app/home-route.ts';
 import type { RouteName } from '../../app/routes.tsx';
 

@@ -1,4 +1,4 @@
-import { formatDateTime } from '@kestrel/core/app';
+import { formatDateTime } from '@kestrel/core/base';
 import { jsPDF } from 'jspdf';
 import { texts } from '../../texts.ts';
 import { type RingCell, ringColours } from './ring-calendar.tsx';

@@ -1,4 +1,4 @@
-import { ConnectState } from '@kestrel/core/app';
+import { ConnectState } from '@kestrel/core/base';
 import type { CloudConfigItem } from '@kestrel/core/cloud';
 import { ConnectStateEvent, ResponseEvent } from '@kestrel/core/device';
 import {

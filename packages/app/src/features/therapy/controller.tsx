@@ -1,4 +1,4 @@
-import { AppDataKey } from '@kestrel/core/app';
+import { AppDataKey } from '@kestrel/core/base';
 import { deviceSerialOf } from '@kestrel/core/cloud';
 import { useCallback } from 'react';
 import { useRoute } from '../../app/navigator/route-context.tsx';

@@ -1,4 +1,4 @@
-import { runGuarded } from '@kestrel/core/app';
+import { runGuarded } from '@kestrel/core/base';
 import { isSuccess } from '@kestrel/core/cloud';
 import { useEffect } from 'react';
 import { useServices } from '../../app/services-context.tsx';

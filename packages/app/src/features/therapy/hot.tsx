@@ -1,4 +1,4 @@
-import { AppDataKey, ConnectState } from '@kestrel/core/app';
+import { AppDataKey, ConnectState } from '@kestrel/core/base';
 import { SpinLoading } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';

@@ -1,7 +1,7 @@
-import { AppDataKey } from '../../app/settings/keys.ts';
-import type { SpUtil } from '../../app/settings/sp-util.ts';
-import type { InfoController } from '../../app/state/info-controller.ts';
-import { formatDate } from '../../app/time-format.ts';
+import { AppDataKey } from '../../base/settings/keys.ts';
+import type { SpUtil } from '../../base/settings/sp-util.ts';
+import type { InfoController } from '../../base/state/info-controller.ts';
+import { formatDate } from '../../base/time-format.ts';
 import type { FirmwareOffer } from '../../cloud/answers.ts';
 import { type CloudAnswer, isSuccess } from '../../cloud/envelope.ts';
 import type { DialogPresenter, ProgressPresenter } from '../../platform/dialogs.ts';

@@ -1,4 +1,4 @@
-import { InfoController, SpUtil } from '@kestrel/core/app';
+import { InfoController, SpUtil } from '@kestrel/core/base';
 import type { CloudAnswer, FirmwareOffer } from '@kestrel/core/cloud';
 import {
   type BleManager,

@@ -1,4 +1,4 @@
-import { AppDataKey, InfoController, SpUtil } from '@kestrel/core/app';
+import { AppDataKey, InfoController, SpUtil } from '@kestrel/core/base';
 import type { CloudAnswer, FirmwareOffer } from '@kestrel/core/cloud';
 import {
   type BleManager,

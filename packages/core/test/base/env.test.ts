@@ -9,7 +9,7 @@ import {
   envText,
   parseBuildConfig,
   ToolUtil,
-} from '@kestrel/core/app';
+} from '@kestrel/core/base';
 import { loadBuildConfig, readDevDefaults } from '@kestrel/node-platform';
 import { describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../support/recording.ts';

@@ -1,4 +1,4 @@
-import { NetworkState } from '@kestrel/core/app';
+import { NetworkState } from '@kestrel/core/base';
 import type { NetworkStatusSource } from '@kestrel/core/platform';
 import { describe, expect, it, vi } from 'vitest';
 

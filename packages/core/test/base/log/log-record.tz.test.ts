@@ -1,4 +1,4 @@
-import { formatLogLine, formatTimestamp } from '@kestrel/core/app';
+import { formatLogLine, formatTimestamp } from '@kestrel/core/base';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 

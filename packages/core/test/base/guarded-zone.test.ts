@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { _reportError, installGuardedZone, runGuarded } from '@kestrel/core/app';
+import { _reportError, installGuardedZone, runGuarded } from '@kestrel/core/base';
 import { globalErrorSource } from '@kestrel/core/platform';
 import { processErrorSource } from '@kestrel/node-platform';
 import { describe, expect, it } from 'vitest';
