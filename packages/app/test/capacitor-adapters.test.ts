@@ -2,7 +2,6 @@ import type { PermissionState } from '@capacitor/core';
 import { FOREGROUND_SERVICE_SETTINGS } from '@kestrel/core/device';
 import { NativeCallError, TimeoutError } from '@kestrel/core/platform';
 import { describe, expect, it } from 'vitest';
-import { PermissionUtils } from '../src/features/permissions/permission-utils.ts';
 import { bleErrorOf } from '../src/platform/capacitor/ble-plugin-errors.ts';
 import { CapacitorNativePin } from '../src/platform/capacitor/capacitor-native-pin.ts';
 import { capacitorNetworkStatus } from '../src/platform/capacitor/capacitor-network-status.ts';
@@ -10,6 +9,7 @@ import { CapacitorPermissions } from '../src/platform/capacitor/capacitor-permis
 import { CapacitorWechatAuth } from '../src/platform/capacitor/capacitor-wechat.ts';
 import { CapacitorForegroundTaskHost } from '../src/platform/capacitor/foreground-task-host.ts';
 import type { NativeRight } from '../src/platform/capacitor/kestrel-native.ts';
+import { PermissionUtils } from '../src/platform/permission-utils.ts';
 
 describe('BLE plugin failures', () => {
   it.each([

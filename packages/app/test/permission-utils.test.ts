@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { permissionDescriptions } from '../src/features/permissions/permission-descriptions.ts';
-import { PermissionUtils } from '../src/features/permissions/permission-utils.ts';
+import { permissionDescriptions } from '../src/platform/permission-descriptions.ts';
+import { PermissionUtils } from '../src/platform/permission-utils.ts';
 import type { AppPermission, PermissionPlatform, PermissionStatus } from '../src/platform/permissions.ts';
 
 /** A phone whose rights start as given; every request grants what it asks unless `refuse` lists it. */

@@ -4,12 +4,12 @@ import { useEffect, useState } from 'react';
 import { LoadingLayer } from '../components/loading-layer.tsx';
 import { ConnectionStateContext, NetworkStateContext } from '../components/page-context.tsx';
 import { CrashPage } from '../features/errors/crash-page.tsx';
+import type { AppServices } from '../shell/app-services.ts';
+import { NavigatorView, type RouteGenerator } from '../shell/navigator/navigator-view.tsx';
+import { ServicesContext } from '../shell/services-context.tsx';
 import { onBackAction } from './back-action.ts';
 import { ErrorBoundary } from './error-boundary.tsx';
-import { NavigatorView, type RouteGenerator } from './navigator/navigator-view.tsx';
 import { generateRoute, INITIAL_ROUTE } from './routes.tsx';
-import type { AppServices } from './services.ts';
-import { ServicesContext } from './services-context.tsx';
 
 /**
  * The root view: the services for every screen, the navigator behind its error boundary, the busy overlay.

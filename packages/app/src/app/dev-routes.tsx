@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import type { RouteGenerator } from './navigator/navigator-view.tsx';
+import type { RouteGenerator } from '../shell/navigator/navigator-view.tsx';
 
 /** The screen name the tests of the error boundary open; params {"in": "effect"} throws from an effect. */
 export const THROWING_ROUTE = '/devThrow';

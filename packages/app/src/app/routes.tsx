@@ -12,7 +12,6 @@ import { PdfViewerPage } from '../features/documents/pdf-viewer-page.tsx';
 import { UDIViewerPage } from '../features/documents/udi-viewer-page.tsx';
 import { ErrorPage } from '../features/errors/error-page.tsx';
 import { IdCardPage } from '../features/id-card/id-card-page.tsx';
-import { AppMain } from '../features/main/app-main.tsx';
 import { PatientInfoPage } from '../features/personal/patient-info-page.tsx';
 import { PatientPage } from '../features/personal/patient-page.tsx';
 import { SettingPage } from '../features/personal/setting-page.tsx';
@@ -22,8 +21,10 @@ import { TestDemo } from '../features/scan/test-demo.tsx';
 import { SplashPage } from '../features/splash/splash-page.tsx';
 import { Controller } from '../features/therapy/controller.tsx';
 import { LocationPage } from '../features/therapy/location-page.tsx';
+import type { RouteEntry } from '../shell/navigator/stack-navigator.ts';
+import type { RouteName } from '../shell/routes.ts';
 import { texts } from '../texts.ts';
-import type { RouteEntry } from './navigator/stack-navigator.ts';
+import { AppMain } from './main/app-main.tsx';
 
 // Screens with heavy libraries (charts, PDF) load with their route, not with the first screen.
 // The remote session's screens: the control screen loads the video engine and the MQTT client with it.
@@ -76,12 +77,9 @@ export const routes = {
   '/pdfViewer': () => <PdfViewerPage />,
   '/udiViewer': () => <UDIViewerPage />,
   '/longTextPage': () => <LongTextPage />,
-} as const satisfies Readonly<Record<string, () => ReactNode>>;
+} as const satisfies Readonly<Record<RouteName, () => ReactNode>>;
 
-/** The name of a route of the table: navigation takes only these. */
-export type RouteName = keyof typeof routes;
-
-export function isRouteName(name: string): name is RouteName {
+function isRouteName(name: string): name is RouteName {
   return Object.hasOwn(routes, name);
 }
 

@@ -1,38 +1,11 @@
 import { Capacitor } from '@capacitor/core';
-import {
-  type AppEnv,
-  type BuildConfig,
-  baseUrlTable,
-  ENV,
-  type GlobalSettings,
-  type InfoController,
-  LogHelper,
-  type NetworkState,
-  type ProvidersConfig,
-  type SpUtil,
-  ToolUtil,
-} from '@kestrel/core/base';
-import type { Request, ServiceApi } from '@kestrel/core/cloud';
-import type { BleManager, CheckUpdater } from '@kestrel/core/device';
-import {
-  type AppStores,
-  type BleCentral,
-  type DnsLookup,
-  type FileSharer,
-  type ImagePicker,
-  InPageTaskHost,
-  type LocationServiceCheck as LocationSwitch,
-  type MediaPermissions,
-  type ScreenWake,
-  type VideoEngine,
-} from '@kestrel/core/platform';
-import type { MqttClient } from '@kestrel/core/remote';
+import { type BuildConfig, baseUrlTable, ENV, LogHelper, ToolUtil } from '@kestrel/core/base';
+import { type BleCentral, InPageTaskHost } from '@kestrel/core/platform';
 import { createUiSide } from '@kestrel/core/ui-side';
 import { dialogPresenter } from '../components/dialogs.tsx';
 import { LoadingLayerState } from '../components/loading-layer.tsx';
 import { ProgressLayer } from '../components/progress-layer.ts';
 import { toastPresenter } from '../components/tips.tsx';
-import { PermissionUtils } from '../features/permissions/permission-utils.ts';
 import {
   CapacitorBleCentral,
   CapacitorFileSharer,
@@ -52,9 +25,8 @@ import {
 } from '../platform/capacitor/index.ts';
 import { devPageFetch } from '../platform/dev/dev-page-fetch.ts';
 import { DevWechatAuth } from '../platform/dev/dev-wechat.ts';
-import type { createInPageDevice } from '../platform/dev/in-page-device.ts';
-import type { LocationServiceCheck } from '../platform/permissions.ts';
-import { noSystemBars, type SystemBars } from '../platform/system-bars.ts';
+import { PermissionUtils } from '../platform/permission-utils.ts';
+import { noSystemBars } from '../platform/system-bars.ts';
 import {
   createWebFileSystem,
   createWebStores,
@@ -73,9 +45,10 @@ import {
   webLocationServiceCheck,
   webNetworkStatus,
 } from '../platform/web/index.ts';
-import { noWechat, type WechatAuth } from '../platform/wechat.ts';
-import { PageVisitObserver } from './navigator/page-visit-observer.ts';
-import { StackNavigator } from './navigator/stack-navigator.ts';
+import { noWechat } from '../platform/wechat.ts';
+import type { AppServices, RemotePlatform } from '../shell/app-services.ts';
+import { PageVisitObserver } from '../shell/navigator/page-visit-observer.ts';
+import { StackNavigator } from '../shell/navigator/stack-navigator.ts';
 
 export const APP_VERSION = '1.0.0';
 
@@ -85,60 +58,6 @@ export const APP_VERSION = '1.0.0';
  */
 // Kept in this module: the bundler leaves dev-only code out only behind a constant of the same module.
 const DEV_BUILD = import.meta.env.KESTREL_BUILD_ENV === 'DEV';
-
-type VirtualDevice = ReturnType<typeof createInPageDevice>['devices'][number];
-
-/** Everything the screens of one UI side use, built once at start-up from this side's platform. */
-export interface AppServices {
-  config: BuildConfig;
-  env: ENV;
-  appEnv: AppEnv;
-  log: LogHelper;
-  stores: AppStores;
-  sp: SpUtil;
-  providers: ProvidersConfig;
-  info: InfoController;
-  globalSettings: GlobalSettings;
-  /** The MQTT session with the clinician's programmer (loaded on first use), prepared by the main tabs. */
-  loadMqtt(): Promise<MqttClient>;
-  overlay: LoadingLayerState;
-  navigator: StackNavigator;
-  analytics: PageVisitObserver;
-  request: Request;
-  api: ServiceApi;
-  ble: BleManager;
-  /** The firmware check and update of the bound device (automatic after each connection, or on request). */
-  firmware: CheckUpdater;
-  /** The phone's network connection: the offline notice of the screens that need the cloud. */
-  network: NetworkState;
-  /** Downloads from the cloud's addresses: over the phone's native HTTP, the page's fetch in a browser. */
-  fetch: typeof fetch;
-  central: BleCentral;
-  permissions: PermissionUtils;
-  /** The photo library or the camera. */
-  imagePicker: ImagePicker;
-  location: LocationServiceCheck;
-  wechat: WechatAuth;
-  /** Hands files to the patient: the share sheet on a phone, a download in a browser. */
-  sharer: FileSharer;
-  systemBars: SystemBars;
-  /** The virtual device the DEV page hosts, when it does (the one the seeded patient has bound). */
-  virtualDevice: VirtualDevice | null;
-  /** The DEV page's second virtual device, which no one has bound. */
-  spareVirtualDevice: VirtualDevice | null;
-  /** What the remote-programming screens reach of the platform. */
-  remote: RemotePlatform;
-  exitApp(): void;
-}
-
-export interface RemotePlatform {
-  dns: DnsLookup;
-  location: LocationSwitch;
-  media: MediaPermissions;
-  screen: ScreenWake;
-  /** The video engine, created (and the vendor's SDK loaded) when the control screen opens. */
-  createVideoEngine(): Promise<VideoEngine<HTMLElement>>;
-}
 
 export interface ServiceOptions {
   config: BuildConfig;

@@ -1,7 +1,7 @@
 import type { AppNavigator } from '@kestrel/core/platform';
 import { describe, expect, it, vi } from 'vitest';
-import { StackNavigator } from '../../src/app/navigator/stack-navigator.ts';
 import { splashRoute } from '../../src/features/splash/splash-decision.ts';
+import { StackNavigator } from '../../src/shell/navigator/stack-navigator.ts';
 
 describe('navigation', () => {
   it.each([

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { SEED_DEFAULTS } from '@kestrel/dev-cloud';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RouteName } from '../../src/app/routes.tsx';
+import type { RouteName } from '../../src/shell/routes.ts';
 import { texts } from '../../src/texts.ts';
 import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
 import {

@@ -4,7 +4,6 @@ import { AreaAppDataStore } from '@kestrel/core/platform';
 import { CoreTexts } from '@kestrel/core/texts';
 import { describe, expect, it, vi } from 'vitest';
 import { uiSide } from '../../../core/test/cloud/cloud-fixture.ts';
-import { StackNavigator } from '../../src/app/navigator/stack-navigator.ts';
 import {
   askWechatAuthorisation,
   bindPhoneToWechat,
@@ -15,6 +14,7 @@ import {
   signInWithPhone,
   signInWithWechat,
 } from '../../src/features/auth/sign-in-flow.ts';
+import { StackNavigator } from '../../src/shell/navigator/stack-navigator.ts';
 
 const envelope = (code: number, data: unknown = null, msg = ''): CloudEnvelope => ({
   code,

@@ -1,6 +1,5 @@
 import { AppDataKey } from '@kestrel/core/base';
 import { describe, expect, it, vi } from 'vitest';
-import { StackNavigator } from '../../src/app/navigator/stack-navigator.ts';
 import {
   patientHeader,
   type SessionEndDeps,
@@ -8,6 +7,7 @@ import {
   unbindDevice,
 } from '../../src/features/personal/personal-center.ts';
 import { batteryHealthNote, firmwareVersionNote } from '../../src/features/personal/settings-notes.ts';
+import { StackNavigator } from '../../src/shell/navigator/stack-navigator.ts';
 
 describe('battery health note', () => {
   it.each([

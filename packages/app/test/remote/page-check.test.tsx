@@ -3,9 +3,9 @@ import { DeviceEventBus } from '@kestrel/core/device';
 import { silentLogger } from '@kestrel/core/platform';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppServices } from '../../src/app/services.ts';
 import { createRemoteCheck, statusImageOf } from '../../src/features/remote/check-flow.ts';
 import { CheckView } from '../../src/features/remote/check-view.tsx';
+import type { AppServices } from '../../src/shell/app-services.ts';
 
 interface World {
   dns?: () => Promise<{ address: string }[]>;

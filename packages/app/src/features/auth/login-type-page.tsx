@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
-import { useRoute } from '../../app/navigator/route-context.tsx';
-import { useServices } from '../../app/services-context.tsx';
 import { LoginIllustration, LoginPhoneImage, LoginWeixinImage, Logo } from '../../components/images.tsx';
 import { OfflineNotice } from '../../components/offline-notice.tsx';
+import { useRoute } from '../../shell/navigator/route-context.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { askWechatAuthorisation, signInWithWechat } from './sign-in-flow.ts';
 import { closeKeyboard, useSignIn } from './use-sign-in.ts';

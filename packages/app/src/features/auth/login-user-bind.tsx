@@ -1,4 +1,4 @@
-import { useParams } from '../../app/navigator/route-context.tsx';
+import { useParams } from '../../shell/navigator/route-context.tsx';
 import { texts } from '../../texts.ts';
 import { PhoneForm } from './phone-form.tsx';
 import { bindPhoneToWechat, requestBindingCode } from './sign-in-flow.ts';

@@ -1,9 +1,9 @@
 import { LockOutline, PhonebookOutline } from 'antd-mobile-icons';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
 import { u } from '../../components/design-units.ts';
 import { Logo } from '../../components/images.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { BasicBtn, CustomInput, InputType } from './custom-input.tsx';
 import { rememberedMobile } from './sign-in-flow.ts';

@@ -1,7 +1,7 @@
 import { AppDataKey } from '@kestrel/core/base';
 import { isSuccess, type LoginData } from '@kestrel/core/cloud';
-import { homeRoute } from '../../app/home-route.ts';
-import type { AppServices } from '../../app/services.ts';
+import type { AppServices } from '../../shell/app-services.ts';
+import { homeRoute } from '../../shell/home-route.ts';
 
 /**
  * What every successful sign-in ends with: token and IV stored, shared state filled, the bound device

@@ -1,7 +1,7 @@
 import { AppDataKey, LoginMobileData } from '@kestrel/core/base';
 import { isSuccess, isWechatUnbound, SUCCESS_CODE } from '@kestrel/core/cloud';
-import type { AppServices } from '../../app/services.ts';
 import type { WechatAuth } from '../../platform/wechat.ts';
+import type { AppServices } from '../../shell/app-services.ts';
 import { texts } from '../../texts.ts';
 import { isPhone } from './phone-rules.ts';
 import { completeSignIn } from './sign-in-completion.ts';

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
-import { useMounted } from '../../app/navigator/route-context.tsx';
-import { useServices } from '../../app/services-context.tsx';
 import { Tips } from '../../components/tips.tsx';
+import { useMounted } from '../../shell/navigator/route-context.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import type { SignInContext } from './sign-in-flow.ts';
 
 /** Moves the focus off the field being edited, which closes the keyboard. */

@@ -1,13 +1,13 @@
 import { Dialog } from 'antd-mobile';
 import { AddCircleOutline, SetOutline } from 'antd-mobile-icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useRoute } from '../../app/navigator/route-context.tsx';
-import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
 import { u } from '../../components/design-units.ts';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
 import { DeviceImage } from '../../components/images.tsx';
 import { Tips } from '../../components/tips.tsx';
+import { useRoute } from '../../shell/navigator/route-context.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { BindingFlow, type ScanChoice } from './binding-flow.ts';
 import './binding.css';

@@ -2,10 +2,10 @@ import { ConnectState } from '@kestrel/core/base';
 import { ConnectStateEvent } from '@kestrel/core/device';
 import { Button } from 'antd-mobile';
 import { useEffect, useRef } from 'react';
-import { useParams } from '../../app/navigator/route-context.tsx';
-import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
 import { Tips } from '../../components/tips.tsx';
+import { useParams } from '../../shell/navigator/route-context.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 
 /** Waits for the device manager to report the connection, then opens the therapy control screen. */

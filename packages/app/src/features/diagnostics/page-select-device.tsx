@@ -1,9 +1,9 @@
 import { useState, useSyncExternalStore } from 'react';
-import { useRoute } from '../../app/navigator/route-context.tsx';
-import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
 import { DeviceImage } from '../../components/images.tsx';
+import { useRoute } from '../../shell/navigator/route-context.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { DeviceOverviewFlow } from './device-overview-flow.ts';
 import { StartCheckButton } from './start-check-button.tsx';

@@ -1,10 +1,10 @@
 import { REMOTE_TEST_TOPICS } from '@kestrel/core/remote';
 import { Button } from 'antd-mobile';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useParams } from '../../app/navigator/route-context.tsx';
-import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
+import { useParams } from '../../shell/navigator/route-context.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { DiagnosticsScreenModel } from './diagnostics-screen-model.ts';
 import './diagnostics.css';

@@ -1,8 +1,8 @@
 import { runGuarded } from '@kestrel/core/base';
 import { useEffect, useState } from 'react';
-import { useParams } from '../../app/navigator/route-context.tsx';
-import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
+import { useParams } from '../../shell/navigator/route-context.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { LONG_TEXT_ASSETS, longTextOf, readTextAsset } from './document-sources.ts';
 import './documents.css';

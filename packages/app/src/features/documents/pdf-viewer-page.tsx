@@ -1,9 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { SpinLoading } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { ifuUrl } from './document-sources.ts';
 import { openPdf, type PdfDocument } from './pdf-document.ts';

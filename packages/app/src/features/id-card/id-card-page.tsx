@@ -1,11 +1,11 @@
 import type { ImageSource } from '@kestrel/core/platform';
 import { Popup, ProgressCircle, SpinLoading } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
 import { refusalDialog } from '../../components/refusal-dialog.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { browserImageOps } from './browser-image-ops.ts';
 import { loadCardImage } from './card-image-loader.ts';

@@ -10,11 +10,11 @@ import {
   UserOutline,
 } from 'antd-mobile-icons';
 import { type ReactNode, useEffect, useState } from 'react';
-import { useMounted } from '../../app/navigator/route-context.tsx';
-import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
 import { Tips } from '../../components/tips.tsx';
+import { useMounted } from '../../shell/navigator/route-context.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { useKeyboardInset } from './keyboard-inset.ts';
 import {

@@ -1,8 +1,8 @@
 import { Dialog } from 'antd-mobile';
 import { useState } from 'react';
 import { useStore } from 'zustand';
-import { useServices } from '../../app/services-context.tsx';
 import { TabTitleBar } from '../../components/tab-title-bar.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { patientHeader, unbindDevice } from './personal-center.ts';
 import {

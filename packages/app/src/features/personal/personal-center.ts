@@ -1,5 +1,5 @@
 import { AppDataKey, type JsonMap } from '@kestrel/core/base';
-import type { RouteName } from '../../app/routes.tsx';
+import type { RouteName } from '../../shell/routes.ts';
 
 /** What the header card of the personal centre shows about the signed-in patient. */
 export interface PatientHeader {

@@ -10,9 +10,9 @@ import {
 } from 'antd-mobile-icons';
 import type { ReactNode } from 'react';
 import { useStore } from 'zustand';
-import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { signOut } from './personal-center.ts';
 import { BatteryIcon } from './personal-images.tsx';

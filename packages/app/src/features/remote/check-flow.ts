@@ -1,7 +1,7 @@
 import { AppDataKey } from '@kestrel/core/base';
 import type { DeviceRecord } from '@kestrel/core/device';
 import { CheckState, RemoteSessionCheck } from '@kestrel/core/remote';
-import type { AppServices } from '../../app/services.ts';
+import type { AppServices } from '../../shell/app-services.ts';
 import type { CheckStatusImage } from './remote-images.tsx';
 
 /** The status icon of row `row` (0–3) while the check is at `step` (1–4) in `state`. */

@@ -1,5 +1,5 @@
 import { RemoteSession, VideoCall } from '@kestrel/core/remote';
-import type { AppServices } from '../../app/services.ts';
+import type { AppServices } from '../../shell/app-services.ts';
 import { rememberedDevice } from './check-flow.ts';
 
 export interface ControlSession {

@@ -1,8 +1,8 @@
 import type { RemoteSessionCheck } from '@kestrel/core/remote';
 import { useEffect, useState } from 'react';
-import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { createRemoteCheck } from './check-flow.ts';
 import { type CheckProgress, CheckView } from './check-view.tsx';

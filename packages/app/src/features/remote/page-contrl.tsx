@@ -1,13 +1,13 @@
 import { Dialog } from 'antd-mobile';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { useRoute } from '../../app/navigator/route-context.tsx';
-import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
 import { CircleBackground } from '../../components/circle-background.tsx';
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
 import { u } from '../../components/design-units.ts';
 import { TestStimulateView } from '../../components/test-stimulate-view.tsx';
 import { toastPresenter } from '../../components/tips.tsx';
+import { useRoute } from '../../shell/navigator/route-context.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { CallTimerView } from './call-timer-view.tsx';
 import { type ControlSession, openControlSession } from './control-session.ts';

@@ -3,9 +3,9 @@ import { ConnectStateEvent, ResponseEvent } from '@kestrel/core/device';
 import { ByteUtils } from '@kestrel/core/protocol';
 import { Button, Input } from 'antd-mobile';
 import { useEffect, useState } from 'react';
-import { useParams } from '../../app/navigator/route-context.tsx';
-import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
+import { useParams } from '../../shell/navigator/route-context.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import './scan.css';
 

@@ -1,9 +1,9 @@
 import { Button } from 'antd-mobile';
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
-import { useParams } from '../../app/navigator/route-context.tsx';
-import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
+import { useParams } from '../../shell/navigator/route-context.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import './scan.css';
 

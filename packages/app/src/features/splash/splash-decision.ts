@@ -1,6 +1,6 @@
 import { AppDataKey } from '@kestrel/core/base';
-import { homeRoute } from '../../app/home-route.ts';
-import type { RouteName } from '../../app/routes.tsx';
+import { homeRoute } from '../../shell/home-route.ts';
+import type { RouteName } from '../../shell/routes.ts';
 
 export interface SplashSettings {
   getData(key: string, defaultValue: boolean): Promise<boolean>;

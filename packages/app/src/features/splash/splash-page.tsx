@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { useMounted } from '../../app/navigator/route-context.tsx';
-import { useServices } from '../../app/services-context.tsx';
+import { useMounted } from '../../shell/navigator/route-context.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { splashRoute } from './splash-decision.ts';
 import './splash.css';
 

@@ -1,10 +1,10 @@
 import { LeftOutline, RightOutline, UploadOutline } from 'antd-mobile-icons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
 import { u } from '../../components/design-units.ts';
 import { Tips } from '../../components/tips.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { monthlyLevelOption, weeklyLevelOption, weeklyUsageOption } from './chart-options.ts';
 import { periodSummary } from './period-summary.ts';

@@ -1,14 +1,14 @@
 import { AppDataKey } from '@kestrel/core/base';
 import { deviceSerialOf } from '@kestrel/core/cloud';
 import { useCallback } from 'react';
-import { useRoute } from '../../app/navigator/route-context.tsx';
-import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
 import { CircleBackground } from '../../components/circle-background.tsx';
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
 import { SLContainer } from '../../components/containers.tsx';
 import { u } from '../../components/design-units.ts';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
+import { useRoute } from '../../shell/navigator/route-context.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { ControllerFlow, type ControllerState, INITIAL_CONTROLLER_STATE } from './controller-flow.ts';
 import { CustomProgressBar } from './custom-progress-bar.tsx';

@@ -1,8 +1,8 @@
 import { runGuarded } from '@kestrel/core/base';
 import { isSuccess } from '@kestrel/core/cloud';
 import { useEffect } from 'react';
-import { useServices } from '../../app/services-context.tsx';
 import { TabTitleBar } from '../../components/tab-title-bar.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { CheckTile, IdCardTile, StatisticsTile } from './therapy-images.tsx';
 import './therapy.css';

@@ -1,7 +1,7 @@
-import { useRoute } from '../../app/navigator/route-context.tsx';
-import { useServices } from '../../app/services-context.tsx';
 import { BasePage } from '../../components/base-page.tsx';
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
+import { useRoute } from '../../shell/navigator/route-context.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { LocationFlow, TEST_SECONDS } from './location-flow.ts';
 import { PlayIcon, StopIcon } from './therapy-images.tsx';

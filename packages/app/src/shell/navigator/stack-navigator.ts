@@ -1,7 +1,7 @@
 import { type AppNavigator, Broadcast } from '@kestrel/core/platform';
-import type { RouteName } from '../routes.tsx';
+import type { RouteName, RouteParams } from '../routes.ts';
 
-export type RouteParams = Readonly<Record<string, unknown>>;
+export type { RouteParams };
 
 export interface RouteEntry {
   readonly key: number;

@@ -1,5 +1,5 @@
-import type { AppPermission, PermissionPlatform } from '../../platform/permissions.ts';
 import { permissionDescriptions } from './permission-descriptions.ts';
+import type { AppPermission, PermissionPlatform } from './permissions.ts';
 
 /** Explains one refused permission; resolves when the patient closed the dialog (true: "好的"). */
 export type RefusalDialog = (description: string) => Promise<boolean>;

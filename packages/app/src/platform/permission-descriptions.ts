@@ -1,5 +1,5 @@
-import type { AppPermission } from '../../platform/permissions.ts';
-import { texts } from '../../texts.ts';
+import { texts } from '../texts.ts';
+import type { AppPermission } from './permissions.ts';
 
 /** What the patient reads when a permission was refused. */
 export const permissionDescriptions: Readonly<Record<AppPermission, string>> = texts.permissionDescriptions;

@@ -1,9 +1,9 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { useParams } from '../../app/navigator/route-context.tsx';
-import { useServices } from '../../app/services-context.tsx';
 import { u } from '../../components/design-units.ts';
 import { IconPosition, IconText } from '../../components/icon-text.tsx';
 import { TabIcon } from '../../components/images.tsx';
+import { useParams } from '../../shell/navigator/route-context.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { DevOverlay } from './dev-overlay.tsx';
 import { ExitAppInterceptor } from './exit-app-interceptor.tsx';

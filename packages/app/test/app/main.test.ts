@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DoubleBackGuard } from '../../src/features/main/double-back.ts';
-import { startTab } from '../../src/features/main/start-tab.ts';
+import { DoubleBackGuard } from '../../src/app/main/double-back.ts';
+import { startTab } from '../../src/app/main/start-tab.ts';
 
 describe('the main tabs', () => {
   it.each([

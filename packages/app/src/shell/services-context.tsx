@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { AppServices } from './services.ts';
+import type { AppServices } from './app-services.ts';
 
 export const ServicesContext = createContext<AppServices | null>(null);
 

@@ -1,6 +1,6 @@
 import { ENV } from '@kestrel/core/base';
 import { useState } from 'react';
-import { useServices } from '../../app/services-context.tsx';
+import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import './dev-overlay.css';
 

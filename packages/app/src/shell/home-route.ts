@@ -1,5 +1,5 @@
 import { AppDataKey } from '@kestrel/core/base';
-import type { RouteName } from './routes.tsx';
+import type { RouteName } from './routes.ts';
 
 /** The first screen of a signed-in patient: the main tabs with a bound device, else the binding screen. */
 export async function homeRoute(settings: { hasKey(key: string): Promise<boolean> }): Promise<RouteName> {

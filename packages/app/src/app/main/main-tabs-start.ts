@@ -1,6 +1,6 @@
 import { AppDataKey, runGuarded } from '@kestrel/core/base';
 import { isSuccess } from '@kestrel/core/cloud';
-import type { AppServices } from '../../app/services.ts';
+import type { AppServices } from '../../shell/app-services.ts';
 
 /** The server information, then the MQTT session prepared with its broker parameters. */
 export function prepareRemoteSession(

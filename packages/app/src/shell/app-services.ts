@@ -1,0 +1,87 @@
+import type {
+  AppEnv,
+  BuildConfig,
+  ENV,
+  GlobalSettings,
+  InfoController,
+  LogHelper,
+  NetworkState,
+  ProvidersConfig,
+  SpUtil,
+} from '@kestrel/core/base';
+import type { Request, ServiceApi } from '@kestrel/core/cloud';
+import type { BleManager, CheckUpdater } from '@kestrel/core/device';
+import type {
+  AppStores,
+  BleCentral,
+  DnsLookup,
+  FileSharer,
+  ImagePicker,
+  LocationServiceCheck as LocationSwitch,
+  MediaPermissions,
+  ScreenWake,
+  VideoEngine,
+} from '@kestrel/core/platform';
+import type { MqttClient } from '@kestrel/core/remote';
+import type { LoadingLayerState } from '../components/loading-layer.tsx';
+import type { createInPageDevice } from '../platform/dev/in-page-device.ts';
+import type { PermissionUtils } from '../platform/permission-utils.ts';
+import type { LocationServiceCheck } from '../platform/permissions.ts';
+import type { SystemBars } from '../platform/system-bars.ts';
+import type { WechatAuth } from '../platform/wechat.ts';
+import type { PageVisitObserver } from './navigator/page-visit-observer.ts';
+import type { StackNavigator } from './navigator/stack-navigator.ts';
+
+export type VirtualDevice = ReturnType<typeof createInPageDevice>['devices'][number];
+
+/** Everything the screens of one UI side use, built once at start-up from this side's platform. */
+export interface AppServices {
+  config: BuildConfig;
+  env: ENV;
+  appEnv: AppEnv;
+  log: LogHelper;
+  stores: AppStores;
+  sp: SpUtil;
+  providers: ProvidersConfig;
+  info: InfoController;
+  globalSettings: GlobalSettings;
+  /** The MQTT session with the clinician's programmer (loaded on first use), prepared by the main tabs. */
+  loadMqtt(): Promise<MqttClient>;
+  overlay: LoadingLayerState;
+  navigator: StackNavigator;
+  analytics: PageVisitObserver;
+  request: Request;
+  api: ServiceApi;
+  ble: BleManager;
+  /** The firmware check and update of the bound device (automatic after each connection, or on request). */
+  firmware: CheckUpdater;
+  /** The phone's network connection: the offline notice of the screens that need the cloud. */
+  network: NetworkState;
+  /** Downloads from the cloud's addresses: over the phone's native HTTP, the page's fetch in a browser. */
+  fetch: typeof fetch;
+  central: BleCentral;
+  permissions: PermissionUtils;
+  /** The photo library or the camera. */
+  imagePicker: ImagePicker;
+  location: LocationServiceCheck;
+  wechat: WechatAuth;
+  /** Hands files to the patient: the share sheet on a phone, a download in a browser. */
+  sharer: FileSharer;
+  systemBars: SystemBars;
+  /** The virtual device the DEV page hosts, when it does (the one the seeded patient has bound). */
+  virtualDevice: VirtualDevice | null;
+  /** The DEV page's second virtual device, which no one has bound. */
+  spareVirtualDevice: VirtualDevice | null;
+  /** What the remote-programming screens reach of the platform. */
+  remote: RemotePlatform;
+  exitApp(): void;
+}
+
+export interface RemotePlatform {
+  dns: DnsLookup;
+  location: LocationSwitch;
+  media: MediaPermissions;
+  screen: ScreenWake;
+  /** The video engine, created (and the vendor's SDK loaded) when the control screen opens. */
+  createVideoEngine(): Promise<VideoEngine<HTMLElement>>;
+}
