@@ -3,7 +3,7 @@ import { describePhone, startAppLog } from '../base/log/app-log.ts';
 import type { LogHelper } from '../base/log/log-helper.ts';
 import { TaskDataKey } from '../base/settings/keys.ts';
 import type { CounterStore } from '../base/state/counter-store.ts';
-import { TaskMessageType } from '../link/task-messages.ts';
+import { parseTaskToUiMessage, type TaskToUiMessage, type UiToTaskMessage } from '../link/task-messages.ts';
 import type { BleCentral, Unsubscribe } from '../platform/ble-central.ts';
 import type { AppFileSystem } from '../platform/file-system.ts';
 import type { ForegroundService, ForegroundServiceOptions } from '../platform/foreground-task.ts';
@@ -77,7 +77,7 @@ export interface BleManagerDependencies {
   /** The UI side's codec: its own sequence counter and its copy of the session IV. */
   codec: CodecContext;
   log: LogHelper;
-  foreground: ForegroundService;
+  foreground: ForegroundService<UiToTaskMessage>;
   taskData: TaskDataStore;
   central: BleCentral;
   nativePin: NativePinChannel;
@@ -257,37 +257,37 @@ export class BleManager {
     }
   }
 
-  private handleTaskMessage(message: unknown): void {
-    const { type, value } = (message ?? {}) as { type?: unknown; value?: unknown };
-    this.log.info(`task message: ${describeMessage(type, value)}`);
-    switch (type) {
-      case TaskMessageType.response:
+  private handleTaskMessage(raw: unknown): void {
+    this.log.info(`task message: ${describeMessage(raw)}`);
+    const parsed = parseTaskToUiMessage(raw);
+    if ('error' in parsed) this.log.error(parsed.error);
+    else this.onParsedTaskMessage(parsed.message);
+  }
+
+  private onParsedTaskMessage(message: TaskToUiMessage): void {
+    switch (message.type) {
+      case 'response':
         // The port hands over a copy of the task's bytes, which this side may keep and change.
-        if (value instanceof Uint8Array)
-          this.handleResponse(McuMgrResponse.fromOwnedBytes(value, this.deps.codec));
-        else if (isByteList(value))
-          this.handleResponse(McuMgrResponse.fromOwnedBytes(Uint8Array.from(value), this.deps.codec));
-        else this.log.error('task response is not the bytes of a frame');
+        this.handleResponse(McuMgrResponse.fromOwnedBytes(message.value, this.deps.codec));
         return;
-      case TaskMessageType.state:
-        if (value === 'connected') this.onConnected();
-        else if (value === 'disconnected') {
+      case 'state':
+        if (message.value === 'connected') this.onConnected();
+        else if (message.value === 'disconnected') {
           this.endLink();
           this.setConnectState(ConnectState.disconnect);
         }
         return;
-      case TaskMessageType.iv:
-        if (isByteList(value)) this.onSessionIv(Uint8Array.from(value));
-        else this.log.error('task iv is not a list of byte values');
+      case 'iv':
+        this.onSessionIv(Uint8Array.from(message.value));
         return;
-      case TaskMessageType.initAppLog:
-        if (typeof value === 'string') void this.switchAppLog(value);
+      case 'initAppLog':
+        void this.switchAppLog(message.value);
         return;
-      case TaskMessageType.bleTurnedOn:
+      case 'bleTurnedOn':
         void this.doBluetoothState();
         return;
       default:
-        this.log.info(`task message not handled: ${String(type)}`);
+        unhandled(message);
     }
   }
 
@@ -452,7 +452,7 @@ export class BleManager {
 
   /** Sends a frame once, without matching or retry. */
   send(frame: Uint8Array): void {
-    this.deps.foreground.port.post({ type: TaskMessageType.msg, value: ByteUtils.toList(frame) });
+    this.deps.foreground.port.post({ type: 'msg', value: ByteUtils.toList(frame) });
   }
 
   getStateInfo(): void {
@@ -514,13 +514,18 @@ function sameIv(a: Uint8Array | null, b: Uint8Array | null): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-function isByteList(value: unknown): value is number[] {
-  return Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255);
+/** The compiler's check that every message of the task is handled. */
+function unhandled(message: never): never {
+  throw new Error(`task message not handled: ${JSON.stringify(message)}`);
 }
 
 /** A task message for the log; the IV is a secret. */
-function describeMessage(type: unknown, value: unknown): string {
-  if (type === TaskMessageType.iv) return `{type: iv, value: ******}`;
+function describeMessage(raw: unknown): string {
+  const { type, value } = (typeof raw === 'object' && raw !== null ? raw : {}) as {
+    type?: unknown;
+    value?: unknown;
+  };
+  if (type === 'iv') return `{type: iv, value: ******}`;
   if (Array.isArray(value) || value instanceof Uint8Array) {
     return `{type: ${String(type)}, value: ${value.length} bytes}`;
   }

@@ -17,7 +17,7 @@ import { IvHandshake } from './iv-handshake.ts';
 import { MsgQueueManager } from './msg-queue-manager.ts';
 import type { DeviceClock } from './report-lines.ts';
 import { type DataLogWriter, DeviceReportRecorder } from './report-recorder.ts';
-import { TaskMessageType } from './task-messages.ts';
+import { parseUiToTaskMessage, type TaskToUiMessage } from './task-messages.ts';
 
 export const NotificationTitle = CoreTexts.deviceLinkState;
 
@@ -28,7 +28,7 @@ export interface TaskLog extends SwitchableLog {
 }
 
 export interface BleTaskDependencies {
-  facility: TaskFacility;
+  facility: TaskFacility<TaskToUiMessage>;
   taskData: TaskDataStore;
   central: BleCentral;
   log: TaskLog;
@@ -85,7 +85,7 @@ export class BleTaskHandler implements TaskHandler {
       uploads: deps.uploads,
       log: deps.log,
       joinPath: deps.joinPath,
-      announceAppLog: (path) => this.post(TaskMessageType.initAppLog, path),
+      announceAppLog: (path) => this.post({ type: 'initAppLog', value: path }),
     });
   }
 
@@ -252,7 +252,7 @@ export class BleTaskHandler implements TaskHandler {
     }
     this.log.info('SCP_INTER_SET_CRYPTOIV');
     const iv = this.handshake.sessionIv;
-    if (iv) this.post(TaskMessageType.iv, ByteUtils.toList(iv));
+    if (iv) this.post({ type: 'iv', value: ByteUtils.toList(iv) });
     this.markConnected();
     this.sendTimeSync();
   }
@@ -326,15 +326,12 @@ export class BleTaskHandler implements TaskHandler {
   }
 
   onReceiveData(message: unknown): void {
-    const { type, value } = (message ?? {}) as { type?: unknown; value?: unknown };
-    if (type !== TaskMessageType.msg) {
-      this.log.error(`unknown event: ${String(type)}`);
+    const parsed = parseUiToTaskMessage(message);
+    if ('error' in parsed) {
+      this.log.error(parsed.error);
       return;
     }
-    if (!isByteList(value)) {
-      this.log.error('msg value is not a list of byte values; nothing sent');
-      return;
-    }
+    const { value } = parsed.message;
     if (value.length === 0) return;
     const frame = Uint8Array.from(value);
     if (frame.length >= 8 && this.owners.sentForUi(frame[7] ?? 0, frame[5] ?? 0)) {
@@ -368,25 +365,21 @@ export class BleTaskHandler implements TaskHandler {
     await this.log.flush?.();
   }
 
-  private sendState(state: string): void {
-    this.post(TaskMessageType.state, state);
+  private sendState(state: BleConnectionState): void {
+    this.post({ type: 'state', value: state });
   }
 
   private sendResponse(bytes: Uint8Array): void {
-    this.post(TaskMessageType.response, bytes.slice());
+    this.post({ type: 'response', value: bytes.slice() });
   }
 
   private sendBleTurnedOn(): void {
-    this.post(TaskMessageType.bleTurnedOn);
+    this.post({ type: 'bleTurnedOn' });
   }
 
-  private post(type: string, value?: unknown): void {
-    this.deps.facility.port.post(value === undefined ? { type } : { type, value });
+  private post(message: TaskToUiMessage): void {
+    this.deps.facility.port.post(message);
   }
-}
-
-function isByteList(value: unknown): value is number[] {
-  return Array.isArray(value) && value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255);
 }
 
 /** The log form of an outgoing frame; the IV of a set-up frame is a secret and is masked. */

@@ -13,6 +13,7 @@ import type { ObjectStorage } from '../platform/object-storage.ts';
 import type { TaskDataStore } from '../platform/task-data-store.ts';
 import { CodecContext } from '../protocol/codec-context.ts';
 import { BleTaskHandler } from './ble-task-handler.ts';
+import type { TaskToUiMessage } from './task-messages.ts';
 import { TaskRunner } from './task-runner.ts';
 
 /** What the background task needs of the platform it runs on. */
@@ -33,7 +34,10 @@ export interface TaskPlatform {
  * The start callback of the foreground service: the background task with its own log, codec
  * contexts, data log writer and log uploads, all built from this thread of control's platform.
  */
-export function createBleTask(facility: TaskFacility, platform: TaskPlatform): BleTaskHandler {
+export function createBleTask(
+  facility: TaskFacility<TaskToUiMessage>,
+  platform: TaskPlatform,
+): BleTaskHandler {
   const { config, fs, taskData } = platform;
   const log = new LogHelper({
     fs,
@@ -81,7 +85,10 @@ export function createBleTask(facility: TaskFacility, platform: TaskPlatform): B
 export function bleTaskRunner(
   platform: TaskPlatform,
   log: Pick<Logger, 'error'>,
-): (facility: TaskFacility, options: { repeatIntervalMs: number }) => TaskRunner {
+): (
+  facility: TaskFacility<TaskToUiMessage>,
+  options: { repeatIntervalMs: number },
+) => TaskRunner<TaskToUiMessage> {
   return (facility, options) =>
     new TaskRunner(facility, (f) => createBleTask(f, platform), options.repeatIntervalMs, log);
 }

@@ -1,5 +1,10 @@
 import type { Unsubscribe } from '../platform/ble-central.ts';
-import type { TaskFacility, TaskHandler, TaskStartCallback } from '../platform/foreground-task.ts';
+import type {
+  TaskFacility,
+  TaskHandler,
+  TaskMessage,
+  TaskStartCallback,
+} from '../platform/foreground-task.ts';
 import type { Logger } from '../platform/logger.ts';
 
 /**
@@ -7,14 +12,14 @@ import type { Logger } from '../platform/logger.ts';
  * fires its repeat event, hands it every message, and destroys it. Host adapters (a worker thread,
  * the page) only supply the port; the schedule lives here, once.
  */
-export class TaskRunner {
+export class TaskRunner<Out extends TaskMessage = TaskMessage> {
   private handler: TaskHandler | null = null;
   private repeat: ReturnType<typeof setInterval> | null = null;
   private unsubscribe: Unsubscribe | null = null;
 
   constructor(
-    private readonly facility: TaskFacility,
-    private readonly startCallback: TaskStartCallback,
+    private readonly facility: TaskFacility<Out>,
+    private readonly startCallback: TaskStartCallback<Out>,
     private readonly repeatIntervalMs: number,
     private readonly log: Pick<Logger, 'error'>,
   ) {}

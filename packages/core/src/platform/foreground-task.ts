@@ -1,14 +1,20 @@
 import type { Unsubscribe } from './ble-central.ts';
 
-/** A message between the UI side and the background task: plain, structured-clone-able data. */
+/**
+ * A message between the UI side and the background task: plain, structured-clone-able data, told apart
+ * by its type. The messages themselves are declared by the link, which also reads them.
+ */
 export interface TaskMessage {
   readonly type: string;
   readonly value?: unknown;
 }
 
-/** One end of the two-way message port between the UI side and the background task. */
-export interface TaskPort {
-  post(message: TaskMessage): void;
+/**
+ * One end of the two-way message port between the UI side and the background task: it posts the
+ * messages of its own end (`Out`); what arrives is unchecked data, for the receiver to parse.
+ */
+export interface TaskPort<Out extends TaskMessage = TaskMessage> {
+  post(message: Out): void;
   onMessage(listener: (message: unknown) => void): Unsubscribe;
 }
 
@@ -25,19 +31,19 @@ export interface ForegroundServiceOptions {
   allowWifiLock: boolean;
 }
 
-/** The UI side's view of the foreground facility. */
-export interface ForegroundService {
+/** The UI side's view of the foreground facility; `Out` are the messages the UI side posts. */
+export interface ForegroundService<Out extends TaskMessage = TaskMessage> {
   start(options: ForegroundServiceOptions): Promise<void>;
   stop(): Promise<void>;
   isRunning(): Promise<boolean>;
   /** The UI end of the message port; messages posted before the task runs are dropped. */
-  readonly port: TaskPort;
+  readonly port: TaskPort<Out>;
 }
 
 /** What the running task can use of the facility that hosts it. */
-export interface TaskFacility {
+export interface TaskFacility<Out extends TaskMessage = TaskMessage> {
   /** The task end of the message port. */
-  readonly port: TaskPort;
+  readonly port: TaskPort<Out>;
   setNotificationTitle(title: string): void;
 }
 
@@ -52,4 +58,6 @@ export interface TaskHandler {
 }
 
 /** Creates the task's handler when the service starts. */
-export type TaskStartCallback = (facility: TaskFacility) => TaskHandler;
+export type TaskStartCallback<Out extends TaskMessage = TaskMessage> = (
+  facility: TaskFacility<Out>,
+) => TaskHandler;

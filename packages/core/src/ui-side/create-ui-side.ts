@@ -14,6 +14,7 @@ import { DeviceSync } from '../device/device-sync.ts';
 import { CheckUpdater, type FirmwareInstaller } from '../device/firmware/check-updater.ts';
 import { SmpFirmwareInstaller } from '../device/firmware/smp-firmware-installer.ts';
 import { bleTaskRunner } from '../link/task-factory.ts';
+import type { UiToTaskMessage } from '../link/task-messages.ts';
 import type { AppNavigator } from '../platform/app-navigator.ts';
 import type { AppStores } from '../platform/app-stores.ts';
 import type { BleCentral } from '../platform/ble-central.ts';
@@ -54,7 +55,7 @@ export interface UiSidePlatform {
   phone: PhoneInfoSource;
   ui: UiPresenters;
   /** Hosts the background device task that `createRunner` runs (in the page, a worker or a service). */
-  taskHost(createRunner: BleTaskRunnerFactory): ForegroundService;
+  taskHost(createRunner: BleTaskRunnerFactory): ForegroundService<UiToTaskMessage>;
   /** The MQTT transport, for the remote-programming session. */
   mqtt?: MqttPlatform;
   /** The cloud's base URL per environment; the build's table unless given. */
@@ -83,7 +84,7 @@ export interface UiSide {
   globalSettings: GlobalSettings;
   /** This side's codec (the device manager's): its counter and its copy of the session IV. */
   codec: CodecContext;
-  taskHost: ForegroundService;
+  taskHost: ForegroundService<UiToTaskMessage>;
   ble: BleManager;
   request: Request;
   api: ServiceApi;
