@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { type DevCloud, SEED_DEFAULTS, startDevCloud } from '@kestrel/dev-cloud';
+import { type DevCloud, SEED_DEFAULTS, type SignInLimits, startDevCloud } from '@kestrel/dev-cloud';
 import { createServer, type ViteDevServer } from 'vite';
 
 export interface DevStackOptions {
@@ -20,6 +20,8 @@ export interface DevStackOptions {
   log?: (line: string) => void;
   /** Whether the local cloud answers browsers' CORS (true by default; false as a native clients' service). */
   cloudCors?: boolean;
+  /** The local cloud's sign-in limits, over the standard ones (tests that sign one number in often). */
+  signInLimits?: Partial<SignInLimits>;
 }
 
 export interface DevStack {
@@ -53,6 +55,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     ...(options.onSmsCode ? { onSmsCode: options.onSmsCode } : {}),
     ...(options.log ? { log: options.log } : {}),
     ...(options.cloudCors === false ? { cors: false } : {}),
+    ...(options.signInLimits ? { signInLimits: options.signInLimits } : {}),
   });
   process.env.KESTREL_ENV = 'DEV';
   process.env.KESTREL_DEV_CLOUD_URL = cloud.url;

@@ -28,6 +28,7 @@ export {
 export type { StoredObject, StoredObjectInfo, StsCredentials } from './storage/object-store.ts';
 export { DEVICE_MODEL, SEED_DEFAULTS, type SeedOptions } from './storage/seed.ts';
 export type { MqttParams } from './storage/settings.ts';
+export { SIGN_IN_LIMITS, type SignInLimits } from './storage/sign-in-limits.ts';
 export { DevCloudStore, type StoreOptions } from './storage/store.ts';
 export { VIDEO_CHANNEL_PATH } from './video/video-channel-app.ts';
 export { type ChannelEvent, VideoChannels } from './video/video-channels.ts';

@@ -15,6 +15,8 @@ describe('envelope and body encryption', () => {
   afterAll(() => t.close());
 
   it('answers sign-in in clear with a token and a 12-byte IV', async () => {
+    // The number's next code comes a minute later.
+    t.clock.now += 60_000;
     const again = await t.signIn(PHONE);
     expect(again.token).toMatch(/^[\w-]{40,}$/);
     expect(base64ToBytes(again.iv ?? '')).toHaveLength(12);
@@ -79,6 +81,7 @@ describe('envelope and body encryption', () => {
   });
 
   it('refuses a body encrypted with another IV, and a clear body on an encrypted path', async () => {
+    t.clock.now += 60_000;
     const other = await t.signIn(PHONE);
     const wrongIv = JSON.stringify({ encrypted_data: other.encrypt('{"stim_amp":1,"stim_current_amp":2}') });
     for (const text of [wrongIv, JSON.stringify({ stim_amp: 1, stim_current_amp: 2, device_sn: '0001' })]) {

@@ -35,6 +35,8 @@ export async function startBrowserStack(options: {
     bindDevice: options.bindDevice,
     onSmsCode: (phone, code) => options.codes.set(phone, code),
     log: () => {},
+    // The suites sign the same number in again within a minute, and more than five times an hour.
+    signInLimits: { codeIntervalMs: 0, codesPerNumber: 100 },
     ...(options.cloudCors === false ? { cloudCors: false } : {}),
   });
   return {

@@ -3,7 +3,7 @@ import { type CloudEnvelope, ServiceApi } from '@kestrel/core/cloud';
 import { AreaAppDataStore } from '@kestrel/core/platform';
 import { CoreTexts } from '@kestrel/core/texts';
 import { describe, expect, it, vi } from 'vitest';
-import { uiSide } from '../../../core/test/cloud/cloud-fixture.ts';
+import { startTestCloud, uiSide } from '../../../core/test/cloud/cloud-fixture.ts';
 import {
   askWechatAuthorisation,
   bindPhoneToWechat,
@@ -167,5 +167,33 @@ describe('the sign-in against an unusable answer', () => {
     expect(toasts).toEqual([CoreTexts.cloudRequest.failedToast, CoreTexts.cloudRequest.failedToast]);
     expect(sp.containsKey(AppDataKey.accessToken)).toBe(false);
     expect(routes()).toEqual(['/loginType', '/login']);
+  });
+});
+
+describe('the sign-in against the limits of the local cloud', () => {
+  it('shows why a second code within the minute is not sent, and keeps the link of the phone sign-in', async () => {
+    let now = Date.now();
+    const t = await startTestCloud({ clock: () => now });
+    try {
+      const { c, routes } = await signInContext();
+      const { request, toast } = await uiSide(t.cloud.apiUrl);
+      const toasts = { info: vi.fn(), show: vi.fn(), center: vi.fn() };
+      const live = { ...c, api: new ServiceApi(request), toast: toasts } as SignInContext;
+      expect(await requestSignInCode(live, '13900139000')).toBe(false);
+      now += 30_000;
+      expect(await requestSignInCode(live, '13900139000')).toBe(true);
+      expect(toasts.center).toHaveBeenCalledExactlyOnceWith('验证码发送过于频繁，请 29 秒后再试');
+      // The binding screen shows the same message (and runs its countdown, as it always does).
+      expect(await requestBindingCode(live, '13900139000')).toBe(false);
+      expect(toasts.show).toHaveBeenCalledExactlyOnceWith('验证码发送过于频繁，请 29 秒后再试');
+      // A refusal is an answer: no failure toast of the client, and the screen stays.
+      expect(toast.shown).toEqual([]);
+      now += 29_000;
+      expect(await requestSignInCode(live, '13900139000')).toBe(false);
+      await signInWithPhone(live, '13900139000', t.codes.get('13900139000') as string);
+      expect(routes()).toEqual(['/bind']);
+    } finally {
+      await t.close();
+    }
   });
 });

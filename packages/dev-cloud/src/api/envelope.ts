@@ -12,6 +12,12 @@ export const Code = {
   SMS_CODE_REFUSED: 41001,
   WECHAT_CODE_REFUSED: 41002,
   WECHAT_BINDING_REFUSED: 41003,
+  /** No code sent: one was sent less than a minute ago, or the number had its codes for the hour. */
+  SMS_CODE_LIMITED: 41004,
+  /** Too many wrong codes for the number within the hour: it is locked for an hour. */
+  SIGN_IN_LOCKED: 41005,
+  /** Too many sign-in calls from one client address within the hour. */
+  SIGN_IN_ATTEMPTS_LIMITED: 41006,
   DEVICE_UNKNOWN: 42001,
   DEVICE_BOUND_ELSEWHERE: 42002,
   DEVICE_NOT_BOUND: 42003,

@@ -159,4 +159,14 @@ export const MIGRATIONS: readonly string[] = [
   INSERT INTO clinician_devices (username, device_sn, assigned_at)
     SELECT 'kestrel-clinician', serial_no, CAST(unixepoch('subsec') * 1000 AS INTEGER) FROM devices;
   `,
+  `
+  -- What the sign-in limits count: codes sent to a number, wrong codes entered for it, its locks, and the
+  -- sign-in calls of each client address.
+  CREATE TABLE sign_in_events (
+    kind TEXT NOT NULL CHECK (kind IN ('code', 'wrong_code', 'lock', 'attempt')),
+    subject TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_events_by_subject ON sign_in_events (kind, subject, at);
+  `,
 ];

@@ -10,6 +10,7 @@ import { Patients } from './patients.ts';
 import { type IssuedSession, Sessions } from './sessions.ts';
 import { Settings } from './settings.ts';
 import { SmsCodes, WechatBindTokens, WechatCodes } from './sign-in-codes.ts';
+import { SignInGuard, type SignInLimits } from './sign-in-limits.ts';
 import { Usage } from './usage.ts';
 
 export interface StoreOptions {
@@ -23,6 +24,8 @@ export interface StoreOptions {
   wechatTtlMs?: number;
   /** Lifetime of temporary object-storage credentials; one hour by default (the app caches them 50 minutes). */
   stsTtlMs?: number;
+  /** The sign-in limits; the standard ones (`SIGN_IN_LIMITS`) unless a test needs others. */
+  signInLimits?: Partial<SignInLimits>;
 }
 
 export const STORE_DEFAULTS = {
@@ -40,6 +43,7 @@ export class DevCloudStore {
   readonly patients: Patients;
   readonly sessions: Sessions;
   readonly smsCodes: SmsCodes;
+  readonly signInGuard: SignInGuard;
   readonly wechatCodes: WechatCodes;
   readonly wechatBindTokens: WechatBindTokens;
   readonly devices: Devices;
@@ -59,6 +63,7 @@ export class DevCloudStore {
     this.patients = new Patients(this.db, clock);
     this.sessions = new Sessions(this.db, clock, o.sessionTtlMs);
     this.smsCodes = new SmsCodes(this.db, clock, o.smsCodeTtlMs, () => this.settings.serverSecret());
+    this.signInGuard = new SignInGuard(this.db, clock, o.signInLimits);
     this.wechatCodes = new WechatCodes(this.db, clock, o.wechatTtlMs);
     this.wechatBindTokens = new WechatBindTokens(this.db, clock, o.wechatTtlMs);
     this.devices = new Devices(this.db, clock);
