@@ -22,7 +22,7 @@ import { SplashPage } from '../features/splash/splash-page.tsx';
 import { Controller } from '../features/therapy/controller.tsx';
 import { LocationPage } from '../features/therapy/location-page.tsx';
 import type { RouteEntry } from '../shell/navigator/stack-navigator.ts';
-import type { RouteName } from '../shell/routes.ts';
+import type { PlainRouteName, RouteName } from '../shell/routes.ts';
 import { texts } from '../texts.ts';
 import { AppMain } from './main/app-main.tsx';
 
@@ -83,7 +83,7 @@ function isRouteName(name: string): name is RouteName {
   return Object.hasOwn(routes, name);
 }
 
-export const INITIAL_ROUTE: RouteName = '/splashPage';
+export const INITIAL_ROUTE: PlainRouteName = '/splashPage';
 
 /** The screen of a route; `ErrorPage` for a name that is not in the table. */
 export function generateRoute(route: RouteEntry): ReactNode {

@@ -23,7 +23,7 @@ describe('navigation', () => {
     expect(names()).toEqual(['/loginType']);
     const result = nav.push('/scanList');
     const scan = nav.top;
-    void nav.push('/device');
+    void nav.push('/device', { mac: 'm', name: 's' });
     if (scan) nav.remove(scan.key, { mac: 'm', sn: 's' });
     expect(await result).toEqual({ mac: 'm', sn: 's' });
     expect(names()).toEqual(['/loginType', '/device']);
@@ -80,5 +80,33 @@ describe('replacing routes', () => {
     nav.back();
     expect(exit).toHaveBeenCalledOnce();
     expect(names(nav)).toEqual(['/loginType']);
+  });
+});
+
+describe('route arguments', () => {
+  it('are checked against the route they open, and kept with it', () => {
+    const nav = new StackNavigator(vi.fn());
+    nav.pushAndRemoveAll('/appMain', { pageId: 2 });
+    void nav.push('/longTextPage', { type: 0 });
+    void nav.push('/device', { mac: 'm', name: undefined });
+    // @ts-expect-error: the long texts are 0 and 1
+    void nav.push('/longTextPage', { type: 2 });
+    // @ts-expect-error: the device page needs the device
+    void nav.push('/device');
+    const choice: Promise<{ mac: string; sn: string } | undefined> = nav.push('/scanList', {
+      from: 'select',
+    });
+    void choice;
+    // @ts-expect-error: the connect screen needs the device, also as the whole stack
+    const clearToConnect = () => nav.pushAndRemoveAll('/connect');
+    void clearToConnect;
+    expect(nav.stack.map((e) => e.params)).toEqual([
+      { pageId: 2 },
+      { type: 0 },
+      { mac: 'm', name: undefined },
+      { type: 2 },
+      undefined,
+      { from: 'select' },
+    ]);
   });
 });

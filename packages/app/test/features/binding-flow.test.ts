@@ -4,7 +4,8 @@ import { ConnectStateEvent, DeviceEventBus } from '@kestrel/core/device';
 import { AreaAppDataStore } from '@kestrel/core/platform';
 import { CRCUtil } from '@kestrel/core/protocol';
 import { describe, expect, it, vi } from 'vitest';
-import { BindingFlow, type ScanChoice } from '../../src/features/binding/binding-flow.ts';
+import { BindingFlow } from '../../src/features/binding/binding-flow.ts';
+import type { ScanChoice } from '../../src/shell/routes.ts';
 
 const answer = (code: number, msg = ''): CloudEnvelope => ({ code, msg, data: null, isEncrpyted: false });
 

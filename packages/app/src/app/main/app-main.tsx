@@ -32,7 +32,7 @@ export const MAIN_TABS: readonly TabDefinition[] = [
 /** The main tabs: three tab pages kept alive, switched only by the bottom bar. */
 export function AppMain() {
   const services = useServices();
-  const params = useParams();
+  const params = useParams('/appMain');
   const [current, setCurrent] = useState(() => startTab(params.pageId, MAIN_TABS.length));
 
   useEffect(() => {

@@ -7,8 +7,8 @@ import { useSignIn } from './use-sign-in.ts';
 /** Links a WeChat account the service does not know yet to a phone number. */
 export function LoginUserBind() {
   const signIn = useSignIn();
-  const params = useParams();
-  const binding = { openid: String(params.openid ?? ''), access_token: String(params.access_token ?? '') };
+  const { openid, access_token } = useParams('/user_bind_phone');
+  const binding = { openid, access_token };
   return (
     <PhoneForm
       title={texts.phoneForm.bindTitle}

@@ -9,7 +9,7 @@ import { Tips } from '../../components/tips.tsx';
 import { useRoute } from '../../shell/navigator/route-context.tsx';
 import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
-import { BindingFlow, type ScanChoice } from './binding-flow.ts';
+import { BindingFlow } from './binding-flow.ts';
 import './binding.css';
 /** Binds a device to the patient: choose it, see its pairing code, register it, connect, remember it. */
 export function BindPage() {
@@ -27,7 +27,7 @@ export function BindPage() {
             cancelText: texts.common.cancel,
             confirmText: texts.bindPage.toSettings,
           }),
-        chooseDevice: () => navigator.push<ScanChoice>('/scanList', { from: 'select' }),
+        chooseDevice: () => navigator.push('/scanList', { from: 'select' }),
         showMainTabs: () => navigator.replaceRoute(route.key, '/appMain'),
       }),
   );

@@ -4,13 +4,8 @@ import { ConnectStateEvent, type DeviceEventBus, type DeviceRecord } from '@kest
 import { type BleCentral, Broadcast, type Logger } from '@kestrel/core/platform';
 import { CRCUtil } from '@kestrel/core/protocol';
 import type { LocationServiceCheck } from '../../platform/permissions.ts';
+import type { ScanChoice } from '../../shell/routes.ts';
 import { texts } from '../../texts.ts';
-
-/** What the scan list hands back when the patient taps a device. */
-export interface ScanChoice {
-  mac: string;
-  sn: string;
-}
 
 export interface BindingState {
   /** The chosen device's advertised name ("ZR614_" + serial), or empty. */

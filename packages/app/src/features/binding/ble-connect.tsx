@@ -11,7 +11,7 @@ import { texts } from '../../texts.ts';
 /** Waits for the device manager to report the connection, then opens the therapy control screen. */
 export function BleConnect() {
   const { ble, navigator } = useServices();
-  const params = useParams();
+  const params = useParams('/connect');
   const last = useRef<ConnectState>(ConnectState.none);
   useEffect(
     () =>
@@ -25,7 +25,7 @@ export function BleConnect() {
     [ble, navigator],
   );
   return (
-    <BasePage title={String(params.mac ?? '')}>
+    <BasePage title={params.mac}>
       <div className="centred">
         <Button color="primary">{texts.bleConnect.connect}</Button>
       </div>

@@ -63,7 +63,7 @@ function Panel({
 /** The diagnostics relay: MQTT on the fixed test topics and the device link, each driven by hand. */
 export function Remote() {
   const { loadMqtt, ble, log } = useServices();
-  const params = useParams();
+  const params = useParams('/remote');
   const [model] = useState(() => new DiagnosticsScreenModel({ loadMqtt, ble, log }));
   const view = useSyncExternalStore(model.subscribe, () => model.view);
   useEffect(() => model.open(), [model]);
@@ -94,8 +94,8 @@ export function Remote() {
         <Panel
           title={t.blePanel}
           lines={[
-            { id: 'ble-name', text: String(params.name ?? '') },
-            { id: 'ble-id', text: String(params.mac ?? '') },
+            { id: 'ble-name', text: params.name ?? '' },
+            { id: 'ble-id', text: params.mac },
             { id: 'ble-state', text: view.bleStateText },
           ]}
           buttons={[

@@ -12,7 +12,7 @@ const t = texts.longText;
 /** The service agreement (type 0) or the privacy policy (any other type), read from the app's assets. */
 export function LongTextPage() {
   const { log } = useServices();
-  const which = longTextOf(useParams().type);
+  const which = longTextOf(useParams('/longTextPage').type);
   const [text, setText] = useState<string>(t.loading);
 
   useEffect(() => {

@@ -1,5 +1,5 @@
 import { AppDataKey, type JsonMap } from '@kestrel/core/base';
-import type { RouteName } from '../../shell/routes.ts';
+import type { PlainRouteName } from '../../shell/routes.ts';
 
 /** What the header card of the personal centre shows about the signed-in patient. */
 export interface PatientHeader {
@@ -32,7 +32,7 @@ export interface SessionEndDeps {
   api: { unBondDevice(): Promise<unknown> };
   ble: { disconnect(): Promise<void> };
   sp: { remove(key: string): Promise<void> };
-  navigator: { pushAndRemoveAll(name: RouteName): void };
+  navigator: { pushAndRemoveAll(name: PlainRouteName): void };
   log: { error(message: string): void };
 }
 

@@ -15,7 +15,7 @@ import { ScanListFlow } from './scan-list-flow.ts';
 /** Nearby therapy devices; a tap hands the chosen one to whoever opened the list ("from"). */
 export function DeviceListView() {
   const { central, navigator, log } = useServices();
-  const params = useParams();
+  const params = useParams('/scanList');
   const route = useRoute();
   const [results, setResults] = useState<readonly BleScanResult[]>([]);
   const [flow] = useState(

@@ -29,7 +29,7 @@ export const TEST_FRAME = Uint8Array.of(
 /** Raw diagnostics: sends the test frame and shows the device's reports as hex lines. */
 export function DevicePage() {
   const { ble, log } = useServices();
-  const params = useParams();
+  const params = useParams('/device');
   const [state, setState] = useState(ConnectState.connecting);
   const [received, setReceived] = useState('');
   const [text, setText] = useState('');
@@ -49,8 +49,8 @@ export function DevicePage() {
   return (
     <BasePage title={texts.devicePage.title}>
       <div className="device-page">
-        <p>{String(params.name ?? '')}</p>
-        <p>{String(params.mac ?? '')}</p>
+        <p>{params.name}</p>
+        <p>{params.mac}</p>
         <p className="device-page__state">
           {state === ConnectState.connected ? texts.common.connected : texts.devicePage.disconnected}
         </p>

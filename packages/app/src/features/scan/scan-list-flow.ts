@@ -1,5 +1,6 @@
 import type { BleCentral, BleScanResult, Logger } from '@kestrel/core/platform';
 import { DeviceGatt } from '@kestrel/core/platform';
+import type { DeviceRouteParams, ScanChoice, ScanListOrigin } from '../../shell/routes.ts';
 
 export const SCAN_TIMEOUT_MS = 10_000;
 /** A tap acts after this delay… */
@@ -9,12 +10,12 @@ export const TAP_BUSY_MS = 2000;
 
 /** What a tap on a device does, by the route's "from". */
 export type ScanTapAction =
-  | { kind: 'return'; result: { mac: string; sn: string } }
-  | { kind: 'push'; route: '/remote' | '/device'; params: { mac: string; name: string | undefined } }
-  | { kind: 'replace'; route: '/connect'; params: { mac: string; name: string | undefined } };
+  | { kind: 'return'; result: ScanChoice }
+  | { kind: 'push'; route: '/remote' | '/device'; params: DeviceRouteParams }
+  | { kind: 'replace'; route: '/connect'; params: DeviceRouteParams };
 
 export function scanTapAction(from: unknown, device: BleScanResult): ScanTapAction {
-  const params = { mac: device.deviceId, name: device.name };
+  const params: DeviceRouteParams = { mac: device.deviceId, name: device.name };
   if (from === 'select') return { kind: 'return', result: { mac: device.deviceId, sn: device.name ?? '' } };
   if (from === 'remote') return { kind: 'push', route: '/remote', params };
   if (from === 'local') return { kind: 'replace', route: '/connect', params };
@@ -53,7 +54,7 @@ export class ScanListFlow {
       .catch((e: unknown) => this.log.error(`scan failed: ${e}`));
   }
 
-  tap(from: unknown, device: BleScanResult): void {
+  tap(from: ScanListOrigin | undefined, device: BleScanResult): void {
     if (this.busy || !this.open) return;
     this.busy = true;
     this.later(TAP_DELAY_MS, () => this.act(scanTapAction(from, device)));

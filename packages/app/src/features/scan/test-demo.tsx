@@ -10,7 +10,7 @@ import './scan.css';
 /** A developer page for the shared counter and route parameters. */
 export function TestDemo() {
   const { providers, log } = useServices();
-  const params = useParams();
+  const params = useParams('/testDemo');
   const counter = providers.counterStore;
   const value = useStore(counter.store, (s) => s.counter);
   useEffect(() => log.debug(`TestDemo params: ${JSON.stringify(params)}`), [log, params]);

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
-import type { BackHandler, RouteEntry, RouteParams } from './stack-navigator.ts';
+import type { RouteName, RouteParamList } from '../routes.ts';
+import type { BackHandler, RouteEntry } from './stack-navigator.ts';
 
 export interface RouteInfo extends RouteEntry {
   readonly isTop: boolean;
@@ -13,8 +14,14 @@ export function useRoute(): RouteInfo {
   return route;
 }
 
-export function useParams(): RouteParams {
-  return useRoute().params ?? {};
+/**
+ * The parameters of the route `name`, which the screen calling it stands on, as its caller passed them (an
+ * empty set when it passed none).
+ */
+export function useParams<N extends RouteName>(name: N): NonNullable<RouteParamList[N]> {
+  const route = useRoute();
+  if (route.name !== name) throw new Error(`the parameters of ${name} read on ${route.name}`);
+  return (route.params ?? {}) as NonNullable<RouteParamList[N]>;
 }
 
 /** Whether the screen is still on the stack (the "mounted" check after an await). */

@@ -1,5 +1,12 @@
 import { type AppNavigator, Broadcast } from '@kestrel/core/platform';
-import type { RouteName, RouteParams } from '../routes.ts';
+import type {
+  PlainRouteName,
+  RouteArgs,
+  RouteName,
+  RouteParamList,
+  RouteParams,
+  RouteResult,
+} from '../routes.ts';
 
 export type { RouteParams };
 
@@ -51,9 +58,9 @@ export class StackNavigator implements AppNavigator {
   }
 
   /** Opens `name` on top; resolves with what the route pops with (undefined when closed without a result). */
-  push<T = unknown>(name: RouteName, params?: RouteParams): Promise<T | undefined> {
+  push<N extends RouteName>(name: N, ...[params]: RouteArgs<N>): Promise<RouteResult<N> | undefined> {
     const entry = this.entry(name, params);
-    const result = new Promise<T | undefined>((resolve) => {
+    const result = new Promise<RouteResult<N> | undefined>((resolve) => {
       this.results.set(entry.key, resolve as (value: unknown) => void);
     });
     this.set([...this.entries, entry], [entry], []);
@@ -61,14 +68,14 @@ export class StackNavigator implements AppNavigator {
   }
 
   /** Replaces the top route by `name`. */
-  replace(name: RouteName, params?: RouteParams): void {
+  replace<N extends RouteName>(name: N, ...[params]: RouteArgs<N>): void {
     const entry = this.entry(name, params);
     const removed = this.entries.slice(-1);
     this.set([...this.entries.slice(0, -1), entry], [entry], removed);
   }
 
   /** Replaces the route `key` by `name` where it stands, leaving the routes above it; nothing if it is gone. */
-  replaceRoute(key: number, name: RouteName, params?: RouteParams): void {
+  replaceRoute<N extends RouteName>(key: number, name: N, ...[params]: RouteArgs<N>): void {
     const at = this.entries.findIndex((e) => e.key === key);
     const old = this.entries[at];
     if (!old) return;
@@ -77,6 +84,9 @@ export class StackNavigator implements AppNavigator {
   }
 
   /** Replaces the whole stack by `name`: nothing stays below it to go back to. */
+  // The first form is also the core's: it names its few routes (the sign-in) by string.
+  pushAndRemoveAll(name: PlainRouteName): void;
+  pushAndRemoveAll<N extends RouteName>(name: N, params: RouteParamList[N]): void;
   pushAndRemoveAll(name: RouteName, params?: RouteParams): void {
     const entry = this.entry(name, params);
     this.set([entry], [entry], this.entries);
