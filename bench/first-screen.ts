@@ -1,0 +1,166 @@
+/**
+ * The app's first screen on a mid-range phone, beside the floor of its stack: the production build (of
+ * the example release settings) and a blank Vite + React page (blank-page/), both built in this run
+ * with the app's target and served by the same server, opened in Chromium with the CPU slowed 4×, each
+ * from a fresh context (empty cache and storage), alternately, 7 times after one unrecorded start of
+ * each. Per start: the first contentful paint; the longest task from the first script until a second
+ * after the sign-in choice is on screen (a task then still keeps it from answering a tap); the scripts
+ * loaded until the network is quiet, counted gzip-compressed (level 9), as a browser downloads them.
+ * Beside them, what the SMP (cborg) and zip (fflate) libraries leave in the entry chunk.
+ */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { build, type Rollup } from 'vite';
+import { buildApp } from '../packages/app/build/build-app.ts';
+import { launchChromium } from '../packages/app/test/browser/browser.ts';
+import { exampleSettings } from '../packages/app/test/build/prod-build.ts';
+import { serveBuild } from '../packages/app/test/build/serve-build.ts';
+import { longestIn, median, throttledPage } from './_throttled-page.ts';
+import type { Bench } from './types.ts';
+
+const RUNS = 7;
+/** How long after the sign-in choice appears a task still counts as delaying it. */
+const SETTLE_MS = 1000;
+const tmp = fileURLToPath(new URL('../.tmp/first-screen/', import.meta.url));
+const blankRoot = fileURLToPath(new URL('./blank-page/', import.meta.url));
+const SCREENSHOT = fileURLToPath(new URL('../.tmp/screenshots/bench-first-screen.png', import.meta.url));
+const LATE_LIBRARIES = ['cborg', 'fflate'];
+
+interface Start {
+  fcp: number;
+  longestTask: number;
+  scripts: string[];
+}
+
+/** One cold start of `url`: done once `shown` resolves, then SETTLE_MS and a quiet network later. */
+async function coldStart(
+  browser: Browser,
+  url: string,
+  shown: (page: Page) => Promise<void>,
+  screenshot?: string,
+): Promise<Start> {
+  const tp = await throttledPage(browser);
+  try {
+    const scripts = new Set<string>();
+    tp.page.on('response', (r) => {
+      const u = new URL(r.url());
+      if (r.ok() && u.origin === new URL(url).origin && u.pathname.endsWith('.js')) scripts.add(u.pathname);
+    });
+    await tp.page.goto(url);
+    await shown(tp.page);
+    const shownAt = await tp.now();
+    await tp.page.waitForTimeout(SETTLE_MS);
+    await tp.page.waitForLoadState('networkidle');
+    if (screenshot) await tp.page.screenshot({ path: screenshot });
+    const fcp = await tp.page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    );
+    return {
+      fcp,
+      longestTask: longestIn(await tp.longTasks(), 0, shownAt + SETTLE_MS),
+      scripts: [...scripts],
+    };
+  } finally {
+    await tp.close();
+  }
+}
+
+async function gzipKb(dir: string, scripts: readonly string[]): Promise<number> {
+  let bytes = 0;
+  for (const s of scripts) bytes += gzipSync(await readFile(join(dir, s)), { level: 9 }).length;
+  return bytes / 1000;
+}
+
+const bench: Bench = async () => {
+  process.env.NODE_ENV = 'production';
+  const appDir = join(tmp, 'app');
+  const blankDir = join(tmp, 'blank');
+  const output = await buildApp(
+    { ...exampleSettings(), KESTREL_ENV: 'PROD' },
+    { logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } },
+  );
+  const entry = output.output.find((c): c is Rollup.OutputChunk => c.type === 'chunk' && c.isEntry);
+  if (!entry) throw new Error('no entry chunk in the build');
+  const lateInEntry = Object.entries(entry.modules)
+    .filter(([id]) => LATE_LIBRARIES.some((lib) => id.includes(`/node_modules/${lib}/`)))
+    .reduce((n, [, m]) => n + m.renderedLength, 0);
+  await build({
+    configFile: false,
+    root: blankRoot,
+    base: '/',
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: blankDir, emptyOutDir: true, target: 'chrome119' },
+  });
+  const app = await serveBuild(appDir);
+  const blank = await serveBuild(blankDir);
+  const browser = await launchChromium();
+  try {
+    const signInChoice = (page: Page) => page.getByRole('img', { name: '手机号登录' }).waitFor();
+    const blankText = (page: Page) => page.getByText('空白页').waitFor();
+    const apps: Start[] = [];
+    const blanks: Start[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      const a = await coldStart(browser, app.url, signInChoice, i === RUNS ? SCREENSHOT : undefined);
+      const b = await coldStart(browser, blank.url, blankText);
+      if (i === 0) continue;
+      apps.push(a);
+      blanks.push(b);
+    }
+    const appFcp = median(apps.map((s) => s.fcp));
+    const blankFcp = median(blanks.map((s) => s.fcp));
+    const firstApp = apps[0] as Start;
+    const firstBlank = blanks[0] as Start;
+    if (!firstApp.scripts.includes(`/${entry.fileName}`))
+      throw new Error('the page did not load the entry chunk');
+    return [
+      {
+        name: 'first screen: contentful paint ÷ blank page (4× CPU)',
+        value: appFcp / blankFcp,
+        unit: '×',
+        goal: { op: '<=', value: 1.6 },
+      },
+      { name: 'first screen: first contentful paint (median)', value: appFcp, unit: 'ms' },
+      { name: 'blank page: first contentful paint (median)', value: blankFcp, unit: 'ms' },
+      {
+        name: 'first screen: longest task to the sign-in choice (median)',
+        value: median(apps.map((s) => s.longestTask)),
+        unit: 'ms',
+        goal: { op: '<=', value: 150 },
+      },
+      {
+        name: 'first screen: longest task, worst of 7',
+        value: Math.max(...apps.map((s) => s.longestTask)),
+        unit: 'ms',
+      },
+      {
+        name: 'first screen: JavaScript loaded, gzip',
+        value: await gzipKb(appDir, firstApp.scripts),
+        unit: 'kB',
+        goal: { op: '<=', value: 130 },
+      },
+      { name: 'first screen: chunks loaded', value: firstApp.scripts.length, unit: 'chunks' },
+      {
+        name: 'entry chunk: cborg and fflate code',
+        value: lateInEntry / 1024,
+        unit: 'KiB',
+        goal: { op: '<=', value: 0 },
+      },
+      {
+        name: 'blank page: JavaScript loaded, gzip',
+        value: await gzipKb(blankDir, firstBlank.scripts),
+        unit: 'kB',
+      },
+    ];
+  } finally {
+    await browser.close();
+    await app.close();
+    await blank.close();
+  }
+};
+
+export default bench;
