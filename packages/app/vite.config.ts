@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type UserConfig } from 'vite';
+import { buildConfigModule } from './build/build-config-module.ts';
 import { type Environment, importMetaEnvDefines, resolveBuildSettings } from './build/build-settings.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
@@ -26,7 +27,7 @@ export function appViteConfig(environment: Environment): UserConfig {
     // The settings reach the page through `define` alone: Vite reads no `.env` file.
     envDir: false,
     define: importMetaEnvDefines(settings),
-    plugins: [react()],
+    plugins: [react(), buildConfigModule(settings.config)],
     server: {
       host: '127.0.0.1',
       proxy: {

@@ -1,4 +1,11 @@
-import { BUILD_SETTING_NAMES, BuildConfigError, ENV, parseBuildConfig, ToolUtil } from '@kestrel/core/base';
+import {
+  BUILD_SETTING_NAMES,
+  type BuildConfig,
+  BuildConfigError,
+  ENV,
+  parseBuildConfig,
+  ToolUtil,
+} from '@kestrel/core/base';
 import { readDevDefaults } from '@kestrel/node-platform/build-config';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -9,6 +16,8 @@ export interface AppBuildSettings {
   env: ENV;
   /** Every `KESTREL_*` value the page reads, by name. */
   vars: Record<string, string>;
+  /** The build settings as checked, which the page reads whole. */
+  config: BuildConfig;
 }
 
 /** Settings whose development value must never reach a patient's phone. */
@@ -36,8 +45,7 @@ export function resolveBuildSettings(environment: Environment): AppBuildSettings
       }
     }
     vars.KESTREL_ENV = envName;
-    parseBuildConfig(vars);
-    return { env, vars };
+    return { env, vars, config: parseBuildConfig(vars) };
   }
   for (const name of Object.values(BUILD_SETTING_NAMES)) {
     const value = environment[name];
@@ -45,8 +53,9 @@ export function resolveBuildSettings(environment: Environment): AppBuildSettings
   }
   vars.KESTREL_ENV = envName;
   const problems: string[] = [];
+  let config: BuildConfig | null = null;
   try {
-    parseBuildConfig(vars, {}, { release: true });
+    config = parseBuildConfig(vars, {}, { release: true });
   } catch (e) {
     if (!(e instanceof BuildConfigError)) throw e;
     problems.push(...e.problems);
@@ -56,13 +65,13 @@ export function resolveBuildSettings(environment: Environment): AppBuildSettings
       problems.push(`${name}: the development value of config/dev.env`);
     }
   }
-  if (problems.length > 0) {
+  if (problems.length > 0 || !config) {
     throw new BuildConfigError(
       problems,
       `The ${env} build takes its settings from the environment or a settings file (--settings PATH); config/dev.env serves DEV builds only`,
     );
   }
-  return { env, vars };
+  return { env, vars, config };
 }
 
 /**

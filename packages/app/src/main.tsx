@@ -1,5 +1,6 @@
+import { buildConfig as config } from 'virtual:kestrel-build-config';
 import { App as CapacitorApp } from '@capacitor/app';
-import { _reportError, installGuardedZone, parseBuildConfig, TaskDataKey } from '@kestrel/core/base';
+import { _reportError, installGuardedZone, TaskDataKey } from '@kestrel/core/base';
 import { globalErrorSource } from '@kestrel/core/platform';
 import { createRoot } from 'react-dom/client';
 import { App } from './app/app.tsx';
@@ -42,7 +43,6 @@ function devStackOptions(env: ImportMetaEnv): DevStackOptions {
 /** The start sequence: settings, the services, the task's "env", the root view, all inside the guarded zone. */
 async function main(): Promise<void> {
   const env = import.meta.env;
-  const config = parseBuildConfig(env, {}, { release: !DEV_BUILD });
   console.log(`env: ${config.envName}`);
   console.info(`INFO: ${new Date().toString()}: app start...`);
   const services = await createAppServices({

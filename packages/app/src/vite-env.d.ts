@@ -11,3 +11,8 @@ interface ImportMetaEnv {
   readonly KESTREL_DEV_REAL_BLE?: string;
   readonly [name: `KESTREL_${string}`]: string | undefined;
 }
+
+/** The build settings, checked when the app was built (build/build-config-module.ts). */
+declare module 'virtual:kestrel-build-config' {
+  export const buildConfig: Readonly<import('@kestrel/core/base').BuildConfig>;
+}

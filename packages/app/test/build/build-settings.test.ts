@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BUILD_SETTING_NAMES, BuildConfigError, ENV } from '@kestrel/core/base';
+import { BUILD_SETTING_NAMES, type BuildConfig, BuildConfigError, ENV } from '@kestrel/core/base';
 import { readDevDefaults } from '@kestrel/node-platform/build-config';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildEnvironment, parseBuildArgs } from '../../build/build-app.ts';
+import { buildConfigSource } from '../../build/build-config-module.ts';
 import { importMetaEnvDefines, resolveBuildSettings } from '../../build/build-settings.ts';
 import { exampleSettings } from './prod-build.ts';
 
@@ -67,6 +68,21 @@ describe('the settings of every other build', () => {
     });
     expect(settings.env).toBe(ENV.PROD);
     expect(Object.keys(settings.vars).sort()).toEqual([...SETTING_NAMES].sort());
+  });
+
+  it.each([
+    ['PROD', { ...exampleSettings(), KESTREL_ENV: 'PROD' }],
+    ['DEV', { KESTREL_ENV: 'DEV', KESTREL_API_HOST_PROD: 'http://127.0.0.1:8000' }],
+  ])('reach the %s page as checked, the shared key as its bytes', async (_, environment) => {
+    const { config } = resolveBuildSettings(environment);
+    const source = buildConfigSource(config);
+    const page = (await import(`data:text/javascript,${encodeURIComponent(source)}`)) as {
+      buildConfig: BuildConfig;
+    };
+    expect(page.buildConfig).toEqual(config);
+    expect(page.buildConfig.sharedKey).toBeInstanceOf(Uint8Array);
+    expect(page.buildConfig.sharedKey).toHaveLength(16);
+    expect(Object.isFrozen(page.buildConfig)).toBe(true);
   });
 
   it('refuse this machine and the development secrets, each fault named at once', () => {

@@ -35,6 +35,11 @@ const DEV_MODULES = [
   /\/dev-overlay\.(tsx|css)$/,
 ];
 
+/** The shared key as the page's settings module writes its bytes. */
+function keyBytesText(hex = ''): string {
+  return JSON.stringify(Array.from(hex.match(/../g) ?? [], (byte) => Number.parseInt(byte, 16)));
+}
+
 function modulesOf(appBuild: AppBuild): string[] {
   return appBuild.output.output.flatMap((file) => (file.type === 'chunk' ? Object.keys(file.modules) : []));
 }
@@ -52,14 +57,18 @@ describe('the PROD build', { timeout: 120_000 }, () => {
 
   it('carries its own settings and no value of config/dev.env', () => {
     const example = exampleSettings();
-    expect(filesHolding(prod, example.KESTREL_SHARED_KEY ?? '?')).not.toEqual([]);
+    expect(filesHolding(prod, keyBytesText(example.KESTREL_SHARED_KEY))).not.toEqual([]);
     expect(filesHolding(prod, example.KESTREL_API_HOST_PROD ?? '?')).not.toEqual([]);
     // The base-URL table keeps its DEV row (the local cloud), which no PROD page can select; beside it,
-    // no development value may stand anywhere.
+    // no development value may stand anywhere, the shared key neither as text nor as the page's bytes.
     const withoutDevRow = new Map(
       [...prod.texts].map(([name, text]) => [name, text.replaceAll(DEV_BASE_URL, '')]),
     );
-    const leaks = Object.entries(readDevDefaults())
+    const devValues = readDevDefaults();
+    const leaks = Object.entries({
+      ...devValues,
+      [`${BUILD_SETTING_NAMES.sharedKey} (bytes)`]: keyBytesText(devValues.KESTREL_SHARED_KEY),
+    })
       .filter(([name]) => name !== BUILD_SETTING_NAMES.envName)
       .flatMap(([name, value]) =>
         [...withoutDevRow].filter(([, text]) => text.includes(value)).map(([file]) => `${name} in ${file}`),
@@ -70,6 +79,12 @@ describe('the PROD build', { timeout: 120_000 }, () => {
   it.each(DEV_ONLY)('holds nothing of %s (%j)', (_, text) => {
     expect(filesHolding(dev, text)).not.toEqual([]);
     expect(filesHolding(prod, text)).toEqual([]);
+  });
+
+  it('checked its settings when it was built: the page holds no schema parser but zod’s small core', () => {
+    expect(modulesOf(prod).filter((id) => /\/node_modules\/zod\/v4\/classic\//.test(id))).toEqual([]);
+    expect(modulesOf(prod).some((id) => /\/node_modules\/zod\/v4\/mini\//.test(id))).toBe(true);
+    expect(modulesOf(prod).filter((id) => id.endsWith('/base/build-config.ts'))).toEqual([]);
   });
 
   it('is React’s production build, whatever NODE_ENV the test process has', () => {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 /**
  * The "data" of the answers whose fields callers read, checked where they enter the app. Only the
@@ -6,58 +6,58 @@ import { z } from 'zod';
  */
 
 const jsonObject = z.record(z.string(), z.unknown());
-const optionalText = z.string().nullish();
+const optionalText = z.nullish(z.string());
 /** Numbers the service may write as text ("172", "0" for not given). */
-const numberOrText = z.union([z.number(), z.string()]).nullish();
+const numberOrText = z.nullish(z.union([z.number(), z.string()]));
 
 /** A sign-in: "app/login", "app/login-by-wechat" (20000) and "/app/user-bind". */
 export const loginDataSchema = z.looseObject({
-  access_token: z.string().min(1),
+  access_token: z.string().check(z.minLength(1)),
   user: z.looseObject({
-    iv: z.string().min(1),
-    patient_profile: jsonObject.nullish(),
+    iv: z.string().check(z.minLength(1)),
+    patient_profile: z.nullish(jsonObject),
   }),
 });
 export type LoginData = z.infer<typeof loginDataSchema>;
 
 /** A WeChat account without a bound phone (20012): what the phone-binding screen needs. */
 export const wechatBindingDataSchema = z.looseObject({
-  openid: z.string().min(1),
-  access_token: z.string().min(1),
+  openid: z.string().check(z.minLength(1)),
+  access_token: z.string().check(z.minLength(1)),
 });
 export type WechatBindingData = z.infer<typeof wechatBindingDataSchema>;
 
 /** "app/get-server-info": the MQTT broker parameters, stored whole. A broker may take no credentials. */
 export const serverInfoSchema = z.looseObject({
-  uri: z.string().min(1),
-  port: z.union([z.number().int(), z.string().regex(/^\d+$/)]),
-  username: z.string().optional(),
-  password: z.string().optional(),
+  uri: z.string().check(z.minLength(1)),
+  port: z.union([z.int(), z.string().check(z.regex(/^\d+$/))]),
+  username: z.optional(z.string()),
+  password: z.optional(z.string()),
 });
 export type ServerInfo = z.infer<typeof serverInfoSchema>;
 
 /** "app/profile". "device" is absent while no device is bound. */
 export const profileDataSchema = z.looseObject({
-  patient: z
-    .looseObject({
+  patient: z.nullish(
+    z.looseObject({
       nickname: optionalText,
       name: optionalText,
       telephone: optionalText,
       head_image_url: optionalText,
-    })
-    .nullish(),
-  patientProfile: z
-    .looseObject({
-      id: z.number().int().nullish(),
+    }),
+  ),
+  patientProfile: z.nullish(
+    z.looseObject({
+      id: z.nullish(z.int()),
       name: optionalText,
       birth_date: optionalText,
       gender: numberOrText,
       height: numberOrText,
       weight: numberOrText,
-      device_id: z.number().int().nullish(),
-    })
-    .nullish(),
-  device: z.looseObject({ serial_no: optionalText, mac: optionalText }).nullish(),
+      device_id: z.nullish(z.int()),
+    }),
+  ),
+  device: z.nullish(z.looseObject({ serial_no: optionalText, mac: optionalText })),
 });
 export type ProfileData = z.infer<typeof profileDataSchema>;
 
@@ -65,32 +65,32 @@ export type ProfileData = z.infer<typeof profileDataSchema>;
 export const firmwareOfferSchema = z.looseObject({
   latest: z.looseObject({
     /** 2 = the update is forced. */
-    is_force: z.number().int(),
+    is_force: z.int(),
     update_info: z.string(),
   }),
-  base_url: z.string().min(1),
+  base_url: z.string().check(z.minLength(1)),
 });
 export type FirmwareOffer = z.infer<typeof firmwareOfferSchema>;
 
 /** "app/get-stat". */
 export const usageStatSchema = z.looseObject({
   /** Either list may be missing; the statistics screen then shows zeros for it. */
-  usage: z.array(z.looseObject({ record_time: z.string(), usage_time: z.number() })).nullish(),
+  usage: z.nullish(z.array(z.looseObject({ record_time: z.string(), usage_time: z.number() }))),
   /** The level may come as text; the screen reads it as a decimal and counts anything else as 0. */
-  amp: z.record(z.string(), z.looseObject({ stim_current_amp: z.unknown() })).nullish(),
+  amp: z.nullish(z.record(z.string(), z.looseObject({ stim_current_amp: z.unknown() }))),
   /** Months only. */
-  target_usage: z.number().nullish(),
+  target_usage: z.nullish(z.number()),
 });
 export type UsageStat = z.infer<typeof usageStatSchema>;
 
 /** "app/agora/get-token". */
-export const agoraTokenSchema = z.looseObject({ token: z.string().min(1) });
+export const agoraTokenSchema = z.looseObject({ token: z.string().check(z.minLength(1)) });
 export type AgoraToken = z.infer<typeof agoraTokenSchema>;
 
 /** "app/get-patient-id-card": no address while none is on file. */
-export const patientIdCardSchema = z.looseObject({ patient_id_card_url: z.string().nullish() });
+export const patientIdCardSchema = z.looseObject({ patient_id_card_url: z.nullish(z.string()) });
 export type PatientIdCard = z.infer<typeof patientIdCardSchema>;
 
 /** "app/upload-patient-id-card". */
-export const uploadedIdCardSchema = z.looseObject({ patient_id_card_url: z.string().min(1) });
+export const uploadedIdCardSchema = z.looseObject({ patient_id_card_url: z.string().check(z.minLength(1)) });
 export type UploadedIdCard = z.infer<typeof uploadedIdCardSchema>;

@@ -1,13 +1,13 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { describeIssues } from './envelope.ts';
 import { CloudAnswerError } from './errors.ts';
 
 const itemSchema = z.object({
-  type: z.number().int(),
+  type: z.int(),
   config: z.record(z.string(), z.unknown()),
-  version: z.number().int(),
+  version: z.int(),
   sn: z.string(),
-  is_valid: z.number().int(),
+  is_valid: z.int(),
 });
 
 /** One therapy parameter set published for a device. */

@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import { en } from 'zod/locales';
+import * as z from 'zod/mini';
 import { CloudAnswerError } from './errors.ts';
 
 /** "code" of a successful answer. */
@@ -25,18 +26,21 @@ export function isSuccess<T>(answer: CloudAnswer<T>): answer is CloudSuccess<T> 
   return answer.code === SUCCESS_CODE;
 }
 
+// zod's smaller build speaks no language of its own: its messages name what was expected, in English.
+z.config(en());
+
 const envelopeSchema = z.object({
-  code: z.number().int(),
-  msg: z
-    .string()
-    .nullish()
-    .transform((m) => m ?? ''),
+  code: z.int(),
+  msg: z.pipe(
+    z.nullish(z.string()),
+    z.transform((m) => m ?? ''),
+  ),
   data: z.unknown(),
   isEncrpyted: z.boolean(),
 });
 
 /** The problem of a zod failure in one line: the field's path and what was wrong. */
-export function describeIssues(error: z.ZodError): string {
+export function describeIssues(error: z.core.$ZodError): string {
   return error.issues
     .map((issue) => `${issue.path.length ? issue.path.join('.') : '(value)'}: ${issue.message}`)
     .join('; ');
@@ -69,7 +73,7 @@ export function toEnvelope(value: unknown, what: string): CloudEnvelope {
  */
 export function checkSuccessData<T>(
   envelope: CloudEnvelope,
-  schema: z.ZodType<T>,
+  schema: z.ZodMiniType<T>,
   what: string,
 ): CloudAnswer<T> {
   if (envelope.code !== SUCCESS_CODE) return envelope;
@@ -77,7 +81,7 @@ export function checkSuccessData<T>(
 }
 
 /** `data` checked against `schema`; fails with a CloudAnswerError that names the field. */
-export function parseData<T>(data: unknown, schema: z.ZodType<T>, what: string): T {
+export function parseData<T>(data: unknown, schema: z.ZodMiniType<T>, what: string): T {
   const result = schema.safeParse(data);
   if (!result.success) {
     throw new CloudAnswerError(`${what}: unexpected "data" (${describeIssues(result.error)})`);

@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import { formatDateTime } from '../base/time-format.ts';
 import { bytesToBase64 } from '../protocol/aes-gcm.ts';
 import {
@@ -230,7 +230,7 @@ export class ServiceApi {
     return this.checked(answer, uploadedIdCardSchema, 'ID card upload');
   }
 
-  private checked<T>(answer: CloudEnvelope, schema: z.ZodType<T>, what: string): CloudAnswer<T> {
+  private checked<T>(answer: CloudEnvelope, schema: z.ZodMiniType<T>, what: string): CloudAnswer<T> {
     return checkSuccessData(answer, schema, what);
   }
 }

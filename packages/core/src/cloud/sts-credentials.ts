@@ -1,11 +1,11 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { ObjectStorageCredentials } from '../platform/object-storage.ts';
 import { describeIssues } from './envelope.ts';
 
 const credentialsSchema = z.object({
-  AccessKeyId: z.string().min(1),
-  AccessKeySecret: z.string().min(1),
-  SecurityToken: z.string().min(1),
+  AccessKeyId: z.string().check(z.minLength(1)),
+  AccessKeySecret: z.string().check(z.minLength(1)),
+  SecurityToken: z.string().check(z.minLength(1)),
   Expiration: z.string(),
 });
 
