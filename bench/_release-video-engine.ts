@@ -1,16 +1,15 @@
 /**
  * Put in the place of the DEV build's video engine by the control-screen benchmark: the vendor's SDK,
- * loaded and evaluated as the release build loads it, in a page that otherwise runs on the dev stack.
+ * loaded and evaluated with this module (as the release build's engine loads it, ahead or on first
+ * use), in a page that otherwise runs on the dev stack.
  */
-import { silentLogger, type VideoEngine } from '@kestrel/core/platform';
+import { silentLogger } from '@kestrel/core/platform';
+import AgoraRTC from 'agora-rtc-sdk-ng';
 import { AgoraVideoEngine } from '../packages/app/src/platform/video/agora-video-engine.ts';
 
-export class DevVideoEngine {
-  /** Made with `new`, as the DEV build makes its own engine; what it makes is the release build's engine. */
+/** Made with `new`, as the DEV build makes its own engine; what it makes is the release build's engine. */
+export class DevVideoEngine extends AgoraVideoEngine {
   constructor(_devCloudOrigin: string) {
-    // biome-ignore lint/correctness/noConstructorReturn: the app awaits what `new` gives
-    return AgoraVideoEngine.create(silentLogger) as unknown as DevVideoEngine;
+    super(AgoraRTC, silentLogger);
   }
 }
-
-export type { VideoEngine };

@@ -176,6 +176,10 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
       dev !== null
         ? new (await import('../platform/video/dev-video-engine.ts')).DevVideoEngine(devCloudOrigin)
         : (await import('../platform/video/agora-video-engine.ts')).AgoraVideoEngine.create(log),
+    loadVideoEngine: async () => {
+      if (dev !== null) await import('../platform/video/dev-video-engine.ts');
+      else await (await import('../platform/video/agora-video-engine.ts')).AgoraVideoEngine.loadSdk();
+    },
   };
   return {
     config,

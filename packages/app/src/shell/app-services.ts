@@ -82,6 +82,11 @@ export interface RemotePlatform {
   location: LocationSwitch;
   media: MediaPermissions;
   screen: ScreenWake;
-  /** The video engine, created (and the vendor's SDK loaded) when the control screen opens. */
+  /** The video engine, created (and the vendor's SDK loaded, unless it was) when the control screen opens. */
   createVideoEngine(): Promise<VideoEngine<HTMLElement>>;
+  /**
+   * Loads the video engine and the vendor's SDK without creating the engine: the check screen does it, so
+   * that the SDK's long evaluation falls in the check's pauses, not into the control screen's opening.
+   */
+  loadVideoEngine(): Promise<void>;
 }

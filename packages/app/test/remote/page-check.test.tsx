@@ -3,7 +3,11 @@ import { DeviceEventBus } from '@kestrel/core/device';
 import { silentLogger } from '@kestrel/core/platform';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRemoteCheck, statusImageOf } from '../../src/features/remote/check-flow.ts';
+import {
+  createRemoteCheck,
+  preloadControlScreen,
+  statusImageOf,
+} from '../../src/features/remote/check-flow.ts';
 import { CheckView } from '../../src/features/remote/check-view.tsx';
 import type { AppServices } from '../../src/shell/app-services.ts';
 
@@ -112,5 +116,20 @@ describe('the check screen', () => {
     [2, 1, 2, 'unable'],
   ])('row %i at step %i in state %i shows %s', (row, step, state, image) => {
     expect(statusImageOf(row, step, state)).toBe(image);
+  });
+});
+
+describe('the control screen loaded during the check', () => {
+  it('loads its code, the MQTT client and the video engine at once; a part that fails is logged, the rest loads', async () => {
+    const loaded: string[] = [];
+    const warnings: string[] = [];
+    const services = {
+      loadMqtt: async () => loaded.push('mqtt'),
+      remote: { loadVideoEngine: async () => Promise.reject(new Error('chunk failed')) },
+      log: { ...silentLogger, warning: (m: string) => warnings.push(m) },
+    } as unknown as AppServices;
+    await preloadControlScreen(services, async () => loaded.push('screen'));
+    expect(loaded.sort()).toEqual(['mqtt', 'screen']);
+    expect(warnings).toEqual(['loading the video engine ahead: chunk failed']);
   });
 });

@@ -37,3 +37,27 @@ export async function createRemoteCheck(
     onProceed,
   });
 }
+
+/**
+ * What the control screen needs, loaded while the check runs (the patient waits for the check anyway):
+ * its own code, the MQTT client and the video engine with the vendor's SDK, whose evaluation would
+ * otherwise hold the control screen still as it opens. A part that fails to load is logged and left to
+ * the control screen, which loads it again and says what failed.
+ */
+export async function preloadControlScreen(
+  services: Pick<AppServices, 'remote' | 'loadMqtt' | 'log'>,
+  loadScreen: () => Promise<unknown>,
+): Promise<void> {
+  const parts: [string, () => Promise<unknown>][] = [
+    ['the control screen', loadScreen],
+    ['the MQTT client', services.loadMqtt],
+    ['the video engine', services.remote.loadVideoEngine],
+  ];
+  await Promise.all(
+    parts.map(([what, load]) =>
+      load().catch((e: unknown) =>
+        services.log.warning(`loading ${what} ahead: ${e instanceof Error ? e.message : String(e)}`),
+      ),
+    ),
+  );
+}

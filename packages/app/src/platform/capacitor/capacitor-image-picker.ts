@@ -1,12 +1,15 @@
-import { Camera, CameraDirection, MediaTypeSelection } from '@capacitor/camera';
 import type { ImagePicker, ImageSource, PickedImage } from '@kestrel/core/platform';
 
 /** The plugin rejects when the patient backs out of the camera or the library. */
 const isCancel = (e: unknown) => /cancel/i.test(e instanceof Error ? e.message : String(e));
 
-/** The phone's photo library or rear camera through @capacitor/camera; the picture as it was taken. */
+/**
+ * The phone's photo library or rear camera through @capacitor/camera (loaded when first asked, not with
+ * the app); the picture as it was taken.
+ */
 export class CapacitorImagePicker implements ImagePicker {
   async pickImage(source: ImageSource): Promise<PickedImage | null> {
+    const { Camera, CameraDirection, MediaTypeSelection } = await import('@capacitor/camera');
     let webPath: string | undefined;
     try {
       const result =

@@ -47,10 +47,14 @@ export class AgoraVideoEngine implements VideoEngine<HTMLElement> {
       new (await import('agora-extension-virtual-background')).default(),
   ) {}
 
-  /** Loads the SDK (only now, not with the app) and makes the engine. */
+  /** Loads the SDK (only now, not with the app; evaluated once, found loaded afterwards). */
+  static async loadSdk(): Promise<IAgoraRTC> {
+    return (await import('agora-rtc-sdk-ng')).default;
+  }
+
+  /** Loads the SDK, unless it was, and makes the engine. */
   static async create(log: Logger): Promise<AgoraVideoEngine> {
-    const { default: AgoraRTC } = await import('agora-rtc-sdk-ng');
-    return new AgoraVideoEngine(AgoraRTC, log);
+    return new AgoraVideoEngine(await AgoraVideoEngine.loadSdk(), log);
   }
 
   async initialize(appId: string): Promise<void> {
