@@ -1,11 +1,20 @@
 /**
  * Firmware upload over SMP: a 256 KiB image to the virtual device over a link modelled as MTU 247 on the
- * 2M PHY with a 15 ms connection interval (Android's high connection priority). Depth 1 is what the app
- * uses; its best on this link is one full chunk per round trip of two connection events. Times are on the
- * simulated clock; the CPU time of client and device is also added to the link time in a second figure,
- * as if none of it overlapped the radio.
+ * 2M PHY with a 15 ms connection interval (Android's high connection priority). Depth 1, one packet per
+ * chunk, is what the app uses with a device that does not tell its SMP buffers; its best on this link is
+ * one full chunk per round trip of two connection events. A device that tells them (4 buffers of 2475
+ * bytes, Zephyr's fast-upload settings) gets the app's window: 3 chunks in flight, each filling a buffer
+ * in 10 packets; its bound is 3 such chunks per round trip, or 10 packets an event, whichever is lower.
+ * Both run in the same process, one after the other. Times are on the simulated clock; the CPU time of
+ * client and device is also added to the link time in a second figure, as if none of it overlapped the
+ * radio.
  */
-import { chunkLength, FirmwareUpdateManager } from '@kestrel/core/device';
+import {
+  chunkLength,
+  FIRMWARE_INSTALL_CONFIG,
+  type FirmwareUpdateConfiguration,
+  FirmwareUpdateManager,
+} from '@kestrel/core/device';
 import { attPayloadLength } from '@kestrel/core/platform';
 import { buildFirmwareImage, VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
 import { VirtualClock } from './_virtual-clock.ts';
@@ -25,6 +34,13 @@ const CONNECTION_INTERVAL_MS = 15;
 const EXCHANGE_US = (2 + 4 + 2 + 251 + 4 + 3) * 4 + 150 + (2 + 4 + 2 + 3) * 4 + 150;
 const PACKETS_PER_EVENT = Math.floor((CONNECTION_INTERVAL_MS * 1000) / EXCHANGE_US);
 const GOAL_PERCENT = 90;
+/** The device's SMP buffers in the windowed run. */
+const SMP_BUFFER_COUNT = 4;
+const SMP_BUFFER_SIZE = 2475;
+/** The windowed update against depth 1: at most this share of the time. */
+const GOAL_WINDOW_TIME_RATIO = 0.35;
+/** The window's throughput against the link model's bound for it. */
+const GOAL_WINDOW_PERCENT = 80;
 
 interface Run {
   /** Upload throughput on the simulated clock, bytes/s. */
@@ -35,14 +51,23 @@ interface Run {
   totalS: number;
 }
 
-async function upload(image: Uint8Array, pipelineDepth: number, smpBufferCount: number): Promise<Run> {
+async function upload(
+  image: Uint8Array,
+  config: FirmwareUpdateConfiguration,
+  smpBufferCount: number,
+): Promise<Run> {
   const clock = new VirtualClock();
   const central = new VirtualCentral({
     clock,
     connectionIntervalMs: CONNECTION_INTERVAL_MS,
     packetsPerEvent: PACKETS_PER_EVENT,
   });
-  const device = new VirtualTherapyDevice({ sharedKey: new Uint8Array(16), clock, smpBufferCount });
+  const device = new VirtualTherapyDevice({
+    sharedKey: new Uint8Array(16),
+    clock,
+    smpBufferCount,
+    smpBufferSize: SMP_BUFFER_SIZE,
+  });
   central.add(device.peripheral);
   const connect = () => central.connect(device.id, { timeoutMs: 10_000 });
   await clock.run(connect());
@@ -60,8 +85,9 @@ async function upload(image: Uint8Array, pipelineDepth: number, smpBufferCount: 
     if (bytesSent === image.length) end = at;
   });
   const began = clock.now();
-  await clock.run(manager.start(image, { pipelineDepth, byteAlignment: 4 }));
+  await clock.run(manager.start(image, { byteAlignment: 4, ...config }));
   if (manager.state !== 'Success') throw new Error(`update ended in ${manager.state}`);
+  if (device.smpOverruns > 0) throw new Error(`${device.smpOverruns} SMP requests found no device buffer`);
   const linkS = (end.sim - start.sim) / 1000;
   const cpuS = (end.real - start.real) / 1000;
   device.dispose();
@@ -86,9 +112,25 @@ export default async function firmwareBench(): Promise<BenchResult[]> {
   const roundTripS = (2 * CONNECTION_INTERVAL_MS) / 1000;
   const best = fullChunk / roundTripS;
 
-  const depth1 = await upload(image, 1, 4);
+  const depth1 = await upload(image, { pipelineDepth: 1 }, SMP_BUFFER_COUNT);
+  const windowed = await upload(
+    image,
+    { maxDeviceWindow: FIRMWARE_INSTALL_CONFIG.maxDeviceWindow },
+    SMP_BUFFER_COUNT,
+  );
   // Zephyr keeps one SMP buffer for the answer it builds: a window of 4 needs a device with 5.
-  const depth4 = await upload(image, 4, 5);
+  const depth4 = await upload(image, { pipelineDepth: 4 }, 5);
+
+  // The window's bound: W chunks of a whole buffer per round trip, and at most PACKETS_PER_EVENT full
+  // packets an event, of which the chunk's data is the share it has of its request.
+  const window = Math.min(FIRMWARE_INSTALL_CONFIG.maxDeviceWindow, SMP_BUFFER_COUNT - 1);
+  const packet = attPayloadLength(MTU);
+  const frame = SMP_BUFFER_SIZE - (SMP_BUFFER_SIZE % packet);
+  const bufferChunk = chunkLength(frame, { off: IMAGE_BYTES / 2 }, IMAGE_BYTES, 1);
+  const windowBound = Math.min(
+    (window * bufferChunk) / roundTripS,
+    ((PACKETS_PER_EVENT * packet) / (CONNECTION_INTERVAL_MS / 1000)) * (bufferChunk / frame),
+  );
 
   return [
     { name: 'firmware: packets per connection event (2M PHY, 15 ms)', value: PACKETS_PER_EVENT, unit: '' },
@@ -107,6 +149,30 @@ export default async function firmwareBench(): Promise<BenchResult[]> {
       goal: { op: '>=', value: GOAL_PERCENT },
     },
     { name: 'firmware: whole update (check to Success), depth 1', value: depth1.totalS, unit: 's' },
+    {
+      name: `firmware: whole update, the device's window (${window} of ${SMP_BUFFER_SIZE} B)`,
+      value: windowed.totalS,
+      unit: 's',
+    },
+    {
+      name: "firmware: whole update, the device's window / depth 1",
+      value: windowed.totalS / depth1.totalS,
+      unit: '×',
+      goal: { op: '<=', value: GOAL_WINDOW_TIME_RATIO },
+    },
+    { name: "firmware: upload, the device's window", value: windowed.linkRate / 1000, unit: 'kB/s' },
+    { name: "firmware: link model's bound for that window", value: windowBound / 1000, unit: 'kB/s' },
+    {
+      name: "firmware: the device's window / its bound",
+      value: (100 * windowed.linkRate) / windowBound,
+      unit: '%',
+      goal: { op: '>=', value: GOAL_WINDOW_PERCENT },
+    },
+    {
+      name: 'firmware: same, CPU time added to link time',
+      value: (100 * windowed.cpuRate) / windowBound,
+      unit: '%',
+    },
     {
       name: 'firmware: upload, depth 4 (device with 5 SMP buffers)',
       value: depth4.linkRate / 1000,

@@ -178,6 +178,19 @@ describe.each(centrals)('%s', (_, make) => {
     if (recognise) expect(recognise(error)).toBe(true);
   });
 
+  it('passes the connection priority asked for to the stack, and fails it without a link', async () => {
+    await connect();
+    await rig.central.requestConnectionPriority?.(rig.device.id, 'high');
+    await rig.central.requestConnectionPriority?.(rig.device.id, 'balanced');
+    expect(rig.stack.priorityRequests(rig.device.id)).toEqual(['high', 'balanced']);
+
+    await rig.central.disconnect(rig.device.id);
+    await flush();
+    await expect(rig.central.requestConnectionPriority?.(rig.device.id, 'high')).rejects.toMatchObject({
+      code: 'notConnected',
+    });
+  });
+
   it('reports the bond a connection makes and forgets it on removal', async () => {
     const bonds: BleBondState[] = [];
     rig.central.onBondStateChanged(rig.device.id, (s) => bonds.push(s));

@@ -12,6 +12,7 @@ export {
 } from './device-params.ts';
 export type { ReceivedRequest } from './protocol-endpoint.ts';
 export { buildFirmwareImage } from './smp/firmware-image.ts';
+export type { SmpParamsBehaviour } from './smp/smp-server.ts';
 export { StimulationCode, type StimulationState, type TherapySnapshot, TreatState } from './therapy-model.ts';
 export type { UsageDay } from './usage-records.ts';
 export { VirtualCentral, type VirtualCentralOptions } from './virtual-central.ts';

@@ -5,6 +5,7 @@ import {
   type BleAdapterState,
   type BleBondState,
   type BleCentral,
+  type BleConnectionPriority,
   type BleConnectionState,
   type BleConnectOptions,
   BleError,
@@ -67,6 +68,8 @@ class DeviceRecord {
   pending: PendingConnect | null = null;
   /** GATT operations of this device, one at a time. */
   queue: Promise<unknown> = Promise.resolve();
+  /** The connection priorities asked for, in order. */
+  readonly priorities: BleConnectionPriority[] = [];
 
   constructor(
     readonly peripheral: VirtualPeripheral,
@@ -258,7 +261,19 @@ export class VirtualCentral implements BleCentral {
     this.setBond(record, 'none');
   }
 
+  /** The connection priorities asked for on the links to one device, oldest first (a simulation control). */
+  priorityRequests(deviceId: string): readonly BleConnectionPriority[] {
+    return [...(this.devices.get(deviceId)?.priorities ?? [])];
+  }
+
   // --- GATT ---
+
+  /** Recorded only: the link's timing is the one it was created with. */
+  requestConnectionPriority(deviceId: string, priority: BleConnectionPriority): Promise<void> {
+    return this.gatt(deviceId, (record) => {
+      record.priorities.push(priority);
+    });
+  }
 
   requestMtu(deviceId: string, mtu: number): Promise<number> {
     return this.gatt(deviceId, (record, link) => {
@@ -407,16 +422,23 @@ export class VirtualCentral implements BleCentral {
       centralId: this.id,
       mtu: BLE_DEFAULT_MTU,
       subscribed: new Set(),
-      deliver: (characteristic, value) => {
-        if (record.link !== link) return;
+      deliver: (characteristic, value, sent) => {
+        if (record.link !== link) {
+          sent?.();
+          return;
+        }
         const service = this.serviceOf(record, characteristic);
         const emit = () => record.listeners.values.get(valueKey(service, characteristic))?.emit(value);
         if (record.air) {
           // Still in the peripheral's radio when the link drops: lost.
-          record.air.down.schedule(() => record.link === link && emit());
+          record.air.down.schedule(() => {
+            if (record.link === link) emit();
+            sent?.();
+          });
           return;
         }
         // Received before the link dropped: delivered, as the phone's stack does.
+        sent?.();
         soon(emit);
       },
       dropped: () => {

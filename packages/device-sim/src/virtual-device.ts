@@ -19,7 +19,7 @@ import { FrameTransmitter } from './frame-transmitter.ts';
 import { OpLog } from './op-log.ts';
 import { ProtocolEndpoint, type ReceivedRequest } from './protocol-endpoint.ts';
 import { ImageSlots } from './smp/image-slots.ts';
-import { SmpServer } from './smp/smp-server.ts';
+import { type SmpParamsBehaviour, SmpServer } from './smp/smp-server.ts';
 import { TherapyModel, type TherapySnapshot } from './therapy-model.ts';
 import { type UsageDay, UsageRecorder } from './usage-records.ts';
 import { VirtualPeripheral } from './virtual-peripheral.ts';
@@ -49,8 +49,15 @@ export interface VirtualTherapyDeviceOptions {
   firmware?: { software?: ImageVersion; network?: ImageVersion };
   /** Size of an image slot; larger uploads are refused. */
   slotSize?: number;
-  /** The SMP buffer count the device reports (`buf_count`, 4 as Zephyr's default). */
+  /**
+   * The SMP buffers: how many (`buf_count`, 4 as Zephyr's default) and the largest frame one holds
+   * (`buf_size`, 2475 bytes); at most one less request than buffers is held at once, and a request
+   * beyond that is lost (see `smpOverruns`).
+   */
   smpBufferCount?: number;
+  smpBufferSize?: number;
+  /** How the device meets the request for its SMP parameters ("answered" by default). */
+  smpParams?: SmpParamsBehaviour;
   /** The time zone of the device's daily records, minutes east of UTC (480, China, by default). */
   utcOffsetMinutes?: number;
   /** How far the device's wall clock is off before the first time synchronisation, ms. */
@@ -221,7 +228,7 @@ export class VirtualTherapyDevice {
       this.slots,
       () => this.reset(),
       this.faults,
-      { bufferCount: options.smpBufferCount },
+      { bufferCount: options.smpBufferCount, bufferSize: options.smpBufferSize, params: options.smpParams },
     );
     this.peripheral.onConnectionChanged((connected) => {
       if (connected) return;
@@ -339,6 +346,11 @@ export class VirtualTherapyDevice {
   /** Resolves when every SMP request received so far has been answered. */
   smpIdle(): Promise<void> {
     return this.smp.idle();
+  }
+
+  /** SMP requests lost because the client had more in flight than the device's buffers allow. */
+  get smpOverruns(): number {
+    return this.smp.overruns;
   }
 
   /** Stops every timer and drops the link. */

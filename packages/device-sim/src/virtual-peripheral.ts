@@ -42,8 +42,8 @@ export interface PeripheralLink {
   mtu: number;
   /** Characteristics whose notifications the central has enabled. */
   readonly subscribed: Set<string>;
-  /** Hands one notification to the central. */
-  deliver(characteristic: string, value: Uint8Array): void;
+  /** Hands one notification to the central; `sent` runs once it has left the radio (or was lost). */
+  deliver(characteristic: string, value: Uint8Array, sent?: () => void): void;
   /** The peripheral ended the link (reset, fault, lost bond). */
   dropped(): void;
   /** The bond state changed on the peripheral's side. */
@@ -204,9 +204,10 @@ export class VirtualPeripheral {
 
   /**
    * Sends one notification; false when nobody listens (no link, or notifications not enabled).
-   * A value longer than one ATT packet is refused, as a real stack refuses it.
+   * A value longer than one ATT packet is refused, as a real stack refuses it. `sent` runs once the
+   * notification has left the radio, or was lost with the link.
    */
-  notify(characteristic: string, value: Uint8Array): boolean {
+  notify(characteristic: string, value: Uint8Array, sent?: () => void): boolean {
     const link = this.current;
     const uuid = lower(characteristic);
     if (!link?.subscribed.has(uuid)) return false;
@@ -216,7 +217,7 @@ export class VirtualPeripheral {
         `notification of ${value.length} bytes exceeds MTU ${link.mtu} (${capacity} bytes)`,
       );
     }
-    link.deliver(uuid, value.slice());
+    link.deliver(uuid, value.slice(), sent);
     return true;
   }
 

@@ -1,5 +1,5 @@
-import type { BleDevice, ScanResult } from '@capacitor-community/bluetooth-le';
-import type { BleBondState, BleCentral, BleErrorCode } from '@kestrel/core/platform';
+import { type BleDevice, ConnectionPriority, type ScanResult } from '@capacitor-community/bluetooth-le';
+import type { BleBondState, BleCentral, BleConnectionPriority, BleErrorCode } from '@kestrel/core/platform';
 import { BleError } from '@kestrel/core/platform';
 import type { BleClientLike, BondPlugin } from '../../src/platform/capacitor/capacitor-ble-central.ts';
 
@@ -81,6 +81,15 @@ export function fakeBleClient(stack: BleCentral): BleClientLike {
     },
     disconnect: (deviceId: string) => asPlugin('disconnect', () => stack.disconnect(deviceId)),
     getMtu: (deviceId: string) => asPlugin('getMtu', () => stack.requestMtu(deviceId, 517)),
+    requestConnectionPriority: (deviceId: string, priority: ConnectionPriority) =>
+      asPlugin('requestConnectionPriority', async () => {
+        const named: Record<ConnectionPriority, BleConnectionPriority> = {
+          [ConnectionPriority.CONNECTION_PRIORITY_BALANCED]: 'balanced',
+          [ConnectionPriority.CONNECTION_PRIORITY_HIGH]: 'high',
+          [ConnectionPriority.CONNECTION_PRIORITY_LOW_POWER]: 'lowPower',
+        };
+        await stack.requestConnectionPriority?.(deviceId, named[priority]);
+      }),
     getServices: (deviceId: string) =>
       asPlugin('getServices', async () =>
         (await stack.discoverServices(deviceId)).map((s) => ({

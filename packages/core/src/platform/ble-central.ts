@@ -71,6 +71,12 @@ export interface GattService {
 
 export type Unsubscribe = () => void;
 
+/**
+ * The connection parameters asked of the phone's stack: "high" (short connection interval) while much
+ * is transferred, "balanced" (the default) otherwise, "lowPower" for a link that idles.
+ */
+export type BleConnectionPriority = 'balanced' | 'high' | 'lowPower';
+
 export interface BleCentral {
   getAdapterState(): Promise<BleAdapterState>;
   onAdapterStateChanged(listener: (state: BleAdapterState) => void): Unsubscribe;
@@ -96,6 +102,12 @@ export interface BleCentral {
   onBondStateChanged(deviceId: string, listener: (state: BleBondState) => void): Unsubscribe;
   /** Forgets the phone's bond with the device. */
   removeBond(deviceId: string): Promise<void>;
+
+  /**
+   * Asks the stack for other connection parameters on a connected link; it applies to that link only and
+   * ends with it. Stacks that cannot choose (a browser) leave it out or do nothing.
+   */
+  requestConnectionPriority?(deviceId: string, priority: BleConnectionPriority): Promise<void>;
 
   /** Negotiates the ATT MTU; resolves with the MTU granted, which may be smaller than asked. */
   requestMtu(deviceId: string, mtu: number): Promise<number>;

@@ -23,6 +23,7 @@ export {
   type BleAdapterState,
   type BleBondState,
   type BleCentral,
+  type BleConnectionPriority,
   type BleConnectionState,
   type BleConnectOptions,
   BleError,

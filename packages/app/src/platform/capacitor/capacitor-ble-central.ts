@@ -1,10 +1,11 @@
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import { BleClient, type ScanResult } from '@capacitor-community/bluetooth-le';
+import { BleClient, ConnectionPriority, type ScanResult } from '@capacitor-community/bluetooth-le';
 import {
   BLE_DEFAULT_MTU,
   type BleAdapterState,
   type BleBondState,
   type BleCentral,
+  type BleConnectionPriority,
   type BleConnectionState,
   type BleConnectOptions,
   BleError,
@@ -33,6 +34,7 @@ export type BleClientLike = Pick<
   | 'connect'
   | 'disconnect'
   | 'getMtu'
+  | 'requestConnectionPriority'
   | 'getServices'
   | 'startNotifications'
   | 'stopNotifications'
@@ -54,6 +56,12 @@ const key = (...parts: string[]) => parts.join('|').toLowerCase();
 const view = (bytes: Uint8Array) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 const bytesOf = (value: DataView) =>
   new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+
+const PRIORITY: Record<BleConnectionPriority, ConnectionPriority> = {
+  balanced: ConnectionPriority.CONNECTION_PRIORITY_BALANCED,
+  high: ConnectionPriority.CONNECTION_PRIORITY_HIGH,
+  lowPower: ConnectionPriority.CONNECTION_PRIORITY_LOW_POWER,
+};
 
 /** Set-up steps that some phones never answer are bounded, so one stuck step fails the attempt. */
 const STEP_TIMEOUT_MS = 10_000;
@@ -244,6 +252,15 @@ export class CapacitorBleCentral implements BleCentral {
   async requestMtu(deviceId: string): Promise<number> {
     if (this.web) return BLE_DEFAULT_MTU;
     return this.step(() => this.client.getMtu(deviceId), 'getMtu');
+  }
+
+  /** Android only: a browser's Web Bluetooth leaves the connection parameters to the browser. */
+  async requestConnectionPriority(deviceId: string, priority: BleConnectionPriority): Promise<void> {
+    if (this.web) return;
+    await this.step(
+      () => this.client.requestConnectionPriority(deviceId, PRIORITY[priority]),
+      'requestConnectionPriority',
+    );
   }
 
   /** One bounded set-up step. */

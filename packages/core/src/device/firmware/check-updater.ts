@@ -26,13 +26,18 @@ export const FORCED_UPDATE = 2;
 /** The pause before an installation starts, so the device has saved its parameters. */
 export const INSTALL_DELAY_MS = 2_000;
 
-/** How the firmware-update facility is asked to install an image. */
+/**
+ * How the firmware-update facility is asked to install an image. A device that tells its SMP buffers is
+ * sent as many chunks at once as they allow (at most `maxDeviceWindow`), each filling one buffer; with
+ * any other device one chunk of one packet is in flight at a time.
+ */
 export const FIRMWARE_INSTALL_CONFIG = {
   estimatedSwapTimeMs: 0,
   eraseAppSettings: false,
   pipelineDepth: 1,
   byteAlignment: 4,
   reassemblyBufferSize: 0,
+  maxDeviceWindow: 4,
   mode: 'confirmOnly',
 } as const;
 export type FirmwareInstallConfig = typeof FIRMWARE_INSTALL_CONFIG;

@@ -1,4 +1,9 @@
-import { type BleCentral, type BleConnectionState, isNotConnectedError } from '../../platform/ble-central.ts';
+import {
+  type BleCentral,
+  type BleConnectionPriority,
+  type BleConnectionState,
+  isNotConnectedError,
+} from '../../platform/ble-central.ts';
 import { Broadcast } from '../../platform/broadcast.ts';
 import { AbortedError, sleep } from '../../platform/timing.ts';
 import { FirmwareRestartPendingError, FirmwareUpdateError } from './firmware-errors.ts';
@@ -12,11 +17,17 @@ import {
   uploadImage,
 } from './image-upload.ts';
 import { type ParsedImage, parseImage, sha256, verifyImage, versionText } from './mcuboot-image.ts';
-import { type ImageSlotState, SmpClient, SmpError } from './smp-client.ts';
+import {
+  type ImageSlotState,
+  type SmpBuffers,
+  SmpClient,
+  SmpError,
+  SmpParamsError,
+  SmpTimeoutError,
+} from './smp-client.ts';
+import { SMP_HEADER_LENGTH, SMP_MAX_BODY } from './smp-frame.ts';
 
 export { FirmwareRestartPendingError, FirmwareUpdateError };
-
-import { SmpRc } from './smp-frame.ts';
 
 /**
  * The steps of an update, in order; an update ends in "Success", "Failed", "Cancelled" or "Pending" (the
@@ -34,8 +45,18 @@ export type FirmwareUpdateMode =
 export interface FirmwareUpdateConfiguration {
   /** Time the boot loader takes to swap the images after the reset, ms; "Success" waits for it. */
   estimatedSwapTimeMs?: number;
-  /** Upload chunks in flight at once (1: each waits for the answer to the one before). */
+  /**
+   * Upload chunks in flight at once (1: each waits for the answer to the one before), each in one ATT
+   * packet. A device that tells its SMP buffers is never sent more than they hold.
+   */
   pipelineDepth?: number;
+  /**
+   * Above 0, the device is asked for its SMP buffers before the upload; when it tells them, the upload
+   * keeps one request fewer than it has buffers in flight (at most this many) and fills a buffer with
+   * each chunk, written in as many ATT packets as it takes. When it refuses or does not answer within
+   * `PARAMS_TIMEOUT_MS`, `pipelineDepth` and one packet per chunk hold. 0 (the default) does not ask.
+   */
+  maxDeviceWindow?: number;
   /** Every chunk but the last is a multiple of this many bytes: 1, 2, 4, 8 or 16. */
   byteAlignment?: number;
   mode?: FirmwareUpdateMode;
@@ -66,6 +87,8 @@ export interface FirmwareUpdateProgress {
   imageSize: number;
 }
 
+/** How long the device may take to tell its SMP buffers; firmware without the request may stay silent. */
+export const PARAMS_TIMEOUT_MS = 2_000;
 export const RESUME_WAIT_MS = 60_000;
 export const RESET_TIMEOUT_MS = 10_000;
 export const REBOOT_WAIT_MS = 120_000;
@@ -81,6 +104,21 @@ const STEP_TEXT: Partial<Record<FirmwareUpdateState, string>> = {
 
 const sameBytes = (a: Uint8Array | null, b: Uint8Array) =>
   a !== null && a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** The upload's window and the longest upload request, SMP header included. */
+interface UploadPace {
+  depth: number;
+  frameCapacity: number;
+}
+
+/**
+ * The longest request that fits one SMP buffer: whole ATT packets where a buffer holds one or more, as a
+ * packet cut short carries less in the same connection-event slot.
+ */
+function bufferFrame(bufferSize: number, packet: number): number {
+  const size = Math.min(bufferSize, SMP_HEADER_LENGTH + SMP_MAX_BODY);
+  return size >= packet ? size - (size % packet) : size;
+}
 
 interface StateWait {
   promise: Promise<void>;
@@ -298,52 +336,83 @@ export class FirmwareUpdateManager {
     config: Required<FirmwareUpdateConfiguration>,
     signal?: AbortSignal,
   ): Promise<void> {
-    // The device takes an upload only when its first chunk holds the whole image header.
-    chunkLength(
-      client.packetCapacity,
-      firstChunkFields(config.image, file.length, sha),
-      file.length,
-      config.byteAlignment,
-    );
-    let depth = config.pipelineDepth;
-    if (depth > 1) depth = await this.windowFor(client, depth, signal);
     const report = (bytesSent: number) => this.progress.emit({ bytesSent, imageSize: file.length });
-    report(0);
-    for (let resumed = false; ; resumed = true) {
-      try {
-        if (resumed) {
-          await client.open();
+    let pace: UploadPace | null = null;
+    try {
+      for (let resumed = false; ; resumed = true) {
+        try {
+          if (resumed) await client.open();
+          // The priority holds for one link: it is asked again on every new one.
+          await this.setPriority('high');
+          if (!pace) {
+            pace = await this.paceFor(client, config, signal);
+            // The device takes an upload only when its first chunk holds the whole image header.
+            chunkLength(
+              pace.frameCapacity,
+              firstChunkFields(config.image, file.length, sha),
+              file.length,
+              config.byteAlignment,
+            );
+            report(0);
+          }
           // The last chunk may have gone in just before the link dropped.
-          if (holds(await client.imageState(signal), config.image, hash)) return;
+          if (resumed && holds(await client.imageState(signal), config.image, hash)) return;
+          await uploadImage(client, file, {
+            image: config.image,
+            sha,
+            alignment: config.byteAlignment,
+            depth: pace.depth,
+            frameCapacity: pace.frameCapacity,
+            signal,
+            onProgress: report,
+          });
+          return;
+        } catch (e) {
+          if (e instanceof ImageMismatchError) {
+            // The slot holds the image's header and TLVs: a later update must not take it for this image.
+            await client.erase(2 * config.image + 1, signal).catch(() => {});
+            throw e;
+          }
+          await this.linkBackAfterDrop(e, 'during the upload', signal);
         }
-        await uploadImage(client, file, {
-          image: config.image,
-          sha,
-          alignment: config.byteAlignment,
-          depth,
-          signal,
-          onProgress: report,
-        });
-        return;
-      } catch (e) {
-        if (e instanceof ImageMismatchError) {
-          // The slot holds the image's header and TLVs: a later update must not take it for this image.
-          await client.erase(2 * config.image + 1, signal).catch(() => {});
-          throw e;
-        }
-        await this.linkBackAfterDrop(e, 'during the upload', signal);
       }
+    } finally {
+      await this.setPriority('balanced');
     }
   }
 
-  /** The window the device's buffers allow: one of them holds the answer being built. */
-  private async windowFor(client: SmpClient, depth: number, signal?: AbortSignal): Promise<number> {
+  /**
+   * How the upload is paced on this device: the window and chunk size its SMP buffers allow when it
+   * tells them (one buffer holds the answer being built), else the configured depth, a chunk per packet.
+   */
+  private async paceFor(
+    client: SmpClient,
+    config: Required<FirmwareUpdateConfiguration>,
+    signal?: AbortSignal,
+  ): Promise<UploadPace> {
+    const packet = client.packetCapacity;
+    const configured = { depth: config.pipelineDepth, frameCapacity: packet };
+    if (config.maxDeviceWindow === 0 && config.pipelineDepth === 1) return configured;
+    let buffers: SmpBuffers;
     try {
-      const { bufferCount } = await client.params(signal);
-      return Math.max(1, Math.min(depth, bufferCount - 1));
+      buffers = await client.params({ signal, timeoutMs: PARAMS_TIMEOUT_MS });
     } catch (e) {
-      if (e instanceof SmpError && e.rc === SmpRc.notSupported) return depth;
+      if (e instanceof SmpError || e instanceof SmpTimeoutError || e instanceof SmpParamsError)
+        return configured;
       throw e;
+    }
+    const wanted = Math.max(config.pipelineDepth, config.maxDeviceWindow);
+    const depth = Math.max(1, Math.min(wanted, buffers.bufferCount - 1));
+    if (config.maxDeviceWindow === 0) return { depth, frameCapacity: Math.min(packet, buffers.bufferSize) };
+    return { depth, frameCapacity: bufferFrame(buffers.bufferSize, packet) };
+  }
+
+  /** Asks the phone for other connection parameters; a stack that cannot, or a link that is gone, is no fault. */
+  private async setPriority(priority: BleConnectionPriority): Promise<void> {
+    try {
+      await this.central.requestConnectionPriority?.(this.deviceId, priority);
+    } catch {
+      // The update goes on at the parameters the link has.
     }
   }
 
@@ -472,6 +541,7 @@ function checkConfiguration(c: FirmwareUpdateConfiguration): Required<FirmwareUp
   const config = {
     estimatedSwapTimeMs: c.estimatedSwapTimeMs ?? 0,
     pipelineDepth: c.pipelineDepth ?? 1,
+    maxDeviceWindow: c.maxDeviceWindow ?? 0,
     byteAlignment: c.byteAlignment ?? 4,
     mode: c.mode ?? 'confirmOnly',
     image: c.image ?? 0,
@@ -480,6 +550,8 @@ function checkConfiguration(c: FirmwareUpdateConfiguration): Required<FirmwareUp
     throw new RangeError(`"estimatedSwapTimeMs" expected 0 or more, got ${config.estimatedSwapTimeMs}`);
   if (!Number.isInteger(config.pipelineDepth) || config.pipelineDepth < 1)
     throw new RangeError(`"pipelineDepth" expected an integer of 1 or more, got ${config.pipelineDepth}`);
+  if (!Number.isInteger(config.maxDeviceWindow) || config.maxDeviceWindow < 0)
+    throw new RangeError(`"maxDeviceWindow" expected an integer of 0 or more, got ${config.maxDeviceWindow}`);
   if (!(IMAGE_ALIGNMENTS as readonly number[]).includes(config.byteAlignment))
     throw new RangeError(`"byteAlignment" expected 1, 2, 4, 8 or 16, got ${config.byteAlignment}`);
   if (config.mode !== 'confirmOnly' && config.mode !== 'testOnly')

@@ -15,6 +15,11 @@ export interface ImageUploadOptions {
   alignment: number;
   /** Chunks in flight at once. */
   depth: number;
+  /**
+   * The longest upload request, SMP header included: one written in several ATT packets when it is longer
+   * than one. One packet's capacity by default.
+   */
+  frameCapacity?: number;
   signal?: AbortSignal;
   /** The offset the device has taken, after every answer. */
   onProgress(offset: number): void;
@@ -99,9 +104,10 @@ interface Chunk {
  */
 export async function uploadImage(client: SmpClient, data: Uint8Array, o: ImageUploadOptions): Promise<void> {
   const total = data.length;
+  const capacity = o.frameCapacity ?? client.packetCapacity;
   const send = (off: number): Chunk => {
     const fields: SmpBody = off === 0 ? firstChunkFields(o.image, total, o.sha) : { off };
-    const n = chunkLength(client.packetCapacity, fields, total - off, o.alignment);
+    const n = chunkLength(capacity, fields, total - off, o.alignment);
     const answer = client.uploadChunk({ ...fields, data: data.subarray(off, off + n) }, o.signal);
     // Answers are awaited in order; a failed one behind the first must not go unhandled meanwhile.
     answer.catch(() => {});

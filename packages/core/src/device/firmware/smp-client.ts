@@ -39,6 +39,18 @@ export interface ImageSlotState {
   permanent: boolean;
 }
 
+/** The device's SMP buffers. */
+export interface SmpBuffers {
+  /** The largest SMP frame, header included, that one buffer holds. */
+  bufferSize: number;
+  bufferCount: number;
+}
+
+/** The device answered the parameter request with something that is not its buffers. */
+export class SmpParamsError extends Error {
+  override readonly name = 'SmpParamsError';
+}
+
 /** The device's answer to one upload chunk. */
 export interface UploadAnswer {
   off: number;
@@ -197,12 +209,16 @@ export class SmpClient {
     await this.request(SmpOp.write, SmpGroup.image, ImageCommand.erase, { slot }, { signal });
   }
 
-  /** The device's SMP buffers: their size and how many requests it can hold at once. */
-  async params(signal?: AbortSignal): Promise<{ bufferSize: number; bufferCount: number }> {
-    const body = await this.request(SmpOp.read, SmpGroup.os, OsCommand.params, {}, { signal });
+  /**
+   * The device's SMP buffers: the largest frame one holds, header included, and how many there are.
+   * An answer without two positive whole numbers there is an SmpParamsError.
+   */
+  async params(options: SmpRequestOptions = {}): Promise<SmpBuffers> {
+    const body = await this.request(SmpOp.read, SmpGroup.os, OsCommand.params, {}, options);
     const { buf_size: bufferSize, buf_count: bufferCount } = body;
-    if (typeof bufferSize !== 'number' || typeof bufferCount !== 'number')
-      throw new Error('the parameter answer lacks buf_size or buf_count');
+    const positive = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) > 0;
+    if (!positive(bufferSize) || !positive(bufferCount))
+      throw new SmpParamsError('the parameter answer lacks a valid buf_size or buf_count');
     return { bufferSize, bufferCount };
   }
 

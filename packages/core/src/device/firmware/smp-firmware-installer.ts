@@ -27,6 +27,7 @@ export class SmpFirmwareInstaller implements FirmwareInstaller {
       await manager.start(image, {
         estimatedSwapTimeMs: config.estimatedSwapTimeMs,
         pipelineDepth: config.pipelineDepth,
+        maxDeviceWindow: config.maxDeviceWindow,
         byteAlignment: config.byteAlignment,
         mode: config.mode,
         image: config.core,

@@ -4,6 +4,8 @@
  */
 
 export const SMP_HEADER_LENGTH = 8;
+/** The header's length field has 16 bits. */
+export const SMP_MAX_BODY = 0xffff;
 
 export const SmpOp = { read: 0, readResponse: 1, write: 2, writeResponse: 3 } as const;
 
@@ -79,7 +81,8 @@ export function decodeSmpHeader(bytes: Uint8Array): SmpHeader {
 }
 
 export function encodeSmpFrame(header: Omit<SmpHeader, 'length'>, body: Uint8Array): Uint8Array {
-  if (body.length > 0xffff) throw new RangeError(`SMP body expected at most 65535 bytes, got ${body.length}`);
+  if (body.length > SMP_MAX_BODY)
+    throw new RangeError(`SMP body expected at most 65535 bytes, got ${body.length}`);
   const out = new Uint8Array(SMP_HEADER_LENGTH + body.length);
   const v = new DataView(out.buffer);
   v.setUint8(0, (header.op & 0x07) | ((header.version & 0x03) << 3));

@@ -15,7 +15,12 @@ import {
 } from '@kestrel/core/device';
 import { AreaAppDataStore } from '@kestrel/core/platform';
 import { CodecContext } from '@kestrel/core/protocol';
-import { buildFirmwareImage, VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
+import {
+  buildFirmwareImage,
+  type SmpParamsBehaviour,
+  VirtualCentral,
+  VirtualTherapyDevice,
+} from '@kestrel/device-sim';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger, RecordingToast } from '../../support/recording.ts';
 import { settle } from '../../support/settle.ts';
@@ -199,12 +204,13 @@ describe('CheckUpdater', () => {
 
   describe('installing on the virtual device', () => {
     /** The bound device of `setup`, connected again by the "app" whenever it restarts. */
-    async function device(maxMtu: number) {
+    async function device(maxMtu: number, smpParams?: SmpParamsBehaviour) {
       const central = new VirtualCentral();
       const sim = new VirtualTherapyDevice({
         sharedKey: new Uint8Array(16),
         id: 'D4:3F:00:00:00:01',
         maxMtu,
+        smpParams,
       });
       central.add(sim.peripheral);
       const connect = () => central.connect(sim.id, { timeoutMs: 15_000 });
@@ -218,7 +224,15 @@ describe('CheckUpdater', () => {
 
     it.each([
       { name: 'MTU 247: installed, the success indicator', mtu: 247, build: 46, text: null },
-      { name: 'MTU 95: refused, the reason explained', mtu: 95, build: 12, text: FirmwareTexts.linkTooSmall },
+      {
+        name: 'MTU 95, a device that does not tell its buffers: refused, the reason explained',
+        mtu: 95,
+        params: 'refused' as const,
+        build: 12,
+        text: FirmwareTexts.linkTooSmall,
+      },
+      // Each chunk then fills a device buffer over several packets.
+      { name: 'MTU 95, a device that tells its buffers: installed', mtu: 95, build: 46, text: null },
       {
         name: 'MTU 247, the image going bad in flash: no success indicator, the reason explained',
         mtu: 247,
@@ -226,8 +240,8 @@ describe('CheckUpdater', () => {
         build: 12,
         text: FirmwareTexts.notRunningAfterRestart,
       },
-    ])('$name', async ({ mtu, damage, build, text }) => {
-      const { central, sim } = await device(mtu);
+    ])('$name', async ({ mtu, params, damage, build, text }) => {
+      const { central, sim } = await device(mtu, params);
       const t = await setup({}, new SmpFirmwareInstaller(central));
       if (damage) sim.peripheral.onConnectionChanged((up) => up || sim.damageUploadedImage());
       await settle(t.updater.updateSoftwareUpgrade(await buildFirmwareImage(NEW, new Uint8Array(4000))));

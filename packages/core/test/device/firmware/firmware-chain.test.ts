@@ -12,11 +12,11 @@ it('a forced update whose link drops halfway through the upload: the reconnectio
     core: 'app',
     swName: 'ZR614',
     version: '1.0.4.0',
-    // About 250 chunks at the link's MTU.
+    // About 25 chunks of one SMP buffer each.
     image: buildMcubootImage(imageVersionOf('1.0.4.0'), 60_000),
     force: true,
   });
-  t.device.faults.dropLinkAtSmpRequest(SmpGroup.image, ImageCommand.upload, { after: 125 });
+  t.device.faults.dropLinkAtSmpRequest(SmpGroup.image, ImageCommand.upload, { after: 12 });
   await t.manager.connect({ mac: MAC, name: DEVICE_NAME });
 
   await until(() => t.device.snapshot().softwareVersion === '1.0.4', 60_000, 'the new firmware');

@@ -43,7 +43,13 @@ type Release = 'optional' | 'forced';
 async function world() {
   // Link timing as a phone's: the upload takes seconds, so a reconnection meets it still running.
   const central = new VirtualCentral({ connectionIntervalMs: 15, packetsPerEvent: 4 });
-  const sim = new VirtualTherapyDevice({ sharedKey: new Uint8Array(16), id: MAC, serial: '0001' });
+  // Buffers of one packet each: a window of chunks in flight, and enough chunks for a report past 99 %.
+  const sim = new VirtualTherapyDevice({
+    sharedKey: new Uint8Array(16),
+    id: MAC,
+    serial: '0001',
+    smpBufferSize: 250,
+  });
   central.add(sim.peripheral);
   const image = await buildFirmwareImage(NEW, BODY);
 
