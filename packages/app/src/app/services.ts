@@ -3,7 +3,7 @@ import { type BuildConfig, baseUrlTable, ENV, LogHelper, ToolUtil } from '@kestr
 import { type BleCentral, InPageTaskHost } from '@kestrel/core/platform';
 import { createUiSide } from '@kestrel/core/ui-side';
 import { dialogPresenter } from '../components/dialogs.tsx';
-import { LoadingLayerState } from '../components/loading-layer.tsx';
+import { LoadingLayerState } from '../components/loading-layer-state.ts';
 import { ProgressLayer } from '../components/progress-layer.ts';
 import { toastPresenter } from '../components/tips.tsx';
 import {

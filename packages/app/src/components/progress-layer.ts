@@ -1,5 +1,5 @@
 import type { ProgressPresenter } from '@kestrel/core/platform';
-import type { LoadingLayerState } from './loading-layer.tsx';
+import type { LoadingLayerState } from './loading-layer-state.ts';
 import { Tips } from './tips.tsx';
 
 /** Long work over the current screen (a firmware download and installation), drawn by the busy overlay. */

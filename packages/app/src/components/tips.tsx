@@ -1,27 +1,43 @@
 import type { ToastPresenter } from '@kestrel/core/platform';
 import { Toast } from 'antd-mobile';
 import { u } from './design-units.ts';
+import { type QueuedToast, ToastQueue } from './toast-queue.ts';
 
-/** Short messages over the current screen. */
+/** How long a toast stays when its caller names no duration (a short toast of the phone). */
+const TOAST_MS = 2000;
+
+const queue = new ToastQueue({
+  open: (toast: QueuedToast) =>
+    Toast.show({
+      content: toast.large ? <span style={{ fontSize: u(36) }}>{toast.text}</span> : toast.text,
+      position: toast.position,
+      // The queue closes it: each toast keeps its own time on screen.
+      duration: 0,
+      maskClassName: 'tips-toast',
+    }),
+  close: () => Toast.clear(),
+});
+
+/** Short messages over the current screen, one after another. */
 export class Tips {
   /** A short toast at the bottom of the screen, font size 18. */
   static info(text: string): void {
-    Toast.show({ content: <span style={{ fontSize: u(36) }}>{text}</span>, position: 'bottom' });
+    queue.show({ text, position: 'bottom', durationMs: TOAST_MS, large: true });
   }
 
-  /** A toast at the platform's default position. */
+  /** A toast at the platform's default position: the bottom of the screen, as on Android. */
   static show(text: string): void {
-    Toast.show({ content: text });
+    queue.show({ text, position: 'bottom', durationMs: TOAST_MS });
   }
 
-  /** Takes the toast on screen away. */
+  /** Takes the toast on screen away, and those still waiting. */
   static clear(): void {
-    Toast.clear();
+    queue.clear();
   }
 
   /** A centred toast; a long text can be given longer than the default 2 s. */
   static center(text: string, durationMs?: number): void {
-    Toast.show({ content: text, position: 'center', ...(durationMs ? { duration: durationMs } : {}) });
+    queue.show({ text, position: 'center', durationMs: durationMs ?? TOAST_MS });
   }
 }
 

@@ -132,6 +132,37 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     expect(await stackNames()).toEqual(['/appMain']);
   });
 
+  it('shows a toast at the bottom, apart from the busy overlay and above it', async () => {
+    // The page's own toast module: the dev server hands out the instance the screens use. (A string, so
+    // that the test runner leaves its import alone.)
+    await page.evaluate(`(async () => {
+      const { Tips } = await import('/src/components/tips.tsx');
+      globalThis.__kestrel.overlay.show('加载中');
+      Tips.show('提示与加载层');
+    })()`);
+    // Earlier toasts of the binding walk have their turn first.
+    await page.clock.runFor(6000);
+    const toast = page.locator('.adm-toast-main', { hasText: '提示与加载层' });
+    const overlay = page.locator('.loading-layer__box');
+    await expect.poll(async () => (await toast.isVisible()) && (await overlay.isVisible())).toBe(true);
+    await shot('06b-toast-over-overlay');
+    const t = await toast.boundingBox();
+    const o = await overlay.boundingBox();
+    if (!t || !o) throw new Error('toast or overlay has no box');
+    expect(t.y, 'the toast stands below the overlay').toBeGreaterThan(o.y + o.height);
+    expect(t.y + t.height / 2, 'in the lower part of the screen').toBeGreaterThan(740 / 2);
+    const onTop = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('.adm-toast-main') !== null,
+      { x: t.x + t.width / 2, y: t.y + t.height / 2 },
+    );
+    expect(onTop, 'nothing covers the toast').toBe(true);
+    await page.evaluate(() =>
+      (globalThis as unknown as { __kestrel: { overlay: { dismiss(): void } } }).__kestrel.overlay.dismiss(),
+    );
+    await page.clock.runFor(2500);
+    await expect.poll(() => toast.count()).toBe(0);
+  });
+
   it('keeps the other tabs alive and switches them by the bar', async () => {
     await page.getByRole('tab', { name: '个人中心' }).click();
     await expect.poll(() => page.getByText('个人中心', { exact: true }).first().isVisible()).toBe(true);

@@ -187,7 +187,8 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
     await expect.poll(() => page.getByRole('button', { name: '保存信息' }).count()).toBe(0);
     await page.setViewportSize({ width: 375, height: 740 });
     await page.getByRole('button', { name: '保存信息' }).click();
-    await expect.poll(visible('保存成功')).toBe(true);
+    // The confirmation waits its turn behind the weight message, which keeps its 2 s on screen.
+    await expect.poll(visible('保存成功'), { timeout: 5_000 }).toBe(true);
     const patient = stack.cloud.store.patients.byPhone(PHONE);
     expect(patient).toMatchObject({ name: '李四五六七', gender: 2, height: 175, weight: 70, bmi: 22.86 });
     await expect.poll(() => page.getByRole('tab', { name: '个人中心' }).isVisible()).toBe(true);
