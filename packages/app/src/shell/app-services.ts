@@ -23,7 +23,7 @@ import type {
   VideoEngine,
 } from '@kestrel/core/platform';
 import type { MqttClient } from '@kestrel/core/remote';
-import type { LoadingLayerState } from '../components/loading-layer.tsx';
+import type { LoadingLayerState } from '../components/loading-layer-state.ts';
 import type { createInPageDevice } from '../platform/dev/in-page-device.ts';
 import type { PermissionUtils } from '../platform/permission-utils.ts';
 import type { LocationServiceCheck } from '../platform/permissions.ts';

@@ -133,32 +133,33 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
   });
 
   it('shows a toast at the bottom, apart from the busy overlay and above it', async () => {
+    const overlay = page.locator('.loading-layer__box');
+    const toast = page.locator('.adm-toast-main', { hasText: '提示与加载层' });
     // The page's own toast module: the dev server hands out the instance the screens use. (A string, so
-    // that the test runner leaves its import alone.)
+    // that the test runner leaves its import alone.) The toasts of the binding walk are taken away first.
     await page.evaluate(`(async () => {
       const { Tips } = await import('/src/components/tips.tsx');
+      Tips.clear();
       globalThis.__kestrel.overlay.show('加载中');
       Tips.show('提示与加载层');
     })()`);
-    // Earlier toasts of the binding walk have their turn first.
-    await page.clock.runFor(6000);
-    const toast = page.locator('.adm-toast-main', { hasText: '提示与加载层' });
-    const overlay = page.locator('.loading-layer__box');
-    await expect.poll(async () => (await toast.isVisible()) && (await overlay.isVisible())).toBe(true);
-    await shot('06b-toast-over-overlay');
-    const t = await toast.boundingBox();
-    const o = await overlay.boundingBox();
-    if (!t || !o) throw new Error('toast or overlay has no box');
-    expect(t.y, 'the toast stands below the overlay').toBeGreaterThan(o.y + o.height);
-    expect(t.y + t.height / 2, 'in the lower part of the screen').toBeGreaterThan(740 / 2);
-    const onTop = await page.evaluate(
-      ({ x, y }) => document.elementFromPoint(x, y)?.closest('.adm-toast-main') !== null,
-      { x: t.x + t.width / 2, y: t.y + t.height / 2 },
-    );
-    expect(onTop, 'nothing covers the toast').toBe(true);
-    await page.evaluate(() =>
-      (globalThis as unknown as { __kestrel: { overlay: { dismiss(): void } } }).__kestrel.overlay.dismiss(),
-    );
+    try {
+      await page.clock.runFor(400);
+      await expect.poll(async () => (await toast.isVisible()) && (await overlay.isVisible())).toBe(true);
+      await shot('06b-toast-over-overlay');
+      const t = await toast.boundingBox();
+      const o = await overlay.boundingBox();
+      if (!t || !o) throw new Error('toast or overlay has no box');
+      expect(t.y, 'the toast stands below the overlay').toBeGreaterThan(o.y + o.height);
+      expect(t.y + t.height / 2, 'in the lower part of the screen').toBeGreaterThan(740 / 2);
+      const onTop = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('.adm-toast-main') !== null,
+        { x: t.x + t.width / 2, y: t.y + t.height / 2 },
+      );
+      expect(onTop, 'nothing covers the toast').toBe(true);
+    } finally {
+      await page.evaluate('globalThis.__kestrel.overlay.dismiss()');
+    }
     await page.clock.runFor(2500);
     await expect.poll(() => toast.count()).toBe(0);
   });
@@ -393,8 +394,22 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     await page.getByRole('button', { name: '添加设备' }).click();
     await expect.poll(() => page.getByText(SPARE_NAME).isVisible(), { timeout: 15_000 }).toBe(true);
     await page.getByText(SPARE_NAME).click();
+    // The device holds the connection back until the settings are open: the order this test is about.
+    const spareRefuses = (on: boolean) =>
+      page.evaluate(
+        (refuse) =>
+          (
+            globalThis as unknown as {
+              __kestrel: { spareVirtualDevice: { faults: { refuseConnections(on: boolean): void } } };
+            }
+          ).__kestrel.spareVirtualDevice.faults.refuseConnections(refuse),
+        on,
+      );
+    await spareRefuses(true);
     await page.getByRole('button', { name: '绑定设备' }).click();
     await page.getByRole('button', { name: '设置' }).click();
+    await expect.poll(() => stackNames()).toEqual(['/bind', '/settingPage']);
+    await spareRefuses(false);
     await expect.poll(() => stackNames(), { timeout: 30_000 }).toEqual(['/appMain', '/settingPage']);
     await page.evaluate(() => history.back());
     await expectMainTabsConnected(page);

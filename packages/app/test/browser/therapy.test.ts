@@ -223,9 +223,13 @@ describe('the therapy screens against the virtual device', { timeout: 60_000, se
     // The level of the latest parameter set the cloud published for the device.
     await expect.poll(level).toBe('刺激档位 8');
     await clearRequestLog();
+    // The toasts of the earlier steps have had their time.
+    await page.clock.runFor(2500);
     for (let value = 9; value <= 20; value++) {
       await page.getByRole('button', { name: '提高档位' }).click();
       await expect.poll(() => onDevice((d) => d.snapshot().amplitude)).toBe(value);
+      // Each confirmation comes before the next press: a second one while the first is on screen would show once.
+      await expect.poll(() => toastCount('设置成功,仅对本次治疗有效！')).toBe(value - 8);
       await page.clock.runFor(3000);
     }
     await expect.poll(level).toBe('刺激档位 20');
