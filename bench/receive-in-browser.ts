@@ -1,7 +1,9 @@
 /**
  * The receive path in Chromium, where the web app and the Android WebView run it: the same harness
  * as the receive benchmark, built for the browser, on the page's own file system. Each burst runs in
- * a fresh browser context, so it starts with empty storage.
+ * a fresh browser context, so it starts with empty storage. Each kind runs as fast as this machine
+ * allows and again with the CPU throttled 4× (a mid-range phone), where the goal is a link running
+ * flat out with room to spare and no record lost.
  */
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../packages/app/test/browser/browser.ts';
@@ -11,17 +13,25 @@ import type { Bench, BenchResult } from './types.ts';
 
 const ENTRY = fileURLToPath(new URL('./_browser-receive.ts', import.meta.url));
 const BURST_FRAMES = Number(process.env.KESTREL_BENCH_BURST_FRAMES ?? 20_000);
+/** A mid-range phone against this machine. */
+const PHONE_THROTTLING = 4;
+/** At the phone's pace: this many times the BLE 2M limit, with no record dropped. */
+const GOAL_PHONE_RATIO = 3;
 
 const bench: Bench = async () => {
   const served = await servePageScript(await buildPageScript(ENTRY, 'kestrelReceive'));
   const browser = await launchChromium();
   try {
-    const burstInPage = async (kind: FrameKind, frames: number) => {
+    const burstInPage = async (kind: FrameKind, frames: number, throttling: number) => {
       const context = await browser.newContext();
       try {
         const page = await context.newPage();
         await page.goto(`${served.origin}/`);
         await page.addScriptTag({ url: '/page.js' });
+        if (throttling > 1) {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
+        }
         return await page.evaluate(
           ([k, n]) =>
             (
@@ -34,21 +44,28 @@ const bench: Bench = async () => {
       }
     };
     const results: BenchResult[] = [];
-    for (const kind of ['answers', 'data reports'] as const) {
-      const runs = [];
-      for (let i = 0; i < 3; i++) runs.push(await burstInPage(kind, BURST_FRAMES));
-      results.push(
-        {
-          name: `receive ${kind} in Chromium: × BLE 2M limit, until stored (best of 3)`,
-          value: Math.max(...runs.map((r) => r.ratio)),
-          unit: '×',
-        },
-        {
-          name: `receive ${kind} in Chromium: records dropped`,
-          value: Math.max(...runs.map((r) => r.dropped)),
-          unit: 'records',
-        },
-      );
+    for (const throttling of [1, PHONE_THROTTLING]) {
+      const at = throttling > 1 ? ` at ${throttling}× CPU throttling` : '';
+      for (const kind of ['answers', 'data reports'] as const) {
+        const runs = [];
+        for (let i = 0; i < 3; i++) runs.push(await burstInPage(kind, BURST_FRAMES, throttling));
+        const best = Math.max(...runs.map((r) => r.ratio));
+        const dropped = Math.max(...runs.map((r) => r.dropped));
+        results.push(
+          {
+            name: `receive ${kind} in Chromium${at}: × BLE 2M limit, until stored (best of 3)`,
+            value: best,
+            unit: '×',
+            ...(throttling > 1 ? { goal: { op: '>=' as const, value: GOAL_PHONE_RATIO } } : {}),
+          },
+          {
+            name: `receive ${kind} in Chromium${at}: records dropped`,
+            value: dropped,
+            unit: 'records',
+            ...(throttling > 1 ? { goal: { op: '<=' as const, value: 0 } } : {}),
+          },
+        );
+      }
     }
     return results;
   } finally {
