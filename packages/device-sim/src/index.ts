@@ -13,7 +13,7 @@ export {
 export type { ReceivedRequest } from './protocol-endpoint.ts';
 export { buildFirmwareImage } from './smp/firmware-image.ts';
 export type { SmpParamsBehaviour } from './smp/smp-server.ts';
-export { StimulationCode, type StimulationState, type TherapySnapshot, TreatState } from './therapy-model.ts';
+export { StimulationCode, type StimulationState, type TherapySnapshot } from './therapy-model.ts';
 export type { UsageDay } from './usage-records.ts';
 export { VirtualCentral, type VirtualCentralOptions } from './virtual-central.ts';
 export {

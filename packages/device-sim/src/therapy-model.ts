@@ -1,4 +1,10 @@
-import { Evt, StateReportCode, type TestStimulationParams } from '@kestrel/core/protocol';
+import {
+  Evt,
+  StateReportCode,
+  StimulateState,
+  type TestStimulationParams,
+  TherapyState,
+} from '@kestrel/core/protocol';
 import type { TimerSet } from './clock.ts';
 import { type DeviceParams, Status } from './device-params.ts';
 import type { DeviceTime } from './device-time.ts';
@@ -7,21 +13,18 @@ import type { UsageRecorder } from './usage-records.ts';
 export type StimulationState = 'off' | 'delayed' | 'paused' | 'stimulating';
 
 /** Byte 0 of the stimulation-state answer. */
-export const StimulationCode: Record<StimulationState, number> = {
-  off: 0,
-  delayed: 1,
-  paused: 2,
-  stimulating: 3,
+export const StimulationCode: Record<StimulationState, StimulateState> = {
+  off: StimulateState.off,
+  delayed: StimulateState.delay,
+  paused: StimulateState.pause,
+  stimulating: StimulateState.stimulating,
 };
-
-/** Byte 0 of the state answer: 3 a session with delay/pause/stimulation, 1 plain running, 0 off. */
-export const TreatState = { off: 0, running: 1, on: 3 } as const;
 
 /** The state-report code that makes the control screen read the stimulation state again. */
 export const STATE_CHANGED_REPORT = StateReportCode.stimulationChanged;
 
 interface Session {
-  treatState: typeof TreatState.running | typeof TreatState.on;
+  treatState: typeof TherapyState.running | typeof TherapyState.switchedOn;
   stimulation: Exclude<StimulationState, 'off'>;
   start: number;
   therapyDeadline: number;
@@ -63,7 +66,7 @@ export interface TherapyDeps {
 
 export interface TherapySnapshot {
   inCase: boolean;
-  treatState: number;
+  treatState: TherapyState;
   stimulation: StimulationState;
   amplitude: number;
   /** Device ms; 0 when no session runs. */
@@ -98,7 +101,7 @@ export class TherapyModel {
     const s = this.session;
     return {
       inCase: this.inCase,
-      treatState: s?.treatState ?? TreatState.off,
+      treatState: s?.treatState ?? TherapyState.off,
       stimulation: s?.stimulation ?? 'off',
       amplitude: this.amplitude,
       therapyDeadline: s?.therapyDeadline ?? 0,
@@ -157,7 +160,7 @@ export class TherapyModel {
     if (s && s.stimulation !== 'stimulating') {
       this.setSession({
         ...s,
-        treatState: TreatState.running,
+        treatState: TherapyState.running,
         stimulation: 'stimulating',
         countdownDeadline: 0,
       });
@@ -176,7 +179,7 @@ export class TherapyModel {
   /** cType 6 with one byte: 0 off (ends a test, keeps the session to resume), 1 running, 3 on. */
   setTreatState(value: number): number {
     this.settle();
-    if (value === TreatState.off) {
+    if (value === TherapyState.off) {
       this.test = null;
       const had = this.session;
       if (had) this.suspended = { ...had, cyclic: null };
@@ -184,14 +187,14 @@ export class TherapyModel {
       if (had) this.report(StateReportCode.therapyOff);
       return Status.ok;
     }
-    if (value !== TreatState.on && value !== TreatState.running) return Status.execution;
+    if (value !== TherapyState.switchedOn && value !== TherapyState.running) return Status.execution;
     if (this.inCase) return Status.execution;
     this.test = null;
     const resumable = this.resumable();
-    if (value === TreatState.on) {
-      if (this.session?.treatState === TreatState.on) return Status.ok;
+    if (value === TherapyState.switchedOn) {
+      if (this.session?.treatState === TherapyState.switchedOn) return Status.ok;
       if (resumable) {
-        this.setSession({ ...resumable, treatState: TreatState.on, cyclic: null });
+        this.setSession({ ...resumable, treatState: TherapyState.switchedOn, cyclic: null });
         this.report(StateReportCode.therapyOn);
         this.settle();
       } else {
@@ -239,7 +242,7 @@ export class TherapyModel {
     const pauseEnds = now + this.deps.pauseS * 1000;
     this.setSession({
       ...s,
-      treatState: TreatState.on,
+      treatState: TherapyState.switchedOn,
       stimulation: 'paused',
       pauseEnds,
       countdownDeadline: pauseEnds + this.delayMs(),
@@ -305,7 +308,7 @@ export class TherapyModel {
     const delay = this.delayMs();
     this.amplitude = this.deps.params.treatFields.treatUnit;
     this.setSession({
-      treatState: TreatState.on,
+      treatState: TherapyState.switchedOn,
       stimulation: delay > 0 ? 'delayed' : 'stimulating',
       start: now,
       therapyDeadline: now + this.deps.params.therapyS * 1000,
@@ -316,10 +319,10 @@ export class TherapyModel {
   }
 
   private startRunning(base: Session | null, cyclic: CyclicStimulation | null): void {
-    const wasRunning = this.session?.treatState === TreatState.running;
+    const wasRunning = this.session?.treatState === TherapyState.running;
     const now = this.now();
     this.setSession({
-      treatState: TreatState.running,
+      treatState: TherapyState.running,
       stimulation: 'stimulating',
       start: base?.start ?? now,
       therapyDeadline: base?.therapyDeadline ?? now + this.deps.params.therapyS * 1000,

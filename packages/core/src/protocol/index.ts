@@ -33,9 +33,5 @@ export { PlainFrame } from './plain-frame.ts';
 export { RotatingCounter } from './rotating-counter.ts';
 export { ScpError } from './scp-error.ts';
 export { maskBytes, maskSecret, maskSecretsDeep, SECRET_MASK } from './secrets.ts';
-export {
-  StateReportCode,
-  startsCyclicStimulation,
-  TherapyState,
-  therapyStateOfReport,
-} from './state-report.ts';
+export { StateReportCode, startsCyclicStimulation, therapyStateOfReport } from './state-report.ts';
+export { StimulateState, TherapyState } from './therapy-state.ts';

@@ -71,12 +71,6 @@ export function decodeStatus(payload: Uint8Array): number {
   return new ByteReader(abytes(payload, undefined, 'payload')).readByte();
 }
 
-export const StimulateState = {
-  delay: 1,
-  pause: 2,
-  stimulating: 3,
-} as const;
-
 export interface StimulateStateAnswer {
   state: number;
   /** Device ms at which the therapy ends. */

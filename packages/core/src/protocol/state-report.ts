@@ -1,3 +1,5 @@
+import { TherapyState } from './therapy-state.ts';
+
 /**
  * The code byte of a state report (`pType` 3, `cType` 1, offset 4) and what it says about the therapy.
  * The device sends these; they are not the operation-event codes of `Evt`, which only the
@@ -20,15 +22,7 @@ export const StateReportCode = {
 
 export type StateReportCode = (typeof StateReportCode)[keyof typeof StateReportCode];
 
-/** Therapy state values of the state answer (cType 3, byte 0) that reports lead to. */
-export const TherapyState = {
-  off: 0,
-  running: 1,
-  switchedOn: 3,
-  stopped: 4,
-} as const;
-
-const THERAPY_STATE_OF_CODE: ReadonlyMap<number, number> = new Map([
+const THERAPY_STATE_OF_CODE: ReadonlyMap<number, TherapyState> = new Map([
   [StateReportCode.therapyOff, TherapyState.off],
   [StateReportCode.therapyOn, TherapyState.switchedOn],
   [StateReportCode.stopped, TherapyState.stopped],
@@ -37,7 +31,7 @@ const THERAPY_STATE_OF_CODE: ReadonlyMap<number, number> = new Map([
 ]);
 
 /** The therapy state a report's code means, or undefined when the code leaves it as it is. */
-export function therapyStateOfReport(code: number): number | undefined {
+export function therapyStateOfReport(code: number): TherapyState | undefined {
   return THERAPY_STATE_OF_CODE.get(code);
 }
 

@@ -11,13 +11,15 @@ import {
   PType,
   ReportCType,
   StateReportCode,
+  StimulateState,
+  TherapyState,
   TreatParamsBlock,
 } from '@kestrel/core/protocol';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { texts } from '../../texts.ts';
 import { AdjustmentLock } from './adjustment-lock.ts';
 import { type DeviceChannel, DisconnectDialog, readReply, type TherapyUi } from './device-channel.ts';
-import { countdownBases, getTextState, Stimulate, surplusSeconds, Treat } from './therapy-rules.ts';
+import { countdownBases, getTextState, surplusSeconds } from './therapy-rules.ts';
 
 /** How long after a countdown reached 0 the stimulation state is read again. */
 export const REREAD_DELAY_MS = 2000;
@@ -39,8 +41,8 @@ export interface ControllerState {
 }
 
 export const INITIAL_CONTROLLER_STATE: ControllerState = {
-  treatState: Treat.on,
-  stimulateState: Stimulate.stimulating,
+  treatState: TherapyState.switchedOn,
+  stimulateState: StimulateState.stimulating,
   calS: 0,
   remainingStateTime: 0,
   surplusS: 0,
@@ -307,21 +309,21 @@ export class ControllerFlow {
     this.set({ stimulateState: answer.state });
     this.set(countdownBases(answer));
     const { treatState } = this.state;
-    if (treatState === Treat.off) {
+    if (treatState === TherapyState.off) {
       this.stopSurplus();
       this.stopRemaining();
       return;
     }
-    if (treatState === Treat.running) this.set({ stimulateState: Stimulate.stimulating });
+    if (treatState === TherapyState.running) this.set({ stimulateState: StimulateState.stimulating });
     const { stimulateState } = this.state;
-    if (stimulateState === Stimulate.delay || stimulateState === Stimulate.pause) {
+    if (stimulateState === StimulateState.delay || stimulateState === StimulateState.pause) {
       this.updateTime();
       this.updateRemainingStateTime();
       return;
     }
     // A countdown of a state the device has left would only re-read at its end.
     this.stopSurplus();
-    if (stimulateState === Stimulate.stimulating) this.updateRemainingStateTime();
+    if (stimulateState === StimulateState.stimulating) this.updateRemainingStateTime();
     else this.stopRemaining();
   }
 

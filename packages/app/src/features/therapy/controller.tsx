@@ -1,5 +1,6 @@
 import { AppDataKey } from '@kestrel/core/base';
 import { deviceSerialOf } from '@kestrel/core/cloud';
+import { StimulateState, TherapyState } from '@kestrel/core/protocol';
 import { useCallback } from 'react';
 import { BasePage } from '../../components/base-page.tsx';
 import { CircleBackground } from '../../components/circle-background.tsx';
@@ -13,14 +14,7 @@ import { texts } from '../../texts.ts';
 import { ControllerFlow, type ControllerState, INITIAL_CONTROLLER_STATE } from './controller-flow.ts';
 import { CustomProgressBar } from './custom-progress-bar.tsx';
 import { BatteryIcon, MinusIcon, PlusIcon, SettingsIcon, StimulatingPicture } from './therapy-images.tsx';
-import {
-  batteryIcon,
-  clockText,
-  countdownText,
-  getTextState,
-  remainingTimeText,
-  Stimulate,
-} from './therapy-rules.ts';
+import { batteryIcon, clockText, countdownText, getTextState, remainingTimeText } from './therapy-rules.ts';
 import { therapyUi, useAppResumed } from './therapy-ui.tsx';
 import { useFlowState, useScreenFlow } from './use-screen-flow.ts';
 import './therapy.css';
@@ -95,21 +89,21 @@ function StatusCard({
   onReset: () => void;
 }) {
   const { treatState, stimulateState, quantity } = state;
-  const countingDown = stimulateState === Stimulate.delay || stimulateState === Stimulate.pause;
+  const countingDown = stimulateState === StimulateState.delay || stimulateState === StimulateState.pause;
   const battery = batteryIcon(quantity);
   return (
     <SLContainer padding={`${u(30)} ${u(32)}`}>
       <div className="controller__state" data-testid="therapy-state">
         {getTextState(treatState, stimulateState).text}
       </div>
-      {treatState !== 0 && stimulateState !== 0 && (
+      {treatState !== TherapyState.off && stimulateState !== StimulateState.off && (
         <div className="controller__remaining" data-testid="remaining-time">
           {t.remainingLabel}
           {remainingTimeText(state.remainingStateTime)}
         </div>
       )}
       <div className="controller__panel">
-        {treatState !== 0 && stimulateState === Stimulate.stimulating && (
+        {treatState !== TherapyState.off && stimulateState === StimulateState.stimulating && (
           <button
             type="button"
             className="controller__picture"
@@ -119,7 +113,7 @@ function StatusCard({
             <StimulatingPicture />
           </button>
         )}
-        {treatState !== 0 && countingDown && (
+        {treatState !== TherapyState.off && countingDown && (
           <div className="controller__delay">
             <span className="controller__countdown" data-testid="countdown">
               {countdownText(state.surplusS)}
@@ -140,7 +134,7 @@ function StatusCard({
         </div>
       </div>
       <CustomGradientButton
-        label={stimulateState === Stimulate.pause ? t.startNow : t.reset}
+        label={stimulateState === StimulateState.pause ? t.startNow : t.reset}
         onTap={countingDown ? onReset : undefined}
       />
     </SLContainer>

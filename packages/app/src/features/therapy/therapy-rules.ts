@@ -1,10 +1,5 @@
-import type { StimulateStateAnswer } from '@kestrel/core/protocol';
+import { StimulateState, type StimulateStateAnswer, TherapyState } from '@kestrel/core/protocol';
 import { texts } from '../../texts.ts';
-
-/** Stimulation sub-states of the stimulation-state answer. */
-export const Stimulate = { delay: 1, pause: 2, stimulating: 3 } as const;
-/** Therapy states of the state answer that the control screen tells apart. */
-export const Treat = { off: 0, running: 1, on: 3 } as const;
 
 export interface TextState {
   text: string;
@@ -15,11 +10,11 @@ export interface TextState {
 /** The therapy state in words, from the therapy state and the stimulation sub-state. */
 export function getTextState(treatState: number, stimulateState: number): TextState {
   const t = texts.controller;
-  if (treatState === Treat.running) return { text: t.stimulating, offNotice: false };
-  if (treatState === Treat.on) {
-    if (stimulateState === Stimulate.delay) return { text: t.delayed, offNotice: false };
-    if (stimulateState === Stimulate.pause) return { text: t.paused, offNotice: false };
-    if (stimulateState === Stimulate.stimulating) return { text: t.stimulating, offNotice: false };
+  if (treatState === TherapyState.running) return { text: t.stimulating, offNotice: false };
+  if (treatState === TherapyState.switchedOn) {
+    if (stimulateState === StimulateState.delay) return { text: t.delayed, offNotice: false };
+    if (stimulateState === StimulateState.pause) return { text: t.paused, offNotice: false };
+    if (stimulateState === StimulateState.stimulating) return { text: t.stimulating, offNotice: false };
     return { text: t.off, offNotice: false };
   }
   return { text: t.off, offNotice: true };
@@ -53,7 +48,7 @@ export function countdownBases(answer: StimulateStateAnswer): { remainingStateTi
 
 /** Seconds left of a delay or pause: while paused the deadline includes the delay that follows. */
 export function surplusSeconds(stimulateState: number, calS: number, delayS: number): number {
-  return stimulateState === Stimulate.pause ? calS - delayS : calS;
+  return stimulateState === StimulateState.pause ? calS - delayS : calS;
 }
 
 /** The remaining therapy time as whole hours "时" and minutes "分", without leading zeros. */
