@@ -82,4 +82,10 @@ export { NetworkState, type NetworkStateValue } from './state/network-state.ts';
 export { ObservableState } from './state/observable-state.ts';
 export { ProvidersConfig, providersConfig } from './state/providers-config.ts';
 export { type AppTheme, lightTheme, ThemeStore } from './state/theme-store.ts';
+export {
+  type PatientProfile,
+  type ProfileData,
+  profileDataSchema,
+  type UserProfile,
+} from './state/user-profile.ts';
 export { formatDate, formatDateTime, formatTimestamp, isDateText } from './time-format.ts';

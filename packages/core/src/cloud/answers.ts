@@ -1,21 +1,25 @@
 import * as z from 'zod/mini';
+import { patientProfileSchema } from '../base/state/user-profile.ts';
+
+export {
+  type PatientProfile,
+  type ProfileData,
+  profileDataSchema,
+  type UserProfile,
+} from '../base/state/user-profile.ts';
 
 /**
  * The "data" of the answers whose fields callers read, checked where they enter the app. Only the
  * fields callers use are checked; every other field is kept as the service sent it.
  */
 
-const jsonObject = z.record(z.string(), z.unknown());
-const optionalText = z.nullish(z.string());
-/** Numbers the service may write as text ("172", "0" for not given). */
-const numberOrText = z.nullish(z.union([z.number(), z.string()]));
-
 /** A sign-in: "app/login", "app/login-by-wechat" (20000) and "/app/user-bind". */
 export const loginDataSchema = z.looseObject({
   access_token: z.string().check(z.minLength(1)),
   user: z.looseObject({
     iv: z.string().check(z.minLength(1)),
-    patient_profile: z.nullish(jsonObject),
+    /** A record that does not read as one is left out, as when absent: it never fails a sign-in. */
+    patient_profile: z.catch(z.nullish(patientProfileSchema), undefined),
   }),
 });
 export type LoginData = z.infer<typeof loginDataSchema>;
@@ -35,31 +39,6 @@ export const serverInfoSchema = z.looseObject({
   password: z.optional(z.string()),
 });
 export type ServerInfo = z.infer<typeof serverInfoSchema>;
-
-/** "app/profile". "device" is absent while no device is bound. */
-export const profileDataSchema = z.looseObject({
-  patient: z.nullish(
-    z.looseObject({
-      nickname: optionalText,
-      name: optionalText,
-      telephone: optionalText,
-      head_image_url: optionalText,
-    }),
-  ),
-  patientProfile: z.nullish(
-    z.looseObject({
-      id: z.nullish(z.int()),
-      name: optionalText,
-      birth_date: optionalText,
-      gender: numberOrText,
-      height: numberOrText,
-      weight: numberOrText,
-      device_id: z.nullish(z.int()),
-    }),
-  ),
-  device: z.nullish(z.looseObject({ serial_no: optionalText, mac: optionalText })),
-});
-export type ProfileData = z.infer<typeof profileDataSchema>;
 
 /** "app/check-sw-version" and "app/check-net-core-sw-version" when a newer release exists. */
 export const firmwareOfferSchema = z.looseObject({

@@ -9,6 +9,7 @@ import {
   TreateDurationRequest,
 } from '@kestrel/core/cloud';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loginDataSchema } from '../../src/cloud/answers.ts';
 import { SEEDED_PHONE } from '../support/fixtures.ts';
 import { answering, clearEnvelope, startTestCloud, type TestCloud, uiSide } from './cloud-fixture.ts';
 
@@ -164,5 +165,24 @@ describe('ServiceApi against the local cloud', () => {
 
   it('answers the video token as data', async () => {
     expect(await api.getAgoraToken('0001')).toMatchObject({ token: expect.any(String) });
+  });
+});
+
+describe('the sign-in answer', () => {
+  const answer = (patient_profile: unknown) => ({ access_token: 't', user: { iv: 'iv', patient_profile } });
+
+  it.each([
+    [
+      'a readable record',
+      { name: '王明', device_id: 7, extra: 'kept' },
+      { name: '王明', device_id: 7, extra: 'kept' },
+    ],
+    ['no record', null, null],
+    ['a record whose device id is no number', { name: '王明', device_id: 'seven' }, undefined],
+    ['a record that is text', 'profile', undefined],
+  ])('signs in with %s', (_, record, held) => {
+    const parsed = loginDataSchema.safeParse(answer(record));
+    expect(parsed.success).toBe(true);
+    expect(parsed.data?.user.patient_profile).toEqual(held);
   });
 });

@@ -1,4 +1,4 @@
-import { AppDataKey, type JsonMap } from '@kestrel/core/base';
+import { AppDataKey, type UserProfile } from '@kestrel/core/base';
 import type { PlainRouteName } from '../../shell/routes.ts';
 
 /** What the header card of the personal centre shows about the signed-in patient. */
@@ -15,9 +15,8 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
  * The header of the personal centre from the shared profile (the whole "data" of "app/profile"). The
  * name shown is the nickname the patient chose when it is not blank, else the name on the record.
  */
-export function patientHeader(userProfile: JsonMap): PatientHeader {
-  const patient = userProfile.patient;
-  const p = patient !== null && typeof patient === 'object' ? (patient as JsonMap) : {};
+export function patientHeader(userProfile: UserProfile): PatientHeader {
+  const p = ('patient' in userProfile ? userProfile.patient : undefined) ?? {};
   const nickname = text(p.nickname).trim();
   const avatar = text(p.head_image_url).trim();
   return {

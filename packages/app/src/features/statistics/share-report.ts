@@ -1,3 +1,4 @@
+import type { UserProfile } from '@kestrel/core/base';
 import { isSuccess, type ProfileData, type ServiceApi } from '@kestrel/core/cloud';
 import type { FileSharer } from '@kestrel/core/platform';
 import { texts } from '../../texts.ts';
@@ -10,7 +11,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.trim
 /** The patient's name and the bound device's serial, from the profile or else from what the app holds. */
 export async function reportIdentity(
   api: Pick<ServiceApi, 'profile'>,
-  held: { userProfile: Readonly<Record<string, unknown>>; boundDevice: Readonly<Record<string, unknown>> },
+  held: { userProfile: UserProfile; boundDevice: Readonly<Record<string, unknown>> },
   log: { warning(message: string): void },
 ): Promise<ReportIdentity> {
   let profile: ProfileData | null = null;
@@ -24,7 +25,7 @@ export async function reportIdentity(
     patientName:
       text(profile?.patientProfile?.name) ||
       text(profile?.patient?.name) ||
-      text(held.userProfile.name) ||
+      text('name' in held.userProfile ? held.userProfile.name : undefined) ||
       text(profile?.patient?.nickname),
     deviceSerial: text(profile?.device?.serial_no) || text(held.boundDevice.serial_no),
   };

@@ -1,9 +1,10 @@
 import type { JsonMap } from '../settings/json.ts';
 import { ObservableState } from './observable-state.ts';
+import type { UserProfile } from './user-profile.ts';
 
 export interface InfoState {
   /** The signed-in patient's profile. */
-  userProfile: JsonMap;
+  userProfile: UserProfile;
   /** The "device" object of the patient's profile. */
   boundDevice: JsonMap;
   /** Health of the device battery, percent. */
@@ -18,11 +19,11 @@ export class InfoController extends ObservableState<InfoState> {
     super({ userProfile: {}, boundDevice: {}, batteryHealth: 0, versionInfo: {} });
   }
 
-  get userProfile(): JsonMap {
+  get userProfile(): UserProfile {
     return this.state.userProfile;
   }
 
-  set userProfile(value: JsonMap) {
+  set userProfile(value: UserProfile) {
     this.update({ userProfile: value });
   }
 

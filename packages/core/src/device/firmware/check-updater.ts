@@ -146,7 +146,8 @@ export class CheckUpdater {
 
   private async checkSoftwareCore(automatic: boolean): Promise<void> {
     const info = this.deps.info;
-    const profile = info.userProfile.patientProfile as { device_id?: number | string } | undefined;
+    const held = info.userProfile;
+    const profile = 'patientProfile' in held ? held.patientProfile : undefined;
     const versions = info.versionInfo;
     let answer: CloudAnswer<FirmwareOffer>;
     try {
