@@ -9,12 +9,12 @@
  */
 import { type BuildConfig, CounterStore, LogHelper, TaskDataKey } from '@kestrel/core/base';
 import { BleManager } from '@kestrel/core/device';
+import { InPageTaskHost } from '@kestrel/core/in-memory';
 import { type BleTaskHandler, createBleTask, TaskMessageType, TaskRunner } from '@kestrel/core/link';
 import {
   type AppFileSystem,
   AreaTaskDataStore,
   type GzipCompressor,
-  InPageTaskHost,
   silentLogger,
   type TaskMessage,
   withTimeout,

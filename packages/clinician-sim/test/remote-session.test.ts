@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ClinicianSim } from '@kestrel/clinician-sim';
 import { ConnectState, type MqttServerConnParams } from '@kestrel/core/base';
-import { MemoryFileSystem } from '@kestrel/core/platform';
+import { MemoryFileSystem } from '@kestrel/core/in-memory';
 import { CmdUtils } from '@kestrel/core/protocol';
 import { RemoteSession } from '@kestrel/core/remote';
 import { CLINICIAN_MQTT_USERNAME, type DevCloud, startDevCloud } from '@kestrel/dev-cloud';

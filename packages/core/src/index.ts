@@ -1,6 +1,7 @@
 export * from './base/index.ts';
 export * from './cloud/index.ts';
 export * from './device/index.ts';
+export * from './in-memory/index.ts';
 export * from './link/index.ts';
 export * from './platform/index.ts';
 export * from './protocol/index.ts';

@@ -1,6 +1,14 @@
 import { type ImageVersion, versionText } from '@kestrel/core/device';
-import { DEVICE_NAME_PREFIX, DeviceGatt, type Logger, SmpGatt, silentLogger } from '@kestrel/core/platform';
-import { CodecContext, CRCUtil, Evt, ReportCType } from '@kestrel/core/protocol';
+import { type Logger, silentLogger } from '@kestrel/core/platform';
+import {
+  CodecContext,
+  CRCUtil,
+  DEVICE_NAME_PREFIX,
+  DeviceGatt,
+  Evt,
+  ReportCType,
+  SmpGatt,
+} from '@kestrel/core/protocol';
 import { encodeDataReport, encodeStateReport } from './answers.ts';
 import { type SimClock, systemClock, TimerSet } from './clock.ts';
 import { type DataReportOptions, DataStream } from './data-stream.ts';

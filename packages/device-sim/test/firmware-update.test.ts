@@ -1,6 +1,5 @@
 import { encodeSmpFrame, ImageCommand, OsCommand, SmpGroup, SmpOp, SmpRc } from '@kestrel/core/device';
-import { SmpGatt } from '@kestrel/core/platform';
-import { CmdUtils, decodeVersionAnswer, TreatParamsBlock } from '@kestrel/core/protocol';
+import { CmdUtils, decodeVersionAnswer, SmpGatt, TreatParamsBlock } from '@kestrel/core/protocol';
 import { buildFirmwareImage } from '@kestrel/device-sim';
 import { encode } from 'cborg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

@@ -6,12 +6,11 @@ import {
   type BleConnectionState,
   BleErrorMessage,
   type BleScanResult,
-  DeviceGatt,
   isBluetoothOffError,
   isNotConnectedError,
   isPeripheralNotFoundError,
-  SmpGatt,
 } from '@kestrel/core/platform';
+import { DeviceGatt, SmpGatt } from '@kestrel/core/protocol';
 import { VirtualCentral, VirtualTherapyDevice } from '@kestrel/device-sim';
 import { encode } from 'cborg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

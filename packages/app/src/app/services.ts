@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { type BuildConfig, baseUrlTable, ENV, LogHelper, ToolUtil } from '@kestrel/core/base';
-import { type BleCentral, InPageTaskHost } from '@kestrel/core/platform';
+import { InPageTaskHost } from '@kestrel/core/in-memory';
+import type { BleCentral } from '@kestrel/core/platform';
 import { createUiSide } from '@kestrel/core/ui-side';
 import { dialogPresenter } from '../components/dialogs.tsx';
 import { LoadingLayerState } from '../components/loading-layer-state.ts';

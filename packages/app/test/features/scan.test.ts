@@ -1,5 +1,5 @@
 import type { BleScanResult } from '@kestrel/core/platform';
-import { DeviceGatt } from '@kestrel/core/platform';
+import { DeviceGatt } from '@kestrel/core/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextOffset } from '../../src/features/scan/moving-offset.ts';
 import { ScanListFlow, scanTapAction } from '../../src/features/scan/scan-list-flow.ts';

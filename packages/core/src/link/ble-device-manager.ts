@@ -9,9 +9,9 @@ import {
   type Unsubscribe,
 } from '../platform/ble-central.ts';
 import { Broadcast } from '../platform/broadcast.ts';
-import { DeviceGatt } from '../platform/gatt-profile.ts';
 import type { Logger } from '../platform/logger.ts';
 import { AbortedError, sleep, withTimeout } from '../platform/timing.ts';
+import { DeviceGatt } from '../protocol/gatt-profile.ts';
 
 export const SCAN_DURATION_MS = 5_000;
 export const FIND_GIVE_UP_MS = 6_000;

@@ -55,14 +55,11 @@ export type {
   TaskPort,
   TaskStartCallback,
 } from './foreground-task.ts';
-export { DEVICE_NAME_PREFIX, DeviceGatt, SmpGatt } from './gatt-profile.ts';
 export type { GzipCompressor } from './gzip-compressor.ts';
 export type { ImagePicker, ImageSource, PickedImage } from './image-picker.ts';
-export { InPageTaskHost, messagePortTaskPort, type TaskRunnerLike } from './in-page-task-host.ts';
 export { type KeyValueArea, MemoryKeyValueArea, STORE_PREFIXES } from './key-value-area.ts';
 export type { LoadingOverlay } from './loading-overlay.ts';
 export { type Logger, silentLogger } from './logger.ts';
-export { MemoryFileSystem } from './memory-file-system.ts';
 export type { MqttDeviceInfo, MqttPlatform, MqttTransport } from './mqtt-platform.ts';
 export { NATIVE_CHANNEL, NativeCallError, type NativePinChannel } from './native-pin.ts';
 export { alwaysOnline, type NetworkStatusSource } from './network-status.ts';

@@ -28,6 +28,7 @@ export {
   PType,
   TAIL_LENGTH,
 } from './frame.ts';
+export { DEVICE_NAME_PREFIX, DeviceGatt, SmpGatt } from './gatt-profile.ts';
 export * from './payloads.ts';
 export { PlainFrame } from './plain-frame.ts';
 export { RotatingCounter } from './rotating-counter.ts';

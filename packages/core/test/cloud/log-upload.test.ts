@@ -5,9 +5,9 @@ import {
   LogUploadScheduler,
   OBJECT_UPLOAD_HEADERS,
 } from '@kestrel/core/cloud';
+import { MemoryFileSystem } from '@kestrel/core/in-memory';
 import {
   AreaTaskDataStore,
-  MemoryFileSystem,
   type ObjectStorage,
   type ObjectUploadResult,
   silentLogger,

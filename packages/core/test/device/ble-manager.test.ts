@@ -1,9 +1,9 @@
 import { ConnectState, CounterStore, LogHelper } from '@kestrel/core/base';
 import { BleManager, ConnectStateEvent, ResponseEvent } from '@kestrel/core/device';
+import { MemoryFileSystem } from '@kestrel/core/in-memory';
 import {
   AreaTaskDataStore,
   type ForegroundService,
-  MemoryFileSystem,
   NativeCallError,
   type TaskMessage,
 } from '@kestrel/core/platform';

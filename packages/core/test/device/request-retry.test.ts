@@ -1,10 +1,10 @@
 import { ConnectState, CounterStore, LogHelper } from '@kestrel/core/base';
 import { BleManager } from '@kestrel/core/device';
+import { MemoryFileSystem } from '@kestrel/core/in-memory';
 import { BleTaskHandler } from '@kestrel/core/link';
 import {
   AreaTaskDataStore,
   type ForegroundService,
-  MemoryFileSystem,
   type TaskFacility,
   type TaskMessage,
 } from '@kestrel/core/platform';

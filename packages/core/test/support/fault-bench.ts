@@ -1,19 +1,18 @@
 import { ConnectState, ENV_VALUES } from '@kestrel/core/base';
 import { ConnectStateEvent } from '@kestrel/core/device';
+import { MemoryFileSystem, type TaskRunnerLike } from '@kestrel/core/in-memory';
 import {
   AreaAppDataStore,
   AreaTaskDataStore,
   Broadcast,
   type ForegroundService,
   type ForegroundServiceOptions,
-  MemoryFileSystem,
   MemorySecureStore,
   type NetworkStatusSource,
   type ObjectStorage,
   type TaskFacility,
   type TaskMessage,
   type TaskPort,
-  type TaskRunnerLike,
 } from '@kestrel/core/platform';
 import { TreatParamsBlock } from '@kestrel/core/protocol';
 import { createUiSide } from '@kestrel/core/ui-side';

@@ -1,10 +1,10 @@
 import { type BuildConfig, ENV_VALUES } from '@kestrel/core/base';
+import { InPageTaskHost } from '@kestrel/core/in-memory';
 import {
   type AppFileSystem,
   AreaAppDataStore,
   AreaTaskDataStore,
   type BleCentral,
-  InPageTaskHost,
   MemorySecureStore,
   type MqttPlatform,
 } from '@kestrel/core/platform';

@@ -1,11 +1,6 @@
 import { ENV, MqttConfigStore, SpUtil } from '@kestrel/core/base';
-import {
-  AreaAppDataStore,
-  AreaTaskDataStore,
-  InPageTaskHost,
-  MemoryFileSystem,
-  MemorySecureStore,
-} from '@kestrel/core/platform';
+import { InPageTaskHost, MemoryFileSystem } from '@kestrel/core/in-memory';
+import { AreaAppDataStore, AreaTaskDataStore, MemorySecureStore } from '@kestrel/core/platform';
 import { CoreTexts } from '@kestrel/core/texts';
 import { createUiSide, type UiSidePlatform } from '@kestrel/core/ui-side';
 import { VirtualCentral } from '@kestrel/device-sim';

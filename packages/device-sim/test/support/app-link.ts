@@ -1,6 +1,14 @@
 import { decodeSmpHeader, encodeSmpFrame, SMP_HEADER_LENGTH } from '@kestrel/core/device';
-import { DeviceGatt, SmpGatt, silentLogger } from '@kestrel/core/platform';
-import { AESGCMUtils, CmdUtils, CodecContext, McuMgrResponse, PType } from '@kestrel/core/protocol';
+import { silentLogger } from '@kestrel/core/platform';
+import {
+  AESGCMUtils,
+  CmdUtils,
+  CodecContext,
+  DeviceGatt,
+  McuMgrResponse,
+  PType,
+  SmpGatt,
+} from '@kestrel/core/protocol';
 import { VirtualCentral, VirtualTherapyDevice, type VirtualTherapyDeviceOptions } from '@kestrel/device-sim';
 import { decode, encode } from 'cborg';
 import { vi } from 'vitest';

@@ -1,5 +1,5 @@
 import type { BleCentral, BleScanResult, Logger } from '@kestrel/core/platform';
-import { DeviceGatt } from '@kestrel/core/platform';
+import { DeviceGatt } from '@kestrel/core/protocol';
 import type { DeviceRouteParams, ScanChoice, ScanListOrigin } from '../../shell/routes.ts';
 
 export const SCAN_TIMEOUT_MS = 10_000;

@@ -6,13 +6,12 @@ import {
   type ServiceType,
 } from '@capawesome-team/capacitor-android-foreground-service';
 import { FOREGROUND_SERVICE_SETTINGS } from '@kestrel/core/device';
-import {
-  type ForegroundService,
-  type ForegroundServiceOptions,
-  InPageTaskHost,
-  type TaskFacility,
-  type TaskPort,
-  type TaskRunnerLike,
+import { InPageTaskHost, type TaskRunnerLike } from '@kestrel/core/in-memory';
+import type {
+  ForegroundService,
+  ForegroundServiceOptions,
+  TaskFacility,
+  TaskPort,
 } from '@kestrel/core/platform';
 import { KestrelNative, type KestrelNativePlugin } from './kestrel-native.ts';
 

@@ -8,9 +8,9 @@ import {
   BleErrorMessage,
   type Unsubscribe,
 } from '../../platform/ble-central.ts';
-import { SmpGatt } from '../../platform/gatt-profile.ts';
 import { AbortedError } from '../../platform/timing.ts';
 import { ByteUtils } from '../../protocol/bytes.ts';
+import { SmpGatt } from '../../protocol/gatt-profile.ts';
 import { requestName, SmpError, SmpTimeoutError } from './firmware-errors.ts';
 import {
   decodeSmpHeader,

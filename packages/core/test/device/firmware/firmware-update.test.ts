@@ -17,8 +17,8 @@ import {
   sha256,
   uploadImage,
 } from '@kestrel/core/device';
-import { AbortedError, SmpGatt } from '@kestrel/core/platform';
-import { ByteUtils } from '@kestrel/core/protocol';
+import { AbortedError } from '@kestrel/core/platform';
+import { ByteUtils, SmpGatt } from '@kestrel/core/protocol';
 import {
   buildFirmwareImage,
   VirtualCentral,

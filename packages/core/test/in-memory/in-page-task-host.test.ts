@@ -1,5 +1,6 @@
+import { InPageTaskHost } from '@kestrel/core/in-memory';
 import { TaskRunner } from '@kestrel/core/link';
-import { InPageTaskHost, type TaskHandler } from '@kestrel/core/platform';
+import type { TaskHandler } from '@kestrel/core/platform';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SERVICE_OPTIONS } from '../support/fixtures.ts';
 

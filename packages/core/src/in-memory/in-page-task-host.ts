@@ -1,12 +1,12 @@
-import type { Unsubscribe } from './ble-central.ts';
-import { Broadcast } from './broadcast.ts';
+import type { Unsubscribe } from '../platform/ble-central.ts';
+import { Broadcast } from '../platform/broadcast.ts';
 import type {
   ForegroundService,
   ForegroundServiceOptions,
   TaskFacility,
   TaskMessage,
   TaskPort,
-} from './foreground-task.ts';
+} from '../platform/foreground-task.ts';
 
 /** A TaskPort over one end of a MessageChannel: values cross by structured clone, as between threads. */
 export function messagePortTaskPort(port: MessagePort): TaskPort {

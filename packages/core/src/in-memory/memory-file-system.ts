@@ -1,5 +1,5 @@
-import { appPathDirName, appPathSegments } from './app-path.ts';
-import type { AppendHandle, AppFileSystem, FileEntry } from './file-system.ts';
+import { appPathDirName, appPathSegments } from '../platform/app-path.ts';
+import type { AppendHandle, AppFileSystem, FileEntry } from '../platform/file-system.ts';
 
 interface MemoryFile {
   chunks: Uint8Array[];
