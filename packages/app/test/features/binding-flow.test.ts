@@ -59,7 +59,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 describe('the binding flow', () => {
   it('opens on the remembered device without a pairing code, the bind button enabled', async () => {
     const { flow } = await binding({ remembered: { mac: 'C4:5A:A5:00:00:01', name: 'ZR614_0001' } });
-    flow.open();
+    void flow.start();
     expect(flow.state).toEqual({ sn: 'ZR614_0001', mac: 'C4:5A:A5:00:00:01', pairPin: '', loading: false });
     expect(flow.canBind).toBe(true);
   });
@@ -67,7 +67,7 @@ describe('the binding flow', () => {
   it('disconnects first, switches Bluetooth on, then shows the chosen device and its pairing code', async () => {
     const choice = { mac: 'AA:BB', sn: 'ZR614_0042' };
     const { flow, central, order } = await binding({ adapter: 'off', choice });
-    flow.open();
+    void flow.start();
     await flow.selectDevice();
     expect(order).toEqual(['disconnect', 'scan']);
     expect(central.requestEnable).toHaveBeenCalledOnce();
@@ -82,7 +82,7 @@ describe('the binding flow', () => {
   it('keeps the fields when the scan list closes without a choice', async () => {
     const remembered = { mac: 'C4:5A:A5:00:00:01', name: 'ZR614_0001' };
     const { flow, ble } = await binding({ remembered });
-    flow.open();
+    void flow.start();
     await flow.selectDevice();
     expect(ble.disconnect).toHaveBeenCalledOnce();
     expect(flow.state).toMatchObject({ sn: remembered.name, mac: remembered.mac, pairPin: '' });
@@ -136,7 +136,7 @@ describe('the binding flow', () => {
 
   it('remembers the device shown when the connection comes, once, and then shows the main tabs', async () => {
     const { flow, sp, screen, connected } = await binding({ choice: { mac: 'AA:BB', sn: 'ZR614_0042' } });
-    flow.open();
+    void flow.start();
     await flow.selectDevice();
     connected();
     connected();
@@ -148,9 +148,9 @@ describe('the binding flow', () => {
 
   it('ends its subscription with the screen: a later connection changes nothing', async () => {
     const { flow, sp, screen, connected } = await binding({ choice: { mac: 'AA:BB', sn: 'ZR614_0042' } });
-    const close = flow.open();
+    void flow.start();
     await flow.selectDevice();
-    close();
+    flow.dispose();
     connected();
     await settle();
     expect(sp.containsKey(AppDataKey.bleMacKey)).toBe(false);
@@ -159,10 +159,10 @@ describe('the binding flow', () => {
 
   it('does not leave a screen that closed while the device was being remembered', async () => {
     const { flow, sp, screen, connected } = await binding({ choice: { mac: 'AA:BB', sn: 'ZR614_0042' } });
-    const close = flow.open();
+    void flow.start();
     await flow.selectDevice();
     connected();
-    close();
+    flow.dispose();
     await settle();
     expect(sp.getObject(AppDataKey.bleMacKey)).toEqual({ mac: 'AA:BB', name: 'ZR614_0042' });
     expect(screen.showMainTabs).not.toHaveBeenCalled();

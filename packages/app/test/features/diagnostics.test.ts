@@ -5,7 +5,7 @@ import { AreaAppDataStore } from '@kestrel/core/platform';
 import { BLE_TEST_FRAME, ConnectStateEvent, MQTTEvent, MqttEventBus } from '@kestrel/core/remote';
 import { describe, expect, it, vi } from 'vitest';
 import { DeviceOverviewFlow } from '../../src/features/diagnostics/device-overview-flow.ts';
-import { DiagnosticsScreenModel } from '../../src/features/diagnostics/diagnostics-screen-model.ts';
+import { DiagnosticsFlow } from '../../src/features/diagnostics/diagnostics-flow.ts';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const REMEMBERED = { mac: 'C4:5A:A5:00:00:01', name: 'ZR614_0001' };
@@ -38,12 +38,12 @@ describe('the device overview', () => {
     're-binds to %s: shows and remembers it, and registers serial %s whatever the cloud answers',
     async (sn, serial) => {
       const t = await overview({ mac: 'C4:5A:A5:00:00:02', sn });
-      expect(t.flow.device).toEqual({ name: 'ZR614_0001', mac: 'C4:5A:A5:00:00:01' });
+      expect(t.flow.state).toEqual({ name: 'ZR614_0001', mac: 'C4:5A:A5:00:00:01' });
       const changes = vi.fn();
-      t.flow.subscribe(changes);
+      t.flow.store.subscribe(changes);
       await t.flow.rebind();
       expect(t.screen.chooseDevice).toHaveBeenCalledOnce();
-      expect(t.flow.device).toEqual({ name: sn, mac: 'C4:5A:A5:00:00:02' });
+      expect(t.flow.state).toEqual({ name: sn, mac: 'C4:5A:A5:00:00:02' });
       expect(changes).toHaveBeenCalled();
       expect(t.sp.getObject(AppDataKey.bleMacKey)).toEqual({ mac: 'C4:5A:A5:00:00:02', name: sn });
       expect(t.api.bondDevice).toHaveBeenCalledWith(serial);
@@ -60,7 +60,7 @@ describe('the device overview', () => {
     async (_, choice) => {
       const t = await overview(choice);
       await t.flow.rebind();
-      expect(t.flow.device).toEqual({ name: 'ZR614_0001', mac: 'C4:5A:A5:00:00:01' });
+      expect(t.flow.state).toEqual({ name: 'ZR614_0001', mac: 'C4:5A:A5:00:00:01' });
       expect(t.sp.getObject(AppDataKey.bleMacKey)).toEqual(REMEMBERED);
       expect(t.api.bondDevice).not.toHaveBeenCalled();
     },
@@ -98,7 +98,7 @@ function diagnostics(load?: () => Promise<void>) {
     send: vi.fn(),
     disconnect: vi.fn(async () => {}),
   };
-  const model = new DiagnosticsScreenModel({
+  const model = new DiagnosticsFlow({
     loadMqtt: async () => {
       await load?.();
       return mqtt;
@@ -119,41 +119,41 @@ describe('the diagnostics relay screen', () => {
     [ConnectState.disconnect, 'mqtt 未连接'],
   ])('shows MQTT state %s as "%s"', async (state, text) => {
     const { model, mqtt } = diagnostics();
-    model.open();
+    void model.start();
     await settle();
     mqtt.events.publish(new ConnectStateEvent(state));
-    expect(model.view.mqttStateText).toBe(text);
-    model.close();
+    expect(model.state.mqttStateText).toBe(text);
+    model.dispose();
   });
 
   it('relays each clinician frame to the device one way, logs it in hex, and follows the device link', async () => {
     const { model, mqtt, ble } = diagnostics();
-    model.open();
-    expect(model.view).toMatchObject({ ready: false, mqttStateText: 'mqtt 未连接', bleStateText: '未连接' });
+    void model.start();
+    expect(model.state).toMatchObject({ ready: false, mqttStateText: 'mqtt 未连接', bleStateText: '未连接' });
     await settle();
     expect(mqtt.init).toHaveBeenCalled();
     model.actions?.connectMqtt();
     expect(mqtt.connect).toHaveBeenCalledWith('app_CS000005', 'pad_CS000005');
     mqtt.events.publish(new MQTTEvent(Uint8Array.of(0x5a, 0xa5, 0x00, 0x00, 0x01, 0x3a)));
     expect(ble.send).toHaveBeenCalledWith(Uint8Array.of(0x5a, 0xa5, 0x00, 0x00, 0x01, 0x3a));
-    expect(model.view.mqttLog).toBe('\n0x5A 0xA5 0x00 0x00 0x01 0x3A');
+    expect(model.state.mqttLog).toBe('\n0x5A 0xA5 0x00 0x00 0x01 0x3A');
     expect(mqtt.send).not.toHaveBeenCalled();
     model.actions?.sendBleTest();
     expect(ble.send).toHaveBeenLastCalledWith(BLE_TEST_FRAME);
     ble.connectState = ConnectState.connected;
     ble.events.publish(new ConnectStateEvent(ConnectState.connected));
-    expect(model.view.bleStateText).toBe('已连接');
-    expect(model.view.bleLog).toBe('');
+    expect(model.state.bleStateText).toBe('已连接');
+    expect(model.state.bleLog).toBe('');
     model.actions?.clearMqttLog();
-    expect(model.view.mqttLog).toBe('');
-    model.close();
+    expect(model.state.mqttLog).toBe('');
+    model.dispose();
   });
 
   it('ends its subscriptions and the MQTT session when it closes', async () => {
     const { model, mqtt, ble } = diagnostics();
-    model.open();
+    void model.start();
     await settle();
-    model.close();
+    model.dispose();
     expect(mqtt.disconnect).toHaveBeenCalledOnce();
     mqtt.events.publish(new MQTTEvent(Uint8Array.of(1, 2, 3)));
     expect(ble.send).not.toHaveBeenCalled();
@@ -162,8 +162,8 @@ describe('the diagnostics relay screen', () => {
   it('opens nothing when it closes while the MQTT session is still loading', async () => {
     let finish = () => {};
     const { model, mqtt, ble } = diagnostics(() => new Promise<void>((r) => (finish = r)));
-    model.open();
-    model.close();
+    void model.start();
+    model.dispose();
     finish();
     await settle();
     expect(model.actions).toBeNull();

@@ -21,7 +21,9 @@ function scanList() {
   const act = vi.fn();
   const flow = new ScanListFlow(central, { error() {} }, act);
   const shown: (readonly BleScanResult[])[] = [];
-  const close = flow.start((r) => shown.push(r));
+  flow.store.subscribe((s) => shown.push(s.results));
+  void flow.start();
+  const close = () => flow.dispose();
   return { flow, central, act, shown, close, deliver: (b: readonly BleScanResult[]) => deliver(b) };
 }
 

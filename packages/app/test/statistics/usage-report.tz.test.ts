@@ -1,7 +1,7 @@
 import type { CloudAnswer, UsageStat } from '@kestrel/core/cloud';
 import { describe, expect, it, vi } from 'vitest';
 import { reportIdentity } from '../../src/features/statistics/share-report.ts';
-import { StatisticsModel } from '../../src/features/statistics/statistics-model.ts';
+import { StatisticsFlow } from '../../src/features/statistics/statistics-flow.ts';
 import { buildUsageReport, reportCsv, reportFileName } from '../../src/features/statistics/usage-report.ts';
 
 const ANSWER: UsageStat = {
@@ -23,8 +23,8 @@ async function shown(view: 'week' | 'month') {
       isEncrpyted: false,
     }),
   );
-  const m = new StatisticsModel({ getStat, log: { error: vi.fn() }, now: () => new Date(2024, 1, 7, 9, 0) });
-  await (view === 'week' ? m.open() : m.showMonth());
+  const m = new StatisticsFlow({ getStat, log: { error: vi.fn() }, now: () => new Date(2024, 1, 7, 9, 0) });
+  await (view === 'week' ? m.start() : m.showMonth());
   return buildUsageReport(m.state, WHO, new Date(2024, 1, 7, 9, 30));
 }
 

@@ -1,12 +1,12 @@
 import { Dialog } from 'antd-mobile';
 import { AddCircleOutline, SetOutline } from 'antd-mobile-icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { BasePage } from '../../components/base-page.tsx';
 import { u } from '../../components/design-units.ts';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
 import { DeviceImage } from '../../components/images.tsx';
 import { Tips } from '../../components/tips.tsx';
 import { useRoute } from '../../shell/navigator/route-context.tsx';
+import { useFlow } from '../../shell/screen-flow.ts';
 import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { BindingFlow } from './binding-flow.ts';
@@ -16,7 +16,7 @@ export function BindPage() {
   const services = useServices();
   const { navigator } = services;
   const route = useRoute();
-  const [flow] = useState(
+  const [{ sn, mac, pairPin, loading }, flow] = useFlow(
     () =>
       new BindingFlow(services, {
         toast: (text) => Tips.show(text),
@@ -31,8 +31,6 @@ export function BindPage() {
         showMainTabs: () => navigator.replaceRoute(route.key, '/appMain'),
       }),
   );
-  const { sn, mac, pairPin, loading } = useSyncExternalStore(flow.subscribe, () => flow.state);
-  useEffect(() => flow.open(), [flow]);
 
   return (
     <BasePage

@@ -1,10 +1,11 @@
 import { AppDataKey, ConnectState, type JsonMap } from '@kestrel/core/base';
 import { type CloudEnvelope, deviceSerialOf, isSuccess } from '@kestrel/core/cloud';
 import { ConnectStateEvent, type DeviceEventBus, type DeviceRecord } from '@kestrel/core/device';
-import { type BleCentral, Broadcast, type Logger } from '@kestrel/core/platform';
+import type { BleCentral, Logger } from '@kestrel/core/platform';
 import { CRCUtil } from '@kestrel/core/protocol';
 import type { LocationServiceCheck } from '../../platform/permissions.ts';
 import type { ScanChoice } from '../../shell/routes.ts';
+import { ScreenFlow } from '../../shell/screen-flow.ts';
 import { texts } from '../../texts.ts';
 
 export interface BindingState {
@@ -42,55 +43,45 @@ export interface BindingScreen {
   showMainTabs(): void;
 }
 
-const IDLE: BindingState = { sn: '', mac: '', pairPin: '', loading: false };
-
 /**
  * Binding a device to the patient: choose it in the scan list, show its pairing code, register it with
  * the cloud, connect, and remember it once connected. One flow per binding screen, open while it is.
  */
-export class BindingFlow {
-  private current = IDLE;
-  private readonly changes = new Broadcast<BindingState>();
-  private offConnect: (() => void) | null = null;
+export class BindingFlow extends ScreenFlow<BindingState> {
   private finished = false;
 
+  /** Shows the remembered device from the first drawing on. */
   constructor(
     private readonly s: BindingServices,
     private readonly screen: BindingScreen,
-  ) {}
-
-  get state(): BindingState {
-    return this.current;
+  ) {
+    const remembered = s.sp.getObject(AppDataKey.bleMacKey);
+    super({
+      sn: String(remembered?.name ?? ''),
+      mac: String(remembered?.mac ?? ''),
+      pairPin: '',
+      loading: false,
+    });
   }
 
   /** The bind button is enabled: a device identifier is shown and no request is under way. */
   get canBind(): boolean {
-    return this.current.mac !== '' && !this.current.loading;
+    return this.state.mac !== '' && !this.state.loading;
   }
 
-  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
-
-  /** Shows the remembered device and waits for the connection; returns the close. */
-  open(): () => void {
-    this.offConnect?.();
-    const remembered = this.s.sp.getObject(AppDataKey.bleMacKey);
-    if (remembered) this.update({ sn: String(remembered.name ?? ''), mac: String(remembered.mac ?? '') });
-    this.offConnect = this.s.ble.events.on(ConnectStateEvent, (e) => {
-      if (e.connectState === ConnectState.connected) void this.onConnected();
-    });
-    return () => this.close();
-  }
-
-  /** Ends the wait for the connection: a connection reported afterwards no longer leaves the screen. */
-  close(): void {
-    this.offConnect?.();
-    this.offConnect = null;
+  /** Waits for the connection until the screen closes: a connection reported afterwards leaves no screen. */
+  protected onStart(): void {
+    this.own(
+      this.s.ble.events.on(ConnectStateEvent, (e) => {
+        if (e.connectState === ConnectState.connected) void this.onConnected();
+      }),
+    );
   }
 
   /** The add button: drop the current device, make sure scanning can work, then let the patient choose. */
   async selectDevice(): Promise<void> {
     await this.s.ble.disconnect();
-    this.update({ loading: false });
+    this.set({ loading: false });
     if ((await this.s.central.getAdapterState()) !== 'on') await this.s.central.requestEnable();
     if (!(await this.s.location.checkLocationIsOpen())) {
       if (await this.screen.askToOpenLocationSettings()) await this.s.location.openLocationSetting();
@@ -98,13 +89,13 @@ export class BindingFlow {
     }
     const choice = await this.screen.chooseDevice();
     if (!choice) return;
-    this.update({ pairPin: CRCUtil.calculateCRCIEEE(choice.sn), mac: choice.mac, sn: choice.sn });
+    this.set({ pairPin: CRCUtil.calculateCRCIEEE(choice.sn), mac: choice.mac, sn: choice.sn });
   }
 
   /** The bind button: register the device, then connect; the screen stays busy until it is connected. */
   async bind(): Promise<void> {
-    const { mac, sn } = this.current;
-    this.update({ loading: true });
+    const { mac, sn } = this.state;
+    this.set({ loading: true });
     this.s.log.info(`connectBle mac:${mac} sn:${sn}`);
     const answer = await this.s.api.bondDevice(deviceSerialOf(sn), mac).catch((e: unknown) => {
       // The HTTP client has told the patient already; the button comes back for another try.
@@ -115,7 +106,7 @@ export class BindingFlow {
       await this.s.ble.connect({ mac, name: sn });
       return;
     }
-    this.update({ loading: false });
+    this.set({ loading: false });
     if (answer) this.screen.toast(answer.msg);
   }
 
@@ -123,15 +114,10 @@ export class BindingFlow {
     if (this.finished) return;
     this.finished = true;
     // The device shown at this moment is the one remembered.
-    const { mac, sn } = this.current;
+    const { mac, sn } = this.state;
     this.s.log.info(texts.bindPage.bound);
     this.screen.toast(texts.bindPage.bound);
     await this.s.sp.putObject(AppDataKey.bleMacKey, { mac, name: sn });
-    if (this.offConnect) this.screen.showMainTabs();
-  }
-
-  private update(change: Partial<BindingState>): void {
-    this.current = { ...this.current, ...change };
-    this.changes.emit(this.current);
+    if (!this.disposed) this.screen.showMainTabs();
   }
 }

@@ -6,7 +6,8 @@ import {
   isSuccess,
   type ServerInfo,
 } from '@kestrel/core/cloud';
-import { Broadcast, type Logger } from '@kestrel/core/platform';
+import type { Logger } from '@kestrel/core/platform';
+import { ScreenFlow } from '../../shell/screen-flow.ts';
 
 /** The remembered device as the overview shows it: its advertised name and its identifier. */
 export interface OverviewDevice {
@@ -42,30 +43,23 @@ function asChoice(result: unknown): { mac: string; sn: string } | undefined {
  * The device overview of remote programming: shows the remembered device, lets the patient choose another
  * one (remembered and registered with the cloud at once) and starts the checks of a remote session.
  */
-export class DeviceOverviewFlow {
-  private current: OverviewDevice;
-  private readonly changes = new Broadcast<void>();
-
+export class DeviceOverviewFlow extends ScreenFlow<OverviewDevice> {
   constructor(
     private readonly s: DeviceOverviewServices,
     private readonly screen: DeviceOverviewScreen,
   ) {
     const remembered = s.sp.getObject(AppDataKey.bleMacKey);
-    this.current = { name: String(remembered?.name ?? ''), mac: String(remembered?.mac ?? '') };
+    super({ name: String(remembered?.name ?? ''), mac: String(remembered?.mac ?? '') });
   }
 
-  get device(): OverviewDevice {
-    return this.current;
-  }
-
-  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
+  /** The remembered device is read when the flow is made; nothing runs until the patient acts. */
+  protected onStart(): void {}
 
   /** "重新绑定": a device chosen in the scan list becomes the remembered one; no choice changes nothing. */
   async rebind(): Promise<void> {
     const choice = asChoice(await this.screen.chooseDevice());
     if (!choice) return;
-    this.current = { name: choice.sn, mac: choice.mac };
-    this.changes.emit();
+    this.set({ name: choice.sn, mac: choice.mac });
     await this.s.sp.putObject(AppDataKey.bleMacKey, { mac: choice.mac, name: choice.sn });
     this.s.log.info(`remote device chosen: ${choice.sn} ${choice.mac}`);
     // The cloud's answer is not examined; a failed request has been told to the patient by the HTTP client.

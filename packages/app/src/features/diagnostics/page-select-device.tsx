@@ -1,8 +1,8 @@
-import { useState, useSyncExternalStore } from 'react';
 import { BasePage } from '../../components/base-page.tsx';
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
 import { DeviceImage } from '../../components/images.tsx';
 import { useRoute } from '../../shell/navigator/route-context.tsx';
+import { useFlow } from '../../shell/screen-flow.ts';
 import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { DeviceOverviewFlow } from './device-overview-flow.ts';
@@ -14,14 +14,13 @@ export function PageSelectDevice() {
   const services = useServices();
   const { navigator } = services;
   const route = useRoute();
-  const [flow] = useState(
+  const [device, flow] = useFlow(
     () =>
       new DeviceOverviewFlow(services, {
         chooseDevice: () => navigator.push('/scanList', { from: 'select' }),
         showCheck: () => navigator.replaceRoute(route.key, '/check'),
       }),
   );
-  const device = useSyncExternalStore(flow.subscribe, () => flow.device);
 
   return (
     <BasePage title={texts.selectDevice.title} right={<ConnStateIndicator />}>

@@ -1,12 +1,12 @@
 import { REMOTE_TEST_TOPICS } from '@kestrel/core/remote';
 import { Button } from 'antd-mobile';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { BasePage } from '../../components/base-page.tsx';
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
 import { useParams } from '../../shell/navigator/route-context.tsx';
+import { useFlow } from '../../shell/screen-flow.ts';
 import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
-import { DiagnosticsScreenModel } from './diagnostics-screen-model.ts';
+import { DiagnosticsFlow } from './diagnostics-flow.ts';
 import './diagnostics.css';
 
 const t = texts.remoteDiagnostics;
@@ -64,11 +64,9 @@ function Panel({
 export function Remote() {
   const { loadMqtt, ble, log } = useServices();
   const params = useParams('/remote');
-  const [model] = useState(() => new DiagnosticsScreenModel({ loadMqtt, ble, log }));
-  const view = useSyncExternalStore(model.subscribe, () => model.view);
-  useEffect(() => model.open(), [model]);
-  const act = (step: (d: NonNullable<typeof model.actions>) => unknown) => () => {
-    const d = model.actions;
+  const [view, flow] = useFlow(() => new DiagnosticsFlow({ loadMqtt, ble, log }));
+  const act = (step: (d: NonNullable<typeof flow.actions>) => unknown) => () => {
+    const d = flow.actions;
     if (d) void step(d);
   };
 

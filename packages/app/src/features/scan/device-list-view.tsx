@@ -1,11 +1,11 @@
 import type { BleScanResult } from '@kestrel/core/platform';
 import { FloatingBubble, List } from 'antd-mobile';
 import { RedoOutline } from 'antd-mobile-icons';
-import { useEffect, useState } from 'react';
 import { BasePage } from '../../components/base-page.tsx';
 import { u } from '../../components/design-units.ts';
 import { DeviceImage, PhoneImage } from '../../components/images.tsx';
 import { useParams, useRoute } from '../../shell/navigator/route-context.tsx';
+import { useFlow } from '../../shell/screen-flow.ts';
 import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { ConnectMovingImage } from './connect-moving-image.tsx';
@@ -17,8 +17,7 @@ export function DeviceListView() {
   const { central, navigator, log } = useServices();
   const params = useParams('/scanList');
   const route = useRoute();
-  const [results, setResults] = useState<readonly BleScanResult[]>([]);
-  const [flow] = useState(
+  const [{ results }, flow] = useFlow(
     () =>
       new ScanListFlow(central, log, (action) => {
         if (action.kind === 'return') navigator.remove(route.key, action.result);
@@ -26,7 +25,6 @@ export function DeviceListView() {
         else void navigator.push(action.route, action.params);
       }),
   );
-  useEffect(() => flow.start(setResults), [flow]);
   const tap = (device: BleScanResult) => flow.tap(params.from, device);
 
   return (

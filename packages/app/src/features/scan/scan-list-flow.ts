@@ -1,6 +1,7 @@
 import type { BleCentral, BleScanResult, Logger } from '@kestrel/core/platform';
 import { DeviceGatt } from '@kestrel/core/protocol';
 import type { DeviceRouteParams, ScanChoice, ScanListOrigin } from '../../shell/routes.ts';
+import { ScreenFlow } from '../../shell/screen-flow.ts';
 
 export const SCAN_TIMEOUT_MS = 10_000;
 /** A tap acts after this delay… */
@@ -22,30 +23,34 @@ export function scanTapAction(from: unknown, device: BleScanResult): ScanTapActi
   return { kind: 'push', route: '/device', params };
 }
 
+export interface ScanListState {
+  /** The latest non-empty result list. */
+  readonly results: readonly BleScanResult[];
+}
+
 /**
  * The scan list's work: a 10-second scan for the therapy service, the latest non-empty result list, and
- * taps that act once per 2 seconds. Open while its screen is; closing stops the scan and every timer.
+ * taps that act once per 2 seconds. Open while its screen is; disposing stops the scan and every timer.
  */
-export class ScanListFlow {
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+export class ScanListFlow extends ScreenFlow<ScanListState> {
   private busy = false;
-  private open = false;
-  private offResults: (() => void) | null = null;
 
   constructor(
     private readonly central: Pick<BleCentral, 'startScan' | 'stopScan' | 'onScanResults'>,
     private readonly log: Pick<Logger, 'error'>,
     private readonly act: (action: ScanTapAction) => void,
-  ) {}
+  ) {
+    super({ results: [] });
+  }
 
-  /** Listens to the scan results (`show` gets each non-empty list) and starts a scan; returns the close. */
-  start(show: (results: readonly BleScanResult[]) => void): () => void {
-    this.open = true;
-    this.offResults = this.central.onScanResults((batch) => {
-      if (batch.length > 0) show(batch);
-    });
+  /** Listens to the scan results and starts a scan. */
+  protected onStart(): void {
+    this.own(
+      this.central.onScanResults((batch) => {
+        if (batch.length > 0) this.set({ results: batch });
+      }),
+    );
     this.scan();
-    return () => this.close();
   }
 
   scan(): void {
@@ -55,28 +60,15 @@ export class ScanListFlow {
   }
 
   tap(from: ScanListOrigin | undefined, device: BleScanResult): void {
-    if (this.busy || !this.open) return;
+    if (this.busy || !this.started) return;
     this.busy = true;
-    this.later(TAP_DELAY_MS, () => this.act(scanTapAction(from, device)));
-    this.later(TAP_BUSY_MS, () => {
+    this.after(TAP_DELAY_MS, () => this.act(scanTapAction(from, device)));
+    this.after(TAP_BUSY_MS, () => {
       this.busy = false;
     });
   }
 
-  close(): void {
-    this.open = false;
-    this.offResults?.();
-    this.offResults = null;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+  protected override onDispose(): void {
     void this.central.stopScan().catch((e: unknown) => this.log.error(`stopping the scan failed: ${e}`));
-  }
-
-  private later(ms: number, step: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      step();
-    }, ms);
-    this.timers.add(t);
   }
 }

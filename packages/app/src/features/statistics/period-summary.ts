@@ -1,5 +1,5 @@
 import { texts } from '../../texts.ts';
-import type { StatisticsState } from './statistics-model.ts';
+import type { StatisticsState } from './statistics-flow.ts';
 import { averageText } from './statistics-series.ts';
 
 const t = texts.statistics;

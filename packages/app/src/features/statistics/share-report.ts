@@ -3,7 +3,7 @@ import { isSuccess, type ProfileData, type ServiceApi } from '@kestrel/core/clou
 import type { FileSharer } from '@kestrel/core/platform';
 import { texts } from '../../texts.ts';
 import type { ReportPictures } from './report-pdf.ts';
-import type { StatisticsState } from './statistics-model.ts';
+import type { StatisticsState } from './statistics-flow.ts';
 import { buildUsageReport, type ReportIdentity, reportCsv, reportFileName } from './usage-report.ts';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');

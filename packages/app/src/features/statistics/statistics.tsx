@@ -1,9 +1,10 @@
 import { LeftOutline, RightOutline, UploadOutline } from 'antd-mobile-icons';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { BasePage } from '../../components/base-page.tsx';
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
 import { u } from '../../components/design-units.ts';
 import { Tips } from '../../components/tips.tsx';
+import { useFlow } from '../../shell/screen-flow.ts';
 import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { monthlyLevelOption, weeklyLevelOption, weeklyUsageOption } from './chart-options.ts';
@@ -11,7 +12,7 @@ import { periodSummary } from './period-summary.ts';
 import { RingCalendar, ringCellSize, ringCells } from './ring-calendar.tsx';
 import { reportIdentity, shareUsageReport } from './share-report.ts';
 import { type ChartPicture, StatisticsChart } from './statistics-chart.tsx';
-import { StatisticsModel, type StatisticsState } from './statistics-model.ts';
+import { StatisticsFlow, type StatisticsState } from './statistics-flow.ts';
 import './statistics.css';
 
 const t = texts.statistics;
@@ -89,18 +90,12 @@ function MonthlyCircleView({ s }: { s: StatisticsState }) {
 /** "统计": a week or a month of use and stimulation level, with a report to share. */
 export function Statistics() {
   const services = useServices();
-  const [model] = useState(
-    () => new StatisticsModel({ getStat: (type, end) => services.api.getStat(type, end), log: services.log }),
+  const [s, flow] = useFlow(
+    () => new StatisticsFlow({ getStat: (type, end) => services.api.getStat(type, end), log: services.log }),
   );
-  const s = useSyncExternalStore(model.subscribe, () => model.state);
   const usageChart = useRef<ChartPicture>(null);
   const levelChart = useRef<ChartPicture>(null);
   const [sharing, setSharing] = useState(false);
-
-  useEffect(() => {
-    void model.open();
-    return () => model.close();
-  }, [model]);
 
   const weekUsage = useMemo(() => weeklyUsageOption(s.weeklyUsage, t.weekdays), [s.weeklyUsage]);
   const weekLevel = useMemo(() => weeklyLevelOption(s.weeklyAmp, t.weekdays), [s.weeklyAmp]);
@@ -115,19 +110,19 @@ export function Statistics() {
     if (sharing) return;
     setSharing(true);
     try {
-      await shareUsageReport(model.state, {
+      await shareUsageReport(flow.state, {
         sharer: services.sharer,
         identity: () => reportIdentity(services.api, services.info, services.log),
         pictures: () => ({
           usage: usageChart.current?.picture() ?? null,
           level: levelChart.current?.picture() ?? null,
-          rings: model.state.isWeekly
+          rings: flow.state.isWeekly
             ? null
             : ringCells(
-                model.state.monthStart,
-                model.state.monthEnd,
-                model.state.monthlyRatio,
-                model.state.today,
+                flow.state.monthStart,
+                flow.state.monthEnd,
+                flow.state.monthlyRatio,
+                flow.state.today,
               ),
         }),
       });
@@ -172,7 +167,7 @@ export function Statistics() {
               role="tab"
               aria-selected={s.isWeekly}
               className="statistics__toggle statistics__toggle--week"
-              onClick={() => void model.showWeek()}
+              onClick={() => void flow.showWeek()}
             >
               {t.weekToggle}
             </button>
@@ -181,7 +176,7 @@ export function Statistics() {
               role="tab"
               aria-selected={!s.isWeekly}
               className="statistics__toggle statistics__toggle--month"
-              onClick={() => void model.showMonth()}
+              onClick={() => void flow.showMonth()}
             >
               {t.monthToggle}
             </button>
@@ -191,7 +186,7 @@ export function Statistics() {
               type="button"
               className="statistics__arrow"
               aria-label={t.previousPeriod}
-              onClick={() => void model._pre()}
+              onClick={() => void flow._pre()}
             >
               <LeftOutline />
             </button>
@@ -202,7 +197,7 @@ export function Statistics() {
               type="button"
               className="statistics__arrow"
               aria-label={t.nextPeriod}
-              onClick={() => void model._next()}
+              onClick={() => void flow._next()}
             >
               <RightOutline />
             </button>

@@ -1,7 +1,7 @@
 import { texts } from '../../texts.ts';
 import { periodSummary } from './period-summary.ts';
 import { addDays, dayKey } from './statistics-dates.ts';
-import type { StatisticsState } from './statistics-model.ts';
+import type { StatisticsState } from './statistics-flow.ts';
 
 /** One day of the report. */
 export interface ReportRow {

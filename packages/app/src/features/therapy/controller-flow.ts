@@ -15,7 +15,7 @@ import {
   TherapyState,
   TreatParamsBlock,
 } from '@kestrel/core/protocol';
-import { createStore, type StoreApi } from 'zustand/vanilla';
+import { ScreenFlow } from '../../shell/screen-flow.ts';
 import { texts } from '../../texts.ts';
 import { AdjustmentLock } from './adjustment-lock.ts';
 import { type DeviceChannel, DisconnectDialog, readReply, type TherapyUi } from './device-channel.ts';
@@ -86,31 +86,22 @@ export function originStimAmp(items: readonly CloudConfigItem[]): number | null 
  * start-now and reset, and the connection-lost dialog. It owns its timers and subscriptions; `dispose`
  * ends them all.
  */
-export class ControllerFlow {
-  readonly store: StoreApi<ControllerState> = createStore<ControllerState>()(() => ({
-    ...INITIAL_CONTROLLER_STATE,
-  }));
-  private surplusTimer: ReturnType<typeof setInterval> | null = null;
-  private remainingTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly rereads = new Set<ReturnType<typeof setTimeout>>();
+export class ControllerFlow extends ScreenFlow<ControllerState> {
+  private stopSurplusTimer: (() => void) | null = null;
+  private stopRemainingTimer: (() => void) | null = null;
   private readonly lock = new AdjustmentLock((locked) => this.set({ locked }));
-  private unsubscribes: (() => void)[] = [];
   private readonly disconnectDialog: DisconnectDialog;
   /** The off notice was shown for the present off spell. */
   private offNoticeShown = false;
   private sn = '';
-  private disposed = false;
 
   constructor(private readonly deps: ControllerDeps) {
+    super({ ...INITIAL_CONTROLLER_STATE });
     this.disconnectDialog = new DisconnectDialog(deps.openDisconnectDialog, () => deps.close());
   }
 
-  get state(): ControllerState {
-    return this.store.getState();
-  }
-
   /** Opening: the serial, both subscriptions and the four reads. */
-  start(): void {
+  protected onStart(): void {
     void this.deps.serial().then(
       (sn) => {
         this.sn = sn;
@@ -118,10 +109,8 @@ export class ControllerFlow {
       (e: unknown) => this.deps.log.error(`no remembered device serial: ${String(e)}`),
     );
     const events = this.deps.device.events;
-    this.unsubscribes.push(
-      events.on(ConnectStateEvent, (e) => this.onConnectState(e.connectState)),
-      events.on(ResponseEvent, (e) => this.onReport(e.response)),
-    );
+    this.own(events.on(ConnectStateEvent, (e) => this.onConnectState(e.connectState)));
+    this.own(events.on(ResponseEvent, (e) => this.onReport(e.response)));
     this.requestBleParams();
   }
 
@@ -130,15 +119,9 @@ export class ControllerFlow {
     if (!this.disposed) this.requestBleParams();
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.stopSurplus();
-    this.stopRemaining();
-    for (const t of this.rereads) clearTimeout(t);
-    this.rereads.clear();
+  /** The countdowns, re-reads and subscriptions end with the flow; the lock and the dialog here. */
+  protected override onDispose(): void {
     this.lock.dispose();
-    for (const u of this.unsubscribes) u();
-    this.unsubscribes = [];
     this.disconnectDialog.close();
   }
 
@@ -345,14 +328,14 @@ export class ControllerFlow {
       return;
     }
     this.set({ surplusS });
-    this.surplusTimer = setInterval(() => {
+    this.stopSurplusTimer = this.every(1000, () => {
       const next = this.state.surplusS - 1;
       this.set({ surplusS: next });
       if (next === 0) {
         this.stopSurplus();
         this.rereadLater();
       }
-    }, 1000);
+    });
   }
 
   /** The remaining-time countdown. */
@@ -362,37 +345,33 @@ export class ControllerFlow {
       this.getStimulateState();
       return;
     }
-    this.remainingTimer = setInterval(() => {
+    this.stopRemainingTimer = this.every(1000, () => {
       const next = this.state.remainingStateTime - 1;
       this.set({ remainingStateTime: next });
       if (next <= 0) {
         this.stopRemaining();
         this.rereadLater();
       }
-    }, 1000);
+    });
   }
 
   private rereadLater(): void {
-    const timer = setTimeout(() => {
-      this.rereads.delete(timer);
-      this.getStimulateState();
-    }, REREAD_DELAY_MS);
-    this.rereads.add(timer);
+    this.after(REREAD_DELAY_MS, () => this.getStimulateState());
   }
 
   private stopSurplus(): void {
-    if (this.surplusTimer !== null) clearInterval(this.surplusTimer);
-    this.surplusTimer = null;
+    this.stopSurplusTimer?.();
+    this.stopSurplusTimer = null;
   }
 
   private stopRemaining(): void {
-    if (this.remainingTimer !== null) clearInterval(this.remainingTimer);
-    this.remainingTimer = null;
+    this.stopRemainingTimer?.();
+    this.stopRemainingTimer = null;
   }
 
-  private set(partial: Partial<ControllerState>): void {
+  protected override set(partial: Partial<ControllerState>): void {
     if (this.disposed) return;
-    this.store.setState(partial);
+    super.set(partial);
     this.noticeOff();
   }
 

@@ -9,14 +9,14 @@ import { SLContainer } from '../../components/containers.tsx';
 import { u } from '../../components/design-units.ts';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
 import { useRoute } from '../../shell/navigator/route-context.tsx';
+import { useFlow } from '../../shell/screen-flow.ts';
 import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
-import { ControllerFlow, type ControllerState, INITIAL_CONTROLLER_STATE } from './controller-flow.ts';
+import { ControllerFlow, type ControllerState } from './controller-flow.ts';
 import { CustomProgressBar } from './custom-progress-bar.tsx';
 import { BatteryIcon, MinusIcon, PlusIcon, SettingsIcon, StimulatingPicture } from './therapy-images.tsx';
 import { batteryIcon, clockText, countdownText, getTextState, remainingTimeText } from './therapy-rules.ts';
 import { therapyUi, useAppResumed } from './therapy-ui.tsx';
-import { useFlowState, useScreenFlow } from './use-screen-flow.ts';
 import './therapy.css';
 
 const t = texts.controller;
@@ -25,7 +25,7 @@ const t = texts.controller;
 export function Controller() {
   const { ble, api, sp, log, navigator } = useServices();
   const route = useRoute();
-  const flow = useScreenFlow(
+  const [state, flow] = useFlow(
     () =>
       new ControllerFlow({
         ...therapyUi(log),
@@ -39,16 +39,15 @@ export function Controller() {
         close: () => navigator.remove(route.key),
       }),
   );
-  const state = useFlowState(flow?.store, INITIAL_CONTROLLER_STATE);
-  useAppResumed(useCallback(() => flow?.resumed(), [flow]));
+  useAppResumed(useCallback(() => flow.resumed(), [flow]));
 
   return (
     <BasePage title={t.title} right={<ConnStateIndicator />} className="therapy-page">
       <div className="controller">
         <StatusCard
           state={state}
-          onPicture={() => flow?.setPauseOrDelayTherapy()}
-          onReset={() => flow?.onReset()}
+          onPicture={() => flow.setPauseOrDelayTherapy()}
+          onReset={() => flow.onReset()}
         />
         <SLContainer padding={`${u(30)} ${u(32)}`}>
           <div className="controller__level-text">
@@ -60,7 +59,7 @@ export function Controller() {
             {state.maxVal}
           </div>
           <div className={`controller__level-row${state.locked ? ' controller__level-row--locked' : ''}`}>
-            <CircleBackground color="#3370DA" label={t.minus} onTap={() => flow?.minus()}>
+            <CircleBackground color="#3370DA" label={t.minus} onTap={() => flow.minus()}>
               <MinusIcon />
             </CircleBackground>
             <CustomProgressBar
@@ -69,7 +68,7 @@ export function Controller() {
               max={state.maxVal}
               label={t.levelBar}
             />
-            <CircleBackground color="#3370DA" label={t.plus} onTap={() => flow?.plus()}>
+            <CircleBackground color="#3370DA" label={t.plus} onTap={() => flow.plus()}>
               <PlusIcon />
             </CircleBackground>
           </div>

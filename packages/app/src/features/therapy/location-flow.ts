@@ -7,7 +7,7 @@ import {
   type TestStimulationParams,
   TreatParamsBlock,
 } from '@kestrel/core/protocol';
-import { createStore, type StoreApi } from 'zustand/vanilla';
+import { ScreenFlow } from '../../shell/screen-flow.ts';
 import { texts } from '../../texts.ts';
 import { type DeviceChannel, DisconnectDialog, readReply, type TherapyUi } from './device-channel.ts';
 
@@ -32,37 +32,26 @@ export interface LocationDeps extends TherapyUi {
  * stimulation with them and puts the device back into the state it had — after a stop press, when
  * the time is up and when the screen closes.
  */
-export class LocationFlow {
-  readonly store: StoreApi<LocationState> = createStore<LocationState>()(() => ({
-    surplusS: TEST_SECONDS,
-    isRunning: false,
-  }));
+export class LocationFlow extends ScreenFlow<LocationState> {
   /** The therapy state before the test; unknown until the state answer arrived. */
   private treatState: number | null = null;
   /** The test's stimulation parameters; unknown until the parameter answer arrived. */
   private params: TestStimulationParams | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private unsubscribe: (() => void) | null = null;
+  private stopTicks: (() => void) | null = null;
   private readonly disconnectDialog: DisconnectDialog;
-  private disposed = false;
 
   constructor(private readonly deps: LocationDeps) {
+    super({ surplusS: TEST_SECONDS, isRunning: false });
     this.disconnectDialog = new DisconnectDialog(deps.openDisconnectDialog, () => deps.close());
-  }
-
-  get state(): LocationState {
-    return this.store.getState();
   }
 
   get hasParams(): boolean {
     return this.params !== null;
   }
 
-  start(): void {
+  protected onStart(): void {
     this.requestBleParams();
-    this.unsubscribe = this.deps.device.events.on(ConnectStateEvent, (e) =>
-      this.onConnectState(e.connectState),
-    );
+    this.own(this.deps.device.events.on(ConnectStateEvent, (e) => this.onConnectState(e.connectState)));
   }
 
   /** The play / stop button. */
@@ -70,7 +59,7 @@ export class LocationFlow {
     if (this.disposed) return;
     if (this.state.isRunning) {
       this.stopTimer();
-      this.store.setState({ isRunning: false, surplusS: TEST_SECONDS });
+      this.set({ isRunning: false, surplusS: TEST_SECONDS });
       this.restoreTreate();
       return;
     }
@@ -83,13 +72,8 @@ export class LocationFlow {
   }
 
   /** Closing: the timer ends and the device goes back to its therapy state, whether a test ran or not. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.stopTimer();
+  protected override onDispose(): void {
     this.restoreTreate();
-    this.disposed = true;
-    this.unsubscribe?.();
-    this.unsubscribe = null;
     this.disconnectDialog.close();
   }
 
@@ -128,23 +112,23 @@ export class LocationFlow {
   }
 
   private updateTime(): void {
-    this.store.setState({ isRunning: true });
+    this.set({ isRunning: true });
     this.stopTimer();
-    this.timer = setInterval(() => {
+    this.stopTicks = this.every(1000, () => {
       const surplusS = this.state.surplusS - 1;
       if (surplusS > 0) {
-        this.store.setState({ surplusS });
+        this.set({ surplusS });
         return;
       }
       this.stopTimer();
       this.restoreTreate();
-      this.store.setState({ isRunning: false, surplusS: TEST_SECONDS });
-    }, 1000);
+      this.set({ isRunning: false, surplusS: TEST_SECONDS });
+    });
   }
 
   private stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    this.stopTicks?.();
+    this.stopTicks = null;
   }
 
   private sendTestStimulationCMD(params: TestStimulationParams): void {

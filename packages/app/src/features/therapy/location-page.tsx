@@ -1,12 +1,12 @@
 import { BasePage } from '../../components/base-page.tsx';
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
 import { useRoute } from '../../shell/navigator/route-context.tsx';
+import { useFlow } from '../../shell/screen-flow.ts';
 import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { LocationFlow, TEST_SECONDS } from './location-flow.ts';
 import { PlayIcon, StopIcon } from './therapy-images.tsx';
 import { therapyUi } from './therapy-ui.tsx';
-import { useFlowState, useScreenFlow } from './use-screen-flow.ts';
 import './therapy.css';
 
 const t = texts.locationPage;
@@ -20,10 +20,9 @@ const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 export function LocationPage() {
   const { ble, log, navigator } = useServices();
   const route = useRoute();
-  const flow = useScreenFlow(
+  const [{ surplusS, isRunning }, flow] = useFlow(
     () => new LocationFlow({ ...therapyUi(log), device: ble, close: () => navigator.remove(route.key) }),
   );
-  const { surplusS, isRunning } = useFlowState(flow?.store, { surplusS: TEST_SECONDS, isRunning: false });
   const showPlay = surplusS === TEST_SECONDS || surplusS === 0;
   const filled = surplusS / TEST_SECONDS;
   return (
@@ -61,7 +60,7 @@ export function LocationPage() {
             className="location-page__button"
             aria-label={isRunning ? t.stop : t.start}
             aria-pressed={isRunning}
-            onClick={() => flow?.press()}
+            onClick={() => flow.press()}
           >
             {showPlay ? <PlayIcon /> : <StopIcon />}
           </button>

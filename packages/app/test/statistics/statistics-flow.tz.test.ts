@@ -1,7 +1,7 @@
 import type { CloudAnswer, StatType, UsageStat } from '@kestrel/core/cloud';
 import { describe, expect, it, vi } from 'vitest';
 import { dayKey } from '../../src/features/statistics/statistics-dates.ts';
-import { StatisticsModel } from '../../src/features/statistics/statistics-model.ts';
+import { StatisticsFlow } from '../../src/features/statistics/statistics-flow.ts';
 
 type Answer = CloudAnswer<UsageStat>;
 
@@ -20,7 +20,7 @@ function heldCloud() {
 
 function model(now: Date, getStat: (t: StatType, e: Date) => Promise<Answer>) {
   const log = { error: vi.fn() };
-  return { m: new StatisticsModel({ getStat, log, now: () => now }), log };
+  return { m: new StatisticsFlow({ getStat, log, now: () => now }), log };
 }
 
 const WEDNESDAY = new Date(2024, 4, 8, 14, 30, 5);
@@ -28,7 +28,7 @@ const WEDNESDAY = new Date(2024, 4, 8, 14, 30, 5);
 describe('the statistics flow', () => {
   it('opens on the current week, asking for its last day at the opening time of day', async () => {
     const { m } = model(WEDNESDAY, async () => ok({ usage: [day('2024-05-08', 2)] }));
-    await m.open();
+    await m.start();
     expect(m.state.weekLabel).toBe('05.06-05.12');
     expect(m.state.weeklyUsage).toEqual([0, 0, 2, 0, 0, 0, 0]);
     expect(m.state.monthLabel).toBe('2024-05');
@@ -44,7 +44,7 @@ describe('the statistics flow', () => {
   it('shows only the period requested last when two answers arrive in reverse order', async () => {
     const cloud = heldCloud();
     const { m } = model(WEDNESDAY, cloud.getStat);
-    const first = m.open();
+    const first = m.start();
     const second = m._next();
     expect(cloud.calls.map((c) => dayKey(c.endTime))).toEqual(['2024-05-12', '2024-05-19']);
     cloud.calls[1]?.answer(ok({ usage: [day('2024-05-13', 3)] }));
@@ -120,7 +120,7 @@ describe('the statistics flow', () => {
     let answer: () => Promise<Answer> = async () =>
       ok({ usage: [day('2024-05-06', 4), day('2024-05-07', 4)], target_usage: 4 });
     const { m, log } = model(WEDNESDAY, () => answer());
-    await m.open();
+    await m.start();
     await m.showMonth();
     expect(m.state.monthTotalHours).toBe(8);
     answer = getStat;
@@ -138,10 +138,10 @@ describe('the statistics flow', () => {
     const cloud = heldCloud();
     const { m } = model(WEDNESDAY, cloud.getStat);
     const listener = vi.fn();
-    m.subscribe(listener);
-    const pending = m.open();
+    m.store.subscribe(listener);
+    const pending = m.start();
     listener.mockClear();
-    m.close();
+    m.dispose();
     cloud.calls[0]?.answer(ok({ usage: [day('2024-05-06', 5)] }));
     await pending;
     expect(listener).not.toHaveBeenCalled();

@@ -1,13 +1,14 @@
 import { CoreTexts } from '@kestrel/core';
 import { ConnectState } from '@kestrel/core/base';
 import { ConnectStateEvent as DeviceConnectStateEvent, type DeviceEventBus } from '@kestrel/core/device';
-import { Broadcast, type Logger } from '@kestrel/core/platform';
+import type { Logger } from '@kestrel/core/platform';
 import {
   type MqttClient,
   mqttStateText,
   RemoteDiagnostics,
   type RemoteDiagnosticsDependencies,
 } from '@kestrel/core/remote';
+import { ScreenFlow } from '../../shell/screen-flow.ts';
 
 type DiagnosticsMqtt = RemoteDiagnosticsDependencies['mqtt'] & Pick<MqttClient, 'init'>;
 
@@ -28,32 +29,42 @@ export interface DiagnosticsView {
   readonly bleLog: string;
 }
 
+/** What the panels show: the relay's own texts once it is open, the device link's state until then. */
+function viewOf(ble: DiagnosticsScreenServices['ble'], d: RemoteDiagnostics | null): DiagnosticsView {
+  if (!d) {
+    const linked = ble.connectState === ConnectState.connected;
+    return {
+      ready: false,
+      mqttStateText: mqttStateText(ConnectState.none),
+      mqttLog: '',
+      bleStateText: linked ? CoreTexts.deviceLinkState.connected : CoreTexts.deviceLinkState.disconnected,
+      bleLog: '',
+    };
+  }
+  return {
+    ready: true,
+    mqttStateText: d.mqttStateText,
+    mqttLog: d.mqttLog,
+    bleStateText: d.bleStateText,
+    bleLog: d.bleLog,
+  };
+}
+
 /**
- * The diagnostics relay screen's model: loads the MQTT session, opens the relay on it and follows the
- * device link's state; `close` ends all of it, also while the session is still loading.
+ * The diagnostics relay screen's flow: loads the MQTT session, opens the relay on it and follows the
+ * device link's state; `dispose` ends all of it, also while the session is still loading.
  */
-export class DiagnosticsScreenModel {
+export class DiagnosticsFlow extends ScreenFlow<DiagnosticsView> {
   private diagnostics: RemoteDiagnostics | null = null;
-  private snapshot: DiagnosticsView;
-  private readonly changes = new Broadcast<void>();
-  private offLink: (() => void) | null = null;
-  private closed = false;
 
   constructor(private readonly s: DiagnosticsScreenServices) {
-    this.snapshot = this.read();
+    super(viewOf(s.ble, null));
   }
 
-  get view(): DiagnosticsView {
-    return this.snapshot;
-  }
-
-  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
-
-  /** Starts loading the session and following the link; returns the close. */
-  open(): () => void {
-    this.offLink = this.s.ble.events.on(DeviceConnectStateEvent, () => this.refresh());
+  /** Starts loading the session and following the link. */
+  protected onStart(): void {
+    this.own(this.s.ble.events.on(DeviceConnectStateEvent, () => this.refresh()));
     void this.load();
-    return () => this.close();
   }
 
   /** The panels' buttons; they do nothing until the session is loaded. */
@@ -61,23 +72,18 @@ export class DiagnosticsScreenModel {
     return this.diagnostics;
   }
 
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.offLink?.();
-    this.offLink = null;
+  protected override onDispose(): void {
     this.diagnostics?.close();
     this.diagnostics = null;
-    this.changes.clear();
   }
 
   private async load(): Promise<void> {
     try {
       const mqtt = await this.s.loadMqtt();
       await mqtt.init();
-      if (this.closed) return;
+      if (this.disposed) return;
       const diagnostics = new RemoteDiagnostics({ mqtt, ble: this.s.ble });
-      diagnostics.onChange(() => this.refresh());
+      this.own(diagnostics.onChange(() => this.refresh()));
       diagnostics.open();
       this.diagnostics = diagnostics;
       this.refresh();
@@ -87,29 +93,6 @@ export class DiagnosticsScreenModel {
   }
 
   private refresh(): void {
-    if (this.closed) return;
-    this.snapshot = this.read();
-    this.changes.emit();
-  }
-
-  private read(): DiagnosticsView {
-    const d = this.diagnostics;
-    if (!d) {
-      const linked = this.s.ble.connectState === ConnectState.connected;
-      return {
-        ready: false,
-        mqttStateText: mqttStateText(ConnectState.none),
-        mqttLog: '',
-        bleStateText: linked ? CoreTexts.deviceLinkState.connected : CoreTexts.deviceLinkState.disconnected,
-        bleLog: '',
-      };
-    }
-    return {
-      ready: true,
-      mqttStateText: d.mqttStateText,
-      mqttLog: d.mqttLog,
-      bleStateText: d.bleStateText,
-      bleLog: d.bleLog,
-    };
+    this.set(viewOf(this.s.ble, this.diagnostics));
   }
 }

@@ -1,5 +1,5 @@
 import { type CloudAnswer, isSuccess, type StatType, type UsageStat } from '@kestrel/core/cloud';
-import { Broadcast } from '@kestrel/core/platform';
+import { ScreenFlow } from '../../shell/screen-flow.ts';
 import {
   addDays,
   calendarCells,
@@ -48,18 +48,15 @@ const MONTH = 1;
  * The flow of the statistics screen: the shown week and month, their fetches and their series. Only the
  * period requested last is shown; the answer of a fetch that a later press superseded is dropped.
  */
-export class StatisticsModel {
-  private current: StatisticsState;
-  private readonly changes = new Broadcast<void>();
+export class StatisticsFlow extends ScreenFlow<StatisticsState> {
   private latest = 0;
-  private closed = false;
 
   constructor(private readonly deps: StatisticsDeps) {
     const now = deps.now?.() ?? new Date();
     const weekStart = weekStartOf(now);
     const weekEnd = addDays(weekStart, 6);
     const monthStart = monthStartOf(now);
-    this.current = {
+    super({
       isWeekly: true,
       ...EMPTY_WEEK,
       weekStart,
@@ -77,36 +74,28 @@ export class StatisticsModel {
       calendarCells: 0,
       today: now,
       loading: false,
-    };
+    });
   }
-
-  get state(): StatisticsState {
-    return this.current;
-  }
-
-  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   /** The screen opened: the week shown (the current one at first). */
-  open(): Promise<void> {
-    this.closed = false;
+  protected onStart(): Promise<void> {
     return this._fetchWeekData();
   }
 
   /** The screen closed: answers still on their way change nothing. */
-  close(): void {
-    this.closed = true;
+  protected override onDispose(): void {
     this.latest++;
   }
 
   /** The toggle "周": the week last shown, fetched again even when it is on screen. */
   showWeek(): Promise<void> {
-    this.update({ isWeekly: true });
+    this.set({ isWeekly: true });
     return this._fetchWeekData();
   }
 
   /** The toggle "月": the month last shown, fetched again even when it is on screen. */
   showMonth(): Promise<void> {
-    this.update({ isWeekly: false });
+    this.set({ isWeekly: false });
     return this._fetchMonthData();
   }
 
@@ -119,33 +108,33 @@ export class StatisticsModel {
   }
 
   private step(direction: 1 | -1): Promise<void> {
-    if (this.current.isWeekly) {
-      const weekStart = addDays(this.current.weekStart, 7 * direction);
+    if (this.state.isWeekly) {
+      const weekStart = addDays(this.state.weekStart, 7 * direction);
       const weekEnd = addDays(weekStart, 6);
-      this.update({ weekStart, weekEnd, weekLabel: weekLabel(weekStart, weekEnd) });
+      this.set({ weekStart, weekEnd, weekLabel: weekLabel(weekStart, weekEnd) });
       return this._fetchWeekData();
     }
-    const monthStart = monthStartOf(this.current.monthStart, direction);
-    this.update({ monthStart, monthEnd: monthEndOf(monthStart), monthLabel: monthLabel(monthStart) });
+    const monthStart = monthStartOf(this.state.monthStart, direction);
+    this.set({ monthStart, monthEnd: monthEndOf(monthStart), monthLabel: monthLabel(monthStart) });
     return this._fetchMonthData();
   }
 
   async _fetchWeekData(): Promise<void> {
-    const { weekStart, weekEnd } = this.current;
+    const { weekStart, weekEnd } = this.state;
     const answer = await this.fetch(WEEK, weekEnd);
     if (answer === 'superseded') return;
     // A failed fetch shows zeros: the bars of another week must not stand under this week's label.
     const data = answer !== 'failed' && isSuccess(answer) ? answer.data : null;
-    this.update({ ...weekSeries(data, weekStart), loading: false });
+    this.set({ ...weekSeries(data, weekStart), loading: false });
   }
 
   async _fetchMonthData(): Promise<void> {
-    const { monthStart, monthEnd } = this.current;
-    this.update({ monthlyRatio: new Map(), monthlyAmpPoints: [], monthlyHours: [] });
+    const { monthStart, monthEnd } = this.state;
+    this.set({ monthlyRatio: new Map(), monthlyAmpPoints: [], monthlyHours: [] });
     const answer = await this.fetch(MONTH, monthEnd);
     if (answer === 'superseded') return;
     const data = answer !== 'failed' && isSuccess(answer) ? answer.data : null;
-    this.update({
+    this.set({
       ...monthSeries(data, monthStart, monthEnd),
       daysInMonth: daysInMonth(monthStart),
       calendarCells: calendarCells(monthStart),
@@ -159,22 +148,16 @@ export class StatisticsModel {
     endTime: Date,
   ): Promise<CloudAnswer<UsageStat> | 'failed' | 'superseded'> {
     const id = ++this.latest;
-    this.update({ loading: true });
+    this.set({ loading: true });
     let answer: CloudAnswer<UsageStat> | 'failed';
     try {
       answer = await this.deps.getStat(statType, endTime);
     } catch (e) {
       answer = 'failed';
-      if (!this.closed) {
+      if (!this.disposed) {
         this.deps.log.error(`usage statistics fetch failed: ${e}`, e instanceof Error ? e.stack : undefined);
       }
     }
-    return id === this.latest && !this.closed ? answer : 'superseded';
-  }
-
-  private update(patch: Partial<StatisticsState>): void {
-    if (this.closed) return;
-    this.current = { ...this.current, ...patch };
-    this.changes.emit();
+    return id === this.latest && !this.disposed ? answer : 'superseded';
   }
 }
