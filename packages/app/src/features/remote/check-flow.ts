@@ -2,6 +2,7 @@ import { AppDataKey } from '@kestrel/core/base';
 import type { DeviceRecord } from '@kestrel/core/device';
 import { CheckState, RemoteSessionCheck } from '@kestrel/core/remote';
 import type { AppServices } from '../../shell/app-services.ts';
+import { ScreenFlow } from '../../shell/screen-flow.ts';
 import type { CheckStatusImage } from './remote-images.tsx';
 
 /** The status icon of row `row` (0–3) while the check is at `step` (1–4) in `state`. */
@@ -60,4 +61,42 @@ export async function preloadControlScreen(
       ),
     ),
   );
+}
+
+/** What the check screen shows: the step under way (1–4), its state, and whether the check failed. */
+export interface CheckProgress {
+  readonly step: number;
+  readonly state: number;
+  readonly fail: boolean;
+}
+
+/**
+ * The check screen's flow: runs the checks once when the screen opens and reports their progress; the
+ * checks are cancelled when the screen closes, also before they were made. The control screen that
+ * follows is loaded meanwhile.
+ */
+export class RemoteCheckFlow extends ScreenFlow<CheckProgress> {
+  private check: RemoteSessionCheck | null = null;
+
+  constructor(
+    private readonly services: Pick<AppServices, 'sp' | 'remote' | 'central' | 'ble' | 'log' | 'loadMqtt'>,
+    private readonly proceed: () => void,
+    /** Loads the control screen's code. */
+    private readonly loadControlScreen: () => Promise<unknown>,
+  ) {
+    super({ step: 1, state: 0, fail: false });
+  }
+
+  protected async onStart(): Promise<void> {
+    void preloadControlScreen(this.services, this.loadControlScreen);
+    const check = await createRemoteCheck(this.services, this.proceed);
+    if (this.disposed) return;
+    this.check = check;
+    this.own(check.onChange(() => this.set({ step: check.step, state: check.state, fail: check.fail })));
+    void check.startChecking();
+  }
+
+  protected override onDispose(): void {
+    this.check?.cancel();
+  }
 }

@@ -1,14 +1,8 @@
 import { IconTextCheckRow, SLContainer } from '../../components/containers.tsx';
 import { u } from '../../components/design-units.ts';
 import { texts } from '../../texts.ts';
-import { statusImageOf } from './check-flow.ts';
+import { type CheckProgress, statusImageOf } from './check-flow.ts';
 import { CheckHeadlineImage, CheckRowIcon, CheckStatusIcon } from './remote-images.tsx';
-
-export interface CheckProgress {
-  step: number;
-  state: number;
-  fail: boolean;
-}
 
 /** The headline and the four rows for a point of the check. */
 export function CheckView({ step, state, fail }: CheckProgress) {

@@ -1,5 +1,5 @@
 import { Dialog } from 'antd-mobile';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { BasePage } from '../../components/base-page.tsx';
 import { CircleBackground } from '../../components/circle-background.tsx';
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
@@ -7,10 +7,11 @@ import { u } from '../../components/design-units.ts';
 import { TestStimulateView } from '../../components/test-stimulate-view.tsx';
 import { toastPresenter } from '../../components/tips.tsx';
 import { useRoute } from '../../shell/navigator/route-context.tsx';
+import { useFlow } from '../../shell/screen-flow.ts';
 import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { CallTimerView } from './call-timer-view.tsx';
-import { type ControlSession, openControlSession } from './control-session.ts';
+import { ControlFlow } from './control-flow.ts';
 import {
   BlurIcon,
   CallBackground,
@@ -27,19 +28,9 @@ const DARK_BLUE = '#1F3F86';
 export function PageContrl() {
   const services = useServices();
   const route = useRoute();
-  const [opened, setOpened] = useState<ControlSession | null>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [shown, flow] = useFlow(() => new ControlFlow({ ...services, toast: toastPresenter }));
   const surface = useRef<HTMLDivElement | null>(null);
   const dialogOpen = useRef(false);
-
-  useEffect(() => {
-    const control = openControlSession({ ...services, toast: toastPresenter }, (o) => {
-      o.session.onChange(redraw);
-      o.call.onChange(redraw);
-      setOpened(o);
-    });
-    return () => control.close();
-  }, [services]);
 
   const { navigator } = services;
   const showBackDialog = useCallback(() => {
@@ -65,10 +56,7 @@ export function PageContrl() {
     [navigator, route.key, showBackDialog],
   );
 
-  const session = opened?.session;
-  const call = opened?.call;
-  const engine = call?.engine ?? null;
-  const videoOn = call?.videoOn ?? true;
+  const { engine, videoOn, blurOn, cameraFlag } = shown;
 
   useEffect(() => {
     const target = surface.current;
@@ -89,13 +77,13 @@ export function PageContrl() {
             <CircleBackground
               color="rgba(0, 0, 0, 0.35)"
               label={videoOn ? texts.pageContrl.videoOn : texts.pageContrl.videoOff}
-              onTap={() => void call?.toggleVideo()}
+              onTap={() => flow.toggleVideo()}
             >
               <VideoIcon on={videoOn} />
             </CircleBackground>
           </div>
           <div className="contrl-body__bottom">
-            {session?.testStimulationShown && (
+            {shown.testStimulationShown && (
               <div className="contrl-banner" data-testid="test-stimulation-banner">
                 <TestStimulateView />
               </div>
@@ -103,21 +91,21 @@ export function PageContrl() {
             <fieldset className="contrl-grid" aria-label={texts.pageContrl.controls}>
               <div className="contrl-grid__cell" data-testid="blur-button">
                 <CircleBackground
-                  color={call?.blurOn ? '#fff' : DARK_BLUE}
-                  label={call?.blurOn ? texts.pageContrl.blurOn : texts.pageContrl.blurOff}
-                  onTap={() => void call?.toggleBlur()}
+                  color={blurOn ? '#fff' : DARK_BLUE}
+                  label={blurOn ? texts.pageContrl.blurOn : texts.pageContrl.blurOff}
+                  onTap={() => flow.toggleBlur()}
                 >
-                  <BlurIcon on={call?.blurOn ?? false} />
+                  <BlurIcon on={blurOn} />
                 </CircleBackground>
               </div>
               <div
                 className="contrl-grid__cell contrl-level"
                 data-testid="level-tile"
                 role="status"
-                aria-label={texts.pageContrl.levelTile(session?.curVal ?? 0)}
+                aria-label={texts.pageContrl.levelTile(shown.curVal)}
               >
                 <span className="contrl-level__value" style={{ fontSize: u(56) }} aria-hidden="true">
-                  {session?.curVal ?? 0}
+                  {shown.curVal}
                 </span>
                 <span style={{ fontSize: u(26) }} aria-hidden="true">
                   {texts.pageContrl.level}
@@ -125,19 +113,17 @@ export function PageContrl() {
               </div>
               <div className="contrl-grid__cell">
                 <CircleBackground
-                  color={(call?.cameraFlag ?? true) ? DARK_BLUE : '#fff'}
-                  label={
-                    (call?.cameraFlag ?? true) ? texts.pageContrl.cameraFront : texts.pageContrl.cameraBack
-                  }
-                  onTap={() => void call?.switchCamera()}
+                  color={cameraFlag ? DARK_BLUE : '#fff'}
+                  label={cameraFlag ? texts.pageContrl.cameraFront : texts.pageContrl.cameraBack}
+                  onTap={() => flow.switchCamera()}
                 >
-                  <CameraSwitchIcon flag={call?.cameraFlag ?? true} />
+                  <CameraSwitchIcon flag={cameraFlag} />
                 </CircleBackground>
               </div>
               <div className="contrl-grid__cell" data-testid="handshake-indicator">
-                <HandshakeIcon on={session?.handshakeComplete ?? false} />
+                <HandshakeIcon on={shown.handshakeComplete} />
                 <span style={{ fontSize: u(24) }} aria-hidden="true">
-                  {session?.handshakeComplete
+                  {shown.handshakeComplete
                     ? texts.pageContrl.handshakeCaptionOn
                     : texts.pageContrl.handshakeCaptionOff}
                 </span>
@@ -154,7 +140,7 @@ export function PageContrl() {
               </div>
               <div className="contrl-grid__cell contrl-call">
                 <span style={{ fontSize: u(26) }}>{texts.pageContrl.currentCall}</span>
-                <CallTimerView active={call?.isAgoraConnected ?? false} />
+                <CallTimerView active={shown.isAgoraConnected} />
               </div>
             </fieldset>
           </div>

@@ -4,7 +4,7 @@ import { silentLogger, type VideoEngine } from '@kestrel/core/platform';
 import { CodecContext } from '@kestrel/core/protocol';
 import { MqttEventBus } from '@kestrel/core/remote';
 import { describe, expect, it, vi } from 'vitest';
-import { openControlSession } from '../../src/features/remote/control-session.ts';
+import { ControlFlow } from '../../src/features/remote/control-flow.ts';
 
 function world(stored: Record<string, unknown> = { mac: 'C4:5A:A5:00:00:01', name: 'ZR614_0042_x' }) {
   let resolveMqtt: (m: unknown) => void = () => {};
@@ -43,23 +43,25 @@ function world(stored: Record<string, unknown> = { mac: 'C4:5A:A5:00:00:01', nam
     api: { getAgoraToken },
     config: { agoraAppId: 'app' },
     toast: { show: vi.fn() },
-  } as unknown as Parameters<typeof openControlSession>[0];
+  } as unknown as ConstructorParameters<typeof ControlFlow>[0];
   return { services, mqtt, release: () => resolveMqtt(mqtt), calls, screen, getAgoraToken };
 }
 
 describe('the control screen session', () => {
   it('opens on the device topics, keeps the screen on, joins the channel; closing lets go of everything', async () => {
     const w = world();
-    const control = openControlSession(w.services, () => {});
+    const flow = new ControlFlow(w.services);
+    const ready = flow.start();
     w.release();
-    const opened = await control.ready;
+    await ready;
+    const opened = flow.control;
     expect(w.mqtt.connect).toHaveBeenCalledWith('app_0042', 'pad_0042');
     expect(w.screen.setKeepScreenOn).toHaveBeenCalledWith(true);
     expect(w.services.ble.sendRequest).toHaveBeenCalledTimes(1);
     await opened?.call.initialize();
     expect(w.calls).toContain('joinChannel T 0042');
     expect(w.getAgoraToken).toHaveBeenCalledWith('0042');
-    control.close();
+    flow.dispose();
     expect(w.mqtt.disconnect).toHaveBeenCalledTimes(1);
     expect(w.screen.setKeepScreenOn).toHaveBeenLastCalledWith(false);
     await opened?.call.destroyRoom();
@@ -71,12 +73,13 @@ describe('the control screen session', () => {
     ['without a remembered device', { stored: {} }, false],
   ])('%s, it opens nothing', async (_, o: { stored?: Record<string, unknown> }, closeEarly) => {
     const w = world(o.stored);
-    const onOpen = vi.fn();
-    const control = openControlSession(w.services, onOpen);
-    if (closeEarly) control.close();
+    const flow = new ControlFlow(w.services);
+    const ready = flow.start();
+    if (closeEarly) flow.dispose();
     w.release();
-    expect(await control.ready).toBeNull();
-    expect(onOpen).not.toHaveBeenCalled();
+    await ready;
+    expect(flow.control).toBeNull();
+    expect(flow.state.opened).toBe(false);
     expect(w.mqtt.connect).not.toHaveBeenCalled();
     expect(w.screen.setKeepScreenOn).not.toHaveBeenCalled();
     expect(w.calls).toEqual([]);
