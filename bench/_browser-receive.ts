@@ -5,7 +5,7 @@
  */
 import type { BuildConfig } from '@kestrel/core/base';
 import { createWebFileSystem } from '../packages/app/src/platform/web/web-file-system.ts';
-import { burst, type FrameKind, startReceivePath } from './_receive-path.ts';
+import { type BurstResult, burst, type FrameKind, startReceivePath } from './_receive-path.ts';
 
 const turns = new MessageChannel();
 let nextTurn: (() => void) | null = null;
@@ -35,8 +35,11 @@ const config: BuildConfig = {
   publicOrigin: 'https://public.example.com',
 };
 
-/** One burst of `frames` frames of `kind` through the path; the page's storage should be empty. */
-export async function run(kind: FrameKind, frames: number): Promise<{ ratio: number; dropped: number }> {
+/**
+ * One burst of `frames` frames of `kind` through the path, as fast as it goes or at `paceRatio` times
+ * the BLE 2M limit; the page's storage should be empty.
+ */
+export async function run(kind: FrameKind, frames: number, paceRatio = 0): Promise<BurstResult> {
   const fs = await createWebFileSystem();
-  return burst(() => startReceivePath({ fs, config }), kind, frames, nextEvent);
+  return burst(() => startReceivePath({ fs, config }), kind, frames, nextEvent, paceRatio);
 }

@@ -272,16 +272,28 @@ export async function checkLogs(t: RealTask, kind: FrameKind, frames: number): P
   return dropped;
 }
 
+/** What one burst measured. */
+export interface BurstResult {
+  /** Bytes fed per second until everything was stored, against the BLE 2M limit. */
+  ratio: number;
+  dropped: number;
+  /** How long after the last notification was due everything was stored, ms (paced bursts). */
+  lagMs: number;
+}
+
 /**
  * Frames fed as fast as the task takes them, one notification per event as the BLE stack delivers
- * them; timed until the answers reached the UI side and the task's logs are written and closed.
+ * them, or at `paceRatio` times the BLE 2M limit (a link that delivers at that rate: a notification
+ * waits for its time, and one that is late goes at once); timed until the answers reached the UI side
+ * and the task's logs are written and closed.
  */
 export async function burst(
   start: () => Promise<RealTask>,
   kind: FrameKind,
   frames: number,
   nextEvent: () => Promise<void>,
-): Promise<{ ratio: number; dropped: number }> {
+  paceRatio = 0,
+): Promise<BurstResult> {
   const t = await start();
   try {
     const source = new NotificationSource(t.frames(kind));
@@ -292,7 +304,12 @@ export async function burst(
     const begin = performance.now();
     let fed = 0;
     let bytes = 0;
+    const dueAt = (sent: number) => begin + (1000 * sent) / (paceRatio * BLE_2M_APP_LIMIT);
     while (fed < frames) {
+      if (paceRatio > 0) {
+        const early = dueAt(bytes) - performance.now();
+        if (early > 0) await new Promise((resolve) => setTimeout(resolve, early));
+      }
       const { piece, framesCompleted } = source.next();
       t.task.queue.addAll(piece);
       fed += framesCompleted;
@@ -301,8 +318,13 @@ export async function burst(
     }
     while (kind === 'answers' && answered < fed) await nextEvent();
     await t.stop();
-    const seconds = (performance.now() - begin) / 1000;
-    return { ratio: bytes / seconds / BLE_2M_APP_LIMIT, dropped: await checkLogs(t, kind, fed) };
+    const end = performance.now();
+    const seconds = (end - begin) / 1000;
+    return {
+      ratio: bytes / seconds / BLE_2M_APP_LIMIT,
+      dropped: await checkLogs(t, kind, fed),
+      lagMs: paceRatio > 0 ? end - dueAt(bytes - NOTIFICATION_BYTES) : 0,
+    };
   } finally {
     await t.dispose();
   }
