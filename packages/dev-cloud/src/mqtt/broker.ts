@@ -8,6 +8,9 @@ import { type BrokerTls, loadOrCreateBrokerTls } from './broker-tls.ts';
 
 /** The topic on which the broker announces its clients' connections and disconnections. */
 export const CLIENT_EVENTS_TOPIC = 'client_connected_disconnected';
+const IDENTIFIER_REJECTED = 2;
+/** How long a connection that another account's client identifier holds may take to close before it is refused. */
+const ID_HANDOVER_MS = 1_000;
 const BAD_USERNAME_OR_PASSWORD = 4;
 
 /** Who a broker connection belongs to, and the credentials check that tells. */
@@ -80,8 +83,31 @@ export async function startDevBroker(options: DevBrokerOptions): Promise<DevBrok
     if (identity.role === 'app' && shared.includes(serial)) return true;
     return options.access.devicesOf(identity).includes(serial);
   };
-  /** Who each client identifier last connected as: its events go only to clients it shares a device with. */
-  const byClientId = new Map<string, BrokerIdentity>();
+  /**
+   * Who each client identifier last connected as, and on which connection: while that connection is open no
+   * other account may take the identifier; the events about it go only to clients it shares a device with.
+   */
+  const byClientId = new Map<string, { identity: BrokerIdentity; client: { closed: boolean } }>();
+  /** The account whose open connection holds `clientId`, when it is not the one of `username`. */
+  const heldByAnother = (clientId: string, username: string) => {
+    const holder = byClientId.get(clientId);
+    return holder && !holder.client.closed && holder.identity.username !== username ? holder : undefined;
+  };
+  /** Resolves once `client` has closed, or after `ms`, whichever comes first. */
+  const closedWithin = (client: { closed: boolean }, ms: number) =>
+    new Promise<void>((resolve) => {
+      const finish = () => {
+        clearTimeout(timer);
+        broker.off('clientDisconnect', onDisconnect);
+        resolve();
+      };
+      const onDisconnect = (gone: object) => {
+        if (gone === client) finish();
+      };
+      const timer = setTimeout(finish, ms);
+      broker.on('clientDisconnect', onDisconnect);
+      if (client.closed) finish();
+    });
   const shareDevice = (a: BrokerIdentity, b: BrokerIdentity) => {
     const mine = new Set(options.access.devicesOf(a));
     if (options.access.devicesOf(b).some((serial) => mine.has(serial))) return true;
@@ -100,24 +126,44 @@ export async function startDevBroker(options: DevBrokerOptions): Promise<DevBrok
       return false;
     }
     if (clientId === client.id) return true;
-    const other = typeof clientId === 'string' ? byClientId.get(clientId) : undefined;
+    const other = typeof clientId === 'string' ? byClientId.get(clientId)?.identity : undefined;
     return other !== undefined && shareDevice(me, other);
   };
   const broker = await Aedes.createBroker({
     authenticate(client, username, password, done) {
       const identity = options.access.authenticate(username, password?.toString('utf8'));
-      if (identity) {
-        identities.set(client, identity);
-        byClientId.set(client.id, identity);
-        return done(null, true);
+      if (!identity) {
+        options.log(`mqtt: refused client ${client.id} (user name or password wrong)`);
+        return done(refusal('Bad user name or password', BAD_USERNAME_OR_PASSWORD), null);
       }
-      options.log(`mqtt: refused client ${client.id} (user name or password wrong)`);
-      const error = new Error('Bad user name or password') as AuthenticateError;
-      error.returnCode = BAD_USERNAME_OR_PASSWORD;
-      done(error, null);
+      const admit = () => {
+        identities.set(client, identity);
+        byClientId.set(client.id, { identity, client });
+        done(null, true);
+      };
+      // The same account may take its identifier over (a phone back on the network before its old
+      // connection timed out); another account would knock the holder off and speak in its name.
+      const holder = heldByAnother(client.id, identity.username);
+      if (!holder) return admit();
+      // A phone that switches accounts comes back while its earlier connection still ends (it waits for
+      // its last acknowledgements): that connection has a moment to close.
+      void closedWithin(holder.client, ID_HANDOVER_MS).then(() => {
+        const still = heldByAnother(client.id, identity.username);
+        if (!still) return admit();
+        options.log(
+          `mqtt: refused client ${client.id} for ${identity.username} (held by ${still.identity.username})`,
+        );
+        done(refusal('Identifier rejected', IDENTIFIER_REJECTED), null);
+      });
     },
     authorizePublish(client, packet, callback) {
       if (!client) return callback(null);
+      // A retained message would outlive the binding it was sent under and reach the device's next patient
+      // (or its next patient's clinician): the device topics keep nothing.
+      if (packet.retain) {
+        options.log(`mqtt: client ${client.id} may not retain messages (${packet.topic})`);
+        return callback(new Error('retained messages are not taken'));
+      }
       if (reaches(client, packet.topic, 'publish')) return callback(null);
       options.log(`mqtt: client ${client.id} may not publish to ${packet.topic}`);
       callback(new Error(`not allowed to publish to ${packet.topic}`));
@@ -217,6 +263,12 @@ export async function startDevBroker(options: DevBrokerOptions): Promise<DevBrok
       return closing;
     },
   };
+}
+
+function refusal(message: string, returnCode: number): AuthenticateError {
+  const error = new Error(message) as AuthenticateError;
+  error.returnCode = returnCode;
+  return error;
 }
 
 function listen(server: Server | HttpServer, port: number, host: string): Promise<void> {
