@@ -1,6 +1,6 @@
 import { AESGCMUtils, base64ToBytes } from '@kestrel/core/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppClient, startTestCloud, type TestCloud } from './fixture.ts';
+import { type AppClient, cardJpeg, startTestCloud, type TestCloud } from './fixture.ts';
 
 const PHONE = '13800138000';
 
@@ -70,7 +70,7 @@ describe('envelope and body encryption', () => {
   });
 
   it('takes the excluded paths in clear: the ID card upload answers in clear too', async () => {
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]).toString('base64');
+    const jpeg = cardJpeg().toString('base64');
     const reply = await app.post('app/upload-patient-id-card', { file: `data:image/jpeg;base64,${jpeg}` });
     expect(reply.envelope).toMatchObject({ code: 20000, isEncrpyted: false });
     const url = (reply.data as { patient_id_card_url: string }).patient_id_card_url;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AESGCMUtils, base64ToBytes } from '@kestrel/core/protocol';
 import { type DevCloud, type DevCloudOptions, type Envelope, startDevCloud } from '@kestrel/dev-cloud';
+import jpeg from 'jpeg-js';
 
 /** A cloud on a free port in a fresh data folder, its SMS codes caught and its clock in the test's hands. */
 export interface TestCloud {
@@ -119,3 +120,19 @@ export class AppClient {
     return { status: res.status, envelope, data };
   }
 }
+
+/** A real JPEG of `width` × `height` with some detail in it, as the app's picture of a card would be. */
+export function cardJpeg(width = 120, height = 80): Buffer {
+  const rgba = Buffer.alloc(width * height * 4, 0xff);
+  for (let i = 0; i < rgba.length; i += 4) {
+    const pixel = i / 4;
+    rgba[i] = (pixel % width) * 2;
+    rgba[i + 1] = Math.floor(pixel / width) * 3;
+  }
+  return jpeg.encode({ width, height, data: rgba }, 60).data;
+}
+
+/** The body of "app/upload-patient-id-card" for `picture`. */
+export const cardUpload = (picture: Uint8Array) => ({
+  file: `data:image/jpeg;base64,${Buffer.from(picture).toString('base64')}`,
+});

@@ -285,6 +285,32 @@ describe('object storage with temporary credentials', () => {
     expect(again.status).toBe(409);
     expect(t.cloud.store.objects.object(bucket, key)?.body).toEqual(BODY);
   });
+
+  it.each([
+    ['app-log/ZR614_0002/2024-05-06/talker_2024-05-06_1714960000000.zip', 403],
+    ['clinical/ZR614_0002/2024-05-06/ZR614_0002_2024-05-06_1_1714960000000.zip', 403],
+    ['app-log-prod/ZR614_0002/2024-05-06/talker_2024-05-06_1714960000000.zip', 403],
+    ['clinical-prod/ZR614_0002/2024-05-06/ZR614_0002_2024-05-06_1_1714960000000.zip', 403],
+    ['elsewhere/notes.zip', 200],
+  ])(
+    'lets only the credentials that wrote %s replace it (other credentials: %i)',
+    async (key, otherStatus) => {
+      const writer = (await fetchCredentials()).body.data.Credentials;
+      const other = (await fetchCredentials()).body.data.Credentials;
+      const planted = new TextEncoder().encode('PK\u0003\u0004 planted');
+      expect((await put(t.cloud.port, host, `/${key}`, signed(writer, key), BODY)).status).toBe(200);
+
+      const intrusion = await put(t.cloud.port, host, `/${key}`, signed(other, key), planted);
+      expect(intrusion.status).toBe(otherStatus);
+      if (otherStatus === 403) {
+        expect(intrusion.body).toContain('<Code>AccessDenied</Code>');
+        expect(t.cloud.store.objects.object(bucket, key)?.body).toEqual(BODY);
+        // The install that wrote it may still replace it, with the app's default of overwriting allowed.
+        expect((await put(t.cloud.port, host, `/${key}`, signed(writer, key), planted)).status).toBe(200);
+      }
+      expect(t.cloud.store.objects.object(bucket, key)?.body).toEqual(planted);
+    },
+  );
 });
 
 describe('data-collection switch', () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppClient, startTestCloud, type TestCloud } from './fixture.ts';
+import { type AppClient, cardJpeg, cardUpload, startTestCloud, type TestCloud } from './fixture.ts';
 
 const MAY_6_2024 = new Date(2024, 4, 6, 10, 0, 0).getTime();
 
@@ -75,8 +75,7 @@ describe('one patient never reaches another patient’s data', () => {
       device_sn: '0001',
       usage_records: [{ usage_time: 45, record_time: '2024-5-1', pause_times: 0 }],
     });
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0xff, 0xd9]).toString('base64');
-    await owner.post('app/upload-patient-id-card', { file: `data:image/jpeg;base64,${jpeg}` });
+    await owner.post('app/upload-patient-id-card', cardUpload(cardJpeg()));
   });
   afterAll(() => t.close());
 

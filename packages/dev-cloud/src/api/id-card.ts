@@ -1,5 +1,6 @@
 import { base64ToBytes } from '@kestrel/core/protocol';
 import { z } from 'zod';
+import { cardPictureProblem } from './card-picture.ts';
 import { badRequest, ok } from './envelope.ts';
 import { route } from './route.ts';
 import type { Service } from './service.ts';
@@ -38,10 +39,9 @@ export const uploadPatientIdCard = route({
     } catch {
       throw badRequest('请求体错误：file: 图片数据不是有效的 Base64');
     }
-    if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg[2] !== 0xff) {
-      throw badRequest('请求体错误：file: 图片不是 JPEG');
-    }
     if (jpeg.length > MAX_ID_CARD_BYTES) throw badRequest('请求体错误：file: 图片不能超过 5 MB');
+    const problem = cardPictureProblem(jpeg);
+    if (problem) throw badRequest(`请求体错误：file: ${problem}`);
     const token = service.store.idCards.save(session.patientId, jpeg);
     return ok({ patient_id_card_url: idCardUrl(service, token) }, '上传成功');
   },

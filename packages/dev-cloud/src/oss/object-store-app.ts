@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { HttpBindings } from '@hono/node-server';
+import { ObjectKeyPrefix } from '@kestrel/core/cloud';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
@@ -15,6 +16,20 @@ export interface ObjectStoreAppOptions {
   objects: ObjectStore;
   bucket: string;
   clock: () => number;
+}
+
+/** The folders of the devices' uploads (app logs, data logs; "-prod" in a PROD build's keys). */
+const DEVICE_UPLOAD_FOLDERS: readonly string[] = Object.values(ObjectKeyPrefix).flatMap((p) => [
+  p.other,
+  p.prod,
+]);
+
+/**
+ * Every install holds credentials that may write any key: an object in the devices' upload folders may be
+ * replaced only with the credentials that wrote it, so no install replaces another device's upload.
+ */
+function isGuardedUpload(key: string): boolean {
+  return DEVICE_UPLOAD_FOLDERS.includes(key.split('/')[0] as string);
 }
 
 /** Paths of the service itself on its own host; everything else signed for object storage is an object. */
@@ -212,6 +227,14 @@ export function createObjectStoreApp(options: ObjectStoreAppOptions): Hono<{ Bin
     }
     if (ossHeaders['x-oss-forbid-overwrite'] === 'true' && objects.hasObject(bucket, key)) {
       throw new OssError(409, 'FileAlreadyExists', 'The object exists and x-oss-forbid-overwrite is true.');
+    }
+    const writer = isGuardedUpload(key) ? objects.writerOf(bucket, key) : undefined;
+    if (writer !== undefined && writer !== auth.accessKeyId) {
+      throw new OssError(
+        403,
+        'AccessDenied',
+        'The object exists and was written with other credentials; they alone may replace it.',
+      );
     }
     const { 'x-oss-security-token': _token, ...keptHeaders } = ossHeaders;
     const etag = `"${digest.toString('hex').toUpperCase()}"`;

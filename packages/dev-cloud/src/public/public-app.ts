@@ -11,6 +11,13 @@ export const WECHAT_AUTHORIZE_PATH = '/dev/wechat/authorize';
 
 /** Downloads the app makes without its client: the instructions for use, firmware images, the ID card. */
 export function mountPublicRoutes<E extends Env>(app: Hono<E>, service: Service): void {
+  // Each download goes out as the type it is, and no browser may take it for another.
+  for (const downloads of ['/public/*', '/files/*']) {
+    app.use(downloads, async (c, next) => {
+      await next();
+      c.header('X-Content-Type-Options', 'nosniff');
+    });
+  }
   const ifu = buildIfuPdf();
   app.get(IFU_PATH, (c) =>
     c.body(ifu as Uint8Array<ArrayBuffer>, 200, {

@@ -103,6 +103,14 @@ export class ObjectStore {
     );
   }
 
+  /** The access key the object under `key` was written with, or undefined when there is none. */
+  writerOf(bucket: string, key: string): string | undefined {
+    const row = this.db
+      .prepare('SELECT access_key_id FROM objects WHERE bucket = ? AND object_key = ?')
+      .get(bucket, key) as { access_key_id: string } | undefined;
+    return row?.access_key_id;
+  }
+
   putObject(object: Omit<StoredObject, 'size' | 'uploadedAt'>): StoredObjectInfo {
     this.db
       .prepare(
