@@ -204,3 +204,13 @@ describe.each(centrals)('%s', (_, make) => {
     expect(bonds.at(-1)).toBe('none');
   });
 });
+
+it('leaves the connection priority to the browser on the web, where the plugin has no such call', async () => {
+  const stack = new VirtualCentral();
+  const client = fakeBleClient(stack);
+  const ask = vi.spyOn(client, 'requestConnectionPriority');
+  const central = new CapacitorBleCentral({ client, bonds: fakeBondPlugin(stack, []), web: true });
+  await expect(central.requestConnectionPriority('D4:3F:00:00:00:01', 'high')).resolves.toBeUndefined();
+  expect(ask).not.toHaveBeenCalled();
+  stack.dispose();
+});
