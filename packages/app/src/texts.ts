@@ -15,6 +15,10 @@ export const texts = {
   dialogs: {
     confirm: '确定',
   },
+  /** A screen whose code is still loading. */
+  screenLoading: {
+    text: '加载中…',
+  },
   /** The app bar at the top of a screen. */
   appBar: {
     back: '返回',
@@ -395,6 +399,7 @@ export const texts = {
     share: '分享报告',
     sharing: '正在生成报告…',
     shareFailed: '报告生成失败，请稍后重试',
+    loading: '正在读取使用记录…',
     reportTitle: '治疗使用报告',
     reportPatient: '患者：',
     reportDevice: '设备序列号：',

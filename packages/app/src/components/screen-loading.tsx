@@ -1,11 +1,17 @@
+import { SpinLoading } from 'antd-mobile';
+import { texts } from '../texts.ts';
 import { BasePage } from './base-page.tsx';
 import { ConnStateIndicator } from './conn-state-indicator.tsx';
+import { u } from './design-units.ts';
 
-/** A screen while its code loads: its title and the connection badge over an empty page. */
+/** A screen while its code loads: its title, the connection badge and a spinner with "加载中…". */
 export function ScreenLoading({ title }: { title: string }) {
   return (
     <BasePage title={title} right={<ConnStateIndicator />}>
-      {null}
+      <div className="screen-loading" role="status" aria-live="polite" data-testid="screen-loading">
+        <SpinLoading color="primary" style={{ '--size': u(64) }} />
+        <span>{texts.screenLoading.text}</span>
+      </div>
     </BasePage>
   );
 }

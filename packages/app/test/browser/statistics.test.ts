@@ -88,6 +88,19 @@ async function readDownload(d: Download): Promise<Buffer> {
   return readFileSync(path);
 }
 
+/** Holds the page's requests to `url` until the returned function lets them go on. */
+function hold(url: string): () => Promise<void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  void page.route(url, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return async () => release();
+}
+
 let env: BrowserStack;
 
 beforeAll(async () => {
@@ -136,8 +149,30 @@ describe('usage statistics against the dev stack', { timeout: 90_000, sequential
     amp.run(patient?.id, SEED_DEFAULTS.deviceSerial, 12, 18, '2025-03-11', NOW.getTime());
   });
 
-  it('shows the week of those hours', async () => {
+  it('shows a spinner while the screen loads and its skeleton while the week is fetched', async () => {
+    const screenCode = '**/src/features/statistics/statistics.tsx*';
+    const weekFetch = '**/api/app/get-stat*';
+    const releaseCode = hold(screenCode);
+    const releaseWeek = hold(weekFetch);
     await openRoute(page, '/statistics');
+    const standIn = page.getByTestId('screen-loading');
+    await expect.poll(() => standIn.textContent(), { timeout: 15_000 }).toBe('加载中…');
+    expect(await page.getByText('统计', { exact: true }).isVisible()).toBe(true);
+    await shot('statistics-loading-code');
+    await releaseCode();
+    const skeletons = page.getByRole('status', { name: '正在读取使用记录…' });
+    await expect.poll(() => skeletons.count(), { timeout: 15_000 }).toBe(2);
+    expect(await standIn.count()).toBe(0);
+    // No figures stand under the week's label before its answer.
+    expect(await page.getByTestId('statistics-used').isVisible()).toBe(false);
+    await shot('statistics-loading-week');
+    await releaseWeek();
+    await expect.poll(() => skeletons.count()).toBe(0);
+    await page.unroute(screenCode);
+    await page.unroute(weekFetch);
+  });
+
+  it('shows the week of those hours', async () => {
     await expect.poll(() => text('statistics-period'), { timeout: 15_000 }).toBe('03.10-03.16');
     await expect.poll(() => values('week-usage-chart')).toEqual([2.5, 6, 0, 0, 0, 0, 0]);
     expect(await values('week-level-chart')).toEqual([

@@ -37,7 +37,7 @@ export interface StatisticsState extends WeekSeries, MonthSeries {
   calendarCells: number;
   /** Marks today's ring. */
   today: Date;
-  /** A fetch of the shown period is under way. */
+  /** A fetch of the shown period is under way (the first one from the start: the screen opens fetching). */
   loading: boolean;
 }
 
@@ -73,7 +73,7 @@ export class StatisticsFlow extends ScreenFlow<StatisticsState> {
       daysInMonth: 0,
       calendarCells: 0,
       today: now,
-      loading: false,
+      loading: true,
     });
   }
 

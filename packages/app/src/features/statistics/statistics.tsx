@@ -39,36 +39,71 @@ function useBoxSize<T extends HTMLElement>() {
   return [ref, size] as const;
 }
 
+const SKELETON_BARS = [0.55, 0.8, 0.35, 0.65, 0.9, 0.45, 0.7];
+
+/** Stands over a card's chart while its period is fetched: grey bars where the figures will be. */
+function CardSkeleton() {
+  return (
+    <div
+      className="statistics__skeleton"
+      role="status"
+      aria-label={t.loading}
+      data-testid="statistics-skeleton"
+    >
+      {SKELETON_BARS.map((height, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a fixed row of bars.
+        <span key={i} className="statistics__skeleton-bar" style={{ height: `${height * 100}%` }} />
+      ))}
+    </div>
+  );
+}
+
+function CardBody({ loading, children }: { loading: boolean; children: React.ReactNode }) {
+  return (
+    <div className="statistics__card-body">
+      {children}
+      {loading && <CardSkeleton />}
+    </div>
+  );
+}
+
 function UsageCard({
   average,
   used,
+  loading,
   children,
 }: {
   average: string;
   used: string;
+  loading: boolean;
   children: React.ReactNode;
 }) {
   return (
     <section className="statistics__card" aria-label={t.usageCard}>
       <header className="statistics__card-head">
         <span className="statistics__card-title">{t.usageCard}</span>
-        <span data-testid="statistics-average">{average}</span>
-        <span data-testid="statistics-used">{used}</span>
+        {/* Figures of another period, or none yet, are not shown under the label being fetched. */}
+        <span data-testid="statistics-average" hidden={loading}>
+          {average}
+        </span>
+        <span data-testid="statistics-used" hidden={loading}>
+          {used}
+        </span>
       </header>
       <hr className="statistics__rule" />
-      <div className="statistics__card-body">{children}</div>
+      <CardBody loading={loading}>{children}</CardBody>
     </section>
   );
 }
 
-function LevelCard({ children }: { children: React.ReactNode }) {
+function LevelCard({ loading, children }: { loading: boolean; children: React.ReactNode }) {
   return (
     <section className="statistics__card" aria-label={t.levelCard}>
       <header className="statistics__card-head">
         <span className="statistics__card-title">{t.levelCard}</span>
       </header>
       <hr className="statistics__rule" />
-      <div className="statistics__card-body">{children}</div>
+      <CardBody loading={loading}>{children}</CardBody>
     </section>
   );
 }
@@ -203,7 +238,7 @@ export function Statistics() {
             </button>
           </div>
         </div>
-        <UsageCard average={summary.averageText} used={summary.daysUsedText}>
+        <UsageCard average={summary.averageText} used={summary.daysUsedText} loading={s.loading}>
           {s.isWeekly ? (
             <StatisticsChart
               option={weekUsage}
@@ -215,7 +250,7 @@ export function Statistics() {
             <MonthlyCircleView s={s} />
           )}
         </UsageCard>
-        <LevelCard>
+        <LevelCard loading={s.loading}>
           <StatisticsChart
             key={s.isWeekly ? 'week' : 'month'}
             option={s.isWeekly ? weekLevel : monthLevel}
