@@ -220,6 +220,7 @@ export const texts = {
     settings: '设置',
     patientRecord: '患者资料',
     unbind: '解绑设备',
+    unbinding: '正在解绑…',
     unbindMessage: '是否要解绑设备？',
   },
   /** The settings screen. */
@@ -234,6 +235,8 @@ export const texts = {
     viewUdi: '查看UDI',
     batteryHealth: '电池健康度',
     signOut: '退出登录',
+    signingOut: '正在退出…',
+    checkUpdate: '检查更新',
     batteryGood: '良好',
     batteryReplaceSoon: '建议更换',
     batteryReplaceNow: '立即更换',

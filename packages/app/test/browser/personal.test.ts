@@ -224,7 +224,8 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
       { cwd: ROOT },
     );
     await page.getByRole('button', { name: '设置' }).click();
-    await page.getByRole('button', { name: /固件软件版本号/ }).click();
+    // The row says that it can be tapped.
+    await page.getByRole('button', { name: /^固件软件版本号.*检查更新$/ }).click();
     await expect.poll(visible('固件软件核升级提示')).toBe(true);
     await page.getByRole('button', { name: '确定' }).click();
     // The installation's share, as the device takes the image.
@@ -261,8 +262,33 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
     await expect.poll(visible('是否要解绑设备？')).toBe(true);
     await page.waitForTimeout(400);
     await shot('11-unbind-dialog');
+    // The cloud's answer is held: the tile says that the unbinding is under way and a second tap does nothing.
+    const unbindCalls: string[] = [];
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await page.route('**/api/app/un-bond-device*', async (route) => {
+      unbindCalls.push(route.request().url());
+      await answered;
+      await route.continue();
+    });
     await page.getByRole('button', { name: '确认' }).click();
+    const tile = page.getByRole('button', { name: '正在解绑…' });
+    await expect.poll(() => tile.getAttribute('aria-busy')).toBe('true');
+    await expect.poll(() => page.getByText('是否要解绑设备？').count()).toBe(0);
+    await shot('11b-unbinding');
+    // The tile says it is disabled: the tap is forced, as a patient's finger would be.
+    await tile.click({ force: true });
+    // Two frames: a dialog opened by the tap would stand by then.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await page.getByText('是否要解绑设备？').count()).toBe(0);
+    answer();
     await expect.poll(visible('点击添加您的体外设备'), { timeout: 15_000 }).toBe(true);
+    await page.unroute('**/api/app/un-bond-device*');
+    expect(unbindCalls).toHaveLength(1);
     expect(stack.cloud.store.devices.bySerial(SEED_DEFAULTS.deviceSerial)?.patient_id).toBeFalsy();
     expect(await stored('ble_mac_key')).toBe(false);
     await page.reload();

@@ -102,6 +102,9 @@ function hold(url: string): () => Promise<void> {
 }
 
 let env: BrowserStack;
+/** The statistics screen's own module, which loads with its route. */
+const SCREEN_CODE = '**/src/features/statistics/statistics.tsx*';
+let releaseScreenCode: () => Promise<void>;
 
 beforeAll(async () => {
   env = await startBrowserStack({ name: 'statistics', bindDevice: true, codes });
@@ -118,6 +121,8 @@ beforeAll(async () => {
   ] as const);
   page = await context.newPage();
   await page.clock.install({ time: NOW });
+  // Held from the start, so that no loading ahead of the route brings the screen's code before the test asks.
+  releaseScreenCode = hold(SCREEN_CODE);
 }, 60_000);
 
 afterAll(async () => {
@@ -150,16 +155,14 @@ describe('usage statistics against the dev stack', { timeout: 90_000, sequential
   });
 
   it('shows a spinner while the screen loads and its skeleton while the week is fetched', async () => {
-    const screenCode = '**/src/features/statistics/statistics.tsx*';
     const weekFetch = '**/api/app/get-stat*';
-    const releaseCode = hold(screenCode);
     const releaseWeek = hold(weekFetch);
     await openRoute(page, '/statistics');
     const standIn = page.getByTestId('screen-loading');
     await expect.poll(() => standIn.textContent(), { timeout: 15_000 }).toBe('加载中…');
     expect(await page.getByText('统计', { exact: true }).isVisible()).toBe(true);
     await shot('statistics-loading-code');
-    await releaseCode();
+    await releaseScreenCode();
     const skeletons = page.getByRole('status', { name: '正在读取使用记录…' });
     await expect.poll(() => skeletons.count(), { timeout: 15_000 }).toBe(2);
     expect(await standIn.count()).toBe(0);
@@ -168,7 +171,7 @@ describe('usage statistics against the dev stack', { timeout: 90_000, sequential
     await shot('statistics-loading-week');
     await releaseWeek();
     await expect.poll(() => skeletons.count()).toBe(0);
-    await page.unroute(screenCode);
+    await page.unroute(SCREEN_CODE);
     await page.unroute(weekFetch);
   });
 

@@ -1,7 +1,8 @@
-import { Dialog } from 'antd-mobile';
+import { Dialog, SpinLoading } from 'antd-mobile';
 import { useState } from 'react';
 import { useStore } from 'zustand';
 import { TabTitleBar } from '../../components/tab-title-bar.tsx';
+import { useSingleRun } from '../../components/use-single-run.ts';
 import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { patientHeader, unbindDevice } from './personal-center.ts';
@@ -38,21 +39,25 @@ export function PersonalCenterPage() {
   useStore(services.providers.counterStore.store, (s) => s.connectState);
   const header = patientHeader(profile);
 
-  const confirmUnbind = async () => {
-    const confirmed = await Dialog.confirm({
-      title: texts.common.notice,
-      content: t.unbindMessage,
-      cancelText: texts.common.cancel,
-      confirmText: texts.common.confirm,
+  const unbinding = useSingleRun();
+
+  const confirmUnbind = () =>
+    unbinding.run(async (showBusy) => {
+      const confirmed = await Dialog.confirm({
+        title: texts.common.notice,
+        content: t.unbindMessage,
+        cancelText: texts.common.cancel,
+        confirmText: texts.common.confirm,
+      });
+      if (!confirmed) return;
+      showBusy();
+      try {
+        await unbindDevice(services);
+      } catch (e) {
+        // The HTTP client has told the patient; the device stays bound.
+        log.error(`unbinding failed: ${e}`);
+      }
     });
-    if (!confirmed) return;
-    try {
-      await unbindDevice(services);
-    } catch (e) {
-      // The HTTP client has told the patient; the device stays bound.
-      log.error(`unbinding failed: ${e}`);
-    }
-  };
 
   return (
     <div className="personal-center">
@@ -90,11 +95,17 @@ export function PersonalCenterPage() {
           </span>
           <span>{t.patientRecord}</span>
         </button>
-        <button type="button" className="personal-tile" onClick={() => void confirmUnbind()}>
+        <button
+          type="button"
+          className="personal-tile"
+          aria-busy={unbinding.busy}
+          aria-disabled={unbinding.busy}
+          onClick={() => void confirmUnbind()}
+        >
           <span className="personal-tile__image">
-            <DeviceTileImage />
+            {unbinding.busy ? <SpinLoading color="primary" /> : <DeviceTileImage />}
           </span>
-          <span>{t.unbind}</span>
+          <span>{unbinding.busy ? t.unbinding : t.unbind}</span>
         </button>
       </div>
     </div>

@@ -12,6 +12,7 @@ import type { ReactNode } from 'react';
 import { useStore } from 'zustand';
 import { BasePage } from '../../components/base-page.tsx';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
+import { useSingleRun } from '../../components/use-single-run.ts';
 import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { signOut } from './personal-center.ts';
@@ -21,12 +22,16 @@ import './personal.css';
 
 const t = texts.settingPage;
 
-/** One entry of the settings list: an action with an arrow, or a trailing note (tappable when it acts). */
+/**
+ * One entry of the settings list: an action with an arrow, or a trailing note (tappable when it acts,
+ * with the action's name before the arrow).
+ */
 function SettingEntry({
   icon,
   title,
   note,
   noteClass,
+  action,
   onTap,
   arrow = false,
 }: {
@@ -34,6 +39,7 @@ function SettingEntry({
   title: string;
   note?: string | undefined;
   noteClass?: string | undefined;
+  action?: string | undefined;
   onTap?: (() => void) | undefined;
   arrow?: boolean;
 }) {
@@ -42,6 +48,7 @@ function SettingEntry({
       <span className="setting-entry__icon">{icon}</span>
       <span className="setting-entry__title">{title}</span>
       {note !== undefined && <span className={`setting-entry__note ${noteClass ?? ''}`}>{note}</span>}
+      {action !== undefined && <span className="setting-entry__action">{action}</span>}
       {arrow && (
         <span className="setting-entry__arrow">
           <RightOutline />
@@ -66,6 +73,7 @@ export function SettingPage() {
   useStore(services.providers.counterStore.store, (s) => s.connectState);
   const battery = batteryHealthNote(batteryHealth);
   const iconSize = 20;
+  const signingOut = useSingleRun();
 
   return (
     <BasePage title={t.title}>
@@ -96,6 +104,8 @@ export function SettingPage() {
           icon={<UploadOutline fontSize={iconSize} />}
           title={t.firmwareVersion}
           note={firmwareVersionNote(versionInfo, appEnv.appEnv === ENV.PROD)}
+          action={t.checkUpdate}
+          arrow
           onTap={() => {
             // The checker runs one check or update at a time; a tap meanwhile shows nothing new.
             void firmware
@@ -122,7 +132,16 @@ export function SettingPage() {
           noteClass={battery?.style === 'alarm' ? 'setting-entry__note--alarm' : undefined}
         />
         <div className="setting-page__sign-out">
-          <CustomGradientButton label={t.signOut} onTap={() => void signOut(services)} />
+          <CustomGradientButton
+            label={signingOut.busy ? t.signingOut : t.signOut}
+            busy={signingOut.busy}
+            onTap={() =>
+              void signingOut.run(async (showBusy) => {
+                showBusy();
+                await signOut(services);
+              })
+            }
+          />
         </div>
       </div>
     </BasePage>
