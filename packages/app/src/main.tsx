@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   const env = import.meta.env;
   console.log(`env: ${config.envName}`);
   console.info(`INFO: ${new Date().toString()}: app start...`);
-  const services = await createAppServices({
+  const { services, dev } = await createAppServices({
     config,
     ...(DEV_BUILD ? { dev: devStackOptions(env) } : {}),
     exitApp,
@@ -76,7 +76,7 @@ async function main(): Promise<void> {
     ? (await import('./app/dev-routes.tsx')).withDevRoutes(generateRoute)
     : generateRoute;
   createRoot(root).render(<App services={services} generate={generate} />);
-  if (DEV_BUILD) Object.assign(globalThis, { __kestrel: services });
+  if (DEV_BUILD) Object.assign(globalThis, { __kestrel: { ...services, ...dev } });
 }
 
 // Installed before anything else, so that a failure while the services are built is recorded too.

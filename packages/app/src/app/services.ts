@@ -26,6 +26,7 @@ import {
 } from '../platform/capacitor/index.ts';
 import { devPageFetch } from '../platform/dev/dev-page-fetch.ts';
 import { DevWechatAuth } from '../platform/dev/dev-wechat.ts';
+import type { createInPageDevice } from '../platform/dev/in-page-device.ts';
 import { PermissionUtils } from '../platform/permission-utils.ts';
 import { noSystemBars } from '../platform/system-bars.ts';
 import {
@@ -59,6 +60,16 @@ export const APP_VERSION = '1.0.0';
  */
 // Kept in this module: the bundler leaves dev-only code out only behind a constant of the same module.
 const DEV_BUILD = import.meta.env.KESTREL_BUILD_ENV === 'DEV';
+
+type VirtualDevice = ReturnType<typeof createInPageDevice>['devices'][number];
+
+/** What only the DEV page holds besides the services, for its developers and the browser tests. */
+export interface DevHandles {
+  /** The virtual device the DEV page hosts, when it does (the one the seeded patient has bound). */
+  virtualDevice: VirtualDevice | null;
+  /** The DEV page's second virtual device, which no one has bound. */
+  spareVirtualDevice: VirtualDevice | null;
+}
 
 export interface ServiceOptions {
   config: BuildConfig;
@@ -98,7 +109,10 @@ export function devObjectStoreEndpoint(cloudUrl: string): string {
   return url.origin;
 }
 
-export async function createAppServices(options: ServiceOptions): Promise<AppServices> {
+/** The services of the screens, and apart from them what only dev code reaches. */
+export async function createAppServices(
+  options: ServiceOptions,
+): Promise<{ services: AppServices; dev: DevHandles }> {
   const { config } = options;
   const env = ToolUtil.parseEnvType(config.envName);
   const native = Capacitor.isNativePlatform();
@@ -182,7 +196,7 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
       else await (await import('../platform/video/agora-video-engine.ts')).AgoraVideoEngine.loadSdk();
     },
   };
-  return {
+  const services: AppServices = {
     config,
     env,
     appEnv: side.appEnv,
@@ -209,10 +223,12 @@ export async function createAppServices(options: ServiceOptions): Promise<AppSer
     wechat: native ? new CapacitorWechatAuth() : devPage ? new DevWechatAuth(pageOrigin) : noWechat,
     sharer: native ? new CapacitorFileSharer() : new WebFileSharer(),
     systemBars: native ? new CapacitorSystemBars() : noSystemBars,
-    virtualDevice: inPage?.devices[0] ?? null,
-    spareVirtualDevice: inPage?.devices[1] ?? null,
     remote,
     exitApp: options.exitApp,
+  };
+  return {
+    services,
+    dev: { virtualDevice: inPage?.devices[0] ?? null, spareVirtualDevice: inPage?.devices[1] ?? null },
   };
 }
 

@@ -24,15 +24,12 @@ import type {
 } from '@kestrel/core/platform';
 import type { MqttClient } from '@kestrel/core/remote';
 import type { LoadingLayerState } from '../components/loading-layer-state.ts';
-import type { createInPageDevice } from '../platform/dev/in-page-device.ts';
 import type { PermissionUtils } from '../platform/permission-utils.ts';
 import type { LocationServiceCheck } from '../platform/permissions.ts';
 import type { SystemBars } from '../platform/system-bars.ts';
 import type { WechatAuth } from '../platform/wechat.ts';
 import type { PageVisitObserver } from './navigator/page-visit-observer.ts';
 import type { StackNavigator } from './navigator/stack-navigator.ts';
-
-export type VirtualDevice = ReturnType<typeof createInPageDevice>['devices'][number];
 
 /** Everything the screens of one UI side use, built once at start-up from this side's platform. */
 export interface AppServices {
@@ -68,10 +65,6 @@ export interface AppServices {
   /** Hands files to the patient: the share sheet on a phone, a download in a browser. */
   sharer: FileSharer;
   systemBars: SystemBars;
-  /** The virtual device the DEV page hosts, when it does (the one the seeded patient has bound). */
-  virtualDevice: VirtualDevice | null;
-  /** The DEV page's second virtual device, which no one has bound. */
-  spareVirtualDevice: VirtualDevice | null;
   /** What the remote-programming screens reach of the platform. */
   remote: RemotePlatform;
   exitApp(): void;

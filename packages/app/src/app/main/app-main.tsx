@@ -3,10 +3,10 @@ import { u } from '../../components/design-units.ts';
 import { IconPosition, IconText } from '../../components/icon-text.tsx';
 import { TabIcon } from '../../components/images.tsx';
 import { useParams } from '../../shell/navigator/route-context.tsx';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { DevOverlay } from './dev-overlay.tsx';
 import { ExitAppInterceptor } from './exit-app-interceptor.tsx';
+import { useMainTabsServices } from './main-tabs-services.ts';
 import { connectBoundDevice, prepareRemoteSession } from './main-tabs-start.ts';
 import { startTab } from './start-tab.ts';
 import { ControlTab, HomeTab, PersonalCentreTab } from './tab-pages.tsx';
@@ -31,7 +31,7 @@ export const MAIN_TABS: readonly TabDefinition[] = [
 
 /** The main tabs: three tab pages kept alive, switched only by the bottom bar. */
 export function AppMain() {
-  const services = useServices();
+  const services = useMainTabsServices();
   const params = useParams('/appMain');
   const [current, setCurrent] = useState(() => startTab(params.pageId, MAIN_TABS.length));
 

@@ -1,7 +1,7 @@
 import { ENV } from '@kestrel/core/base';
 import { useState } from 'react';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
+import { useMainTabsServices } from './main-tabs-services.ts';
 import './dev-overlay.css';
 
 const DEV_ACTIONS: readonly { env: ENV | null; label: string }[] = [
@@ -12,7 +12,7 @@ const DEV_ACTIONS: readonly { env: ENV | null; label: string }[] = [
 
 /** A development aid: switch the cloud environment between DEV and PROD. */
 export function DevOverlay() {
-  const { appEnv } = useServices();
+  const { appEnv } = useMainTabsServices();
   const [env, setEnv] = useState(appEnv.appEnv);
   const choose = (next: ENV | null) => {
     if (next === null) return;

@@ -1,16 +1,16 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { u } from '../../components/design-units.ts';
 import { useRoute } from '../../shell/navigator/route-context.tsx';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { DoubleBackGuard } from './double-back.ts';
+import { useMainTabsServices } from './main-tabs-services.ts';
 
 /** How long the tip stays, from the start of its growth. */
 const TIP_MS = 1300;
 
 /** On the main tabs the back action never navigates: twice within 2 s ends the app, else a tip. */
 export function ExitAppInterceptor({ children }: { children: ReactNode }) {
-  const { navigator, exitApp } = useServices();
+  const { navigator, exitApp } = useMainTabsServices();
   const route = useRoute();
   const [tip, setTip] = useState(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);

@@ -2,8 +2,8 @@ import { useEffect } from 'react';
 import { LoginIllustration, LoginPhoneImage, LoginWeixinImage, Logo } from '../../components/images.tsx';
 import { OfflineNotice } from '../../components/offline-notice.tsx';
 import { useRoute } from '../../shell/navigator/route-context.tsx';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
+import { useAuthServices } from './auth-services.ts';
 import { askWechatAuthorisation, signInWithWechat } from './sign-in-flow.ts';
 import { closeKeyboard, useSignIn } from './use-sign-in.ts';
 import './auth.css';
@@ -12,7 +12,7 @@ const WECHAT_UNIVERSAL_LINK = 'https://kestrel.example.com/app/';
 
 /** The sign-in choice: phone or WeChat, and the agreement text. Its back action leaves the app. */
 export function LoginTypePage() {
-  const { navigator, wechat, config, exitApp } = useServices();
+  const { navigator, wechat, config, exitApp } = useAuthServices();
   const route = useRoute();
   const signIn = useSignIn();
 

@@ -3,8 +3,8 @@ import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { BasePage } from '../../components/base-page.tsx';
 import { u } from '../../components/design-units.ts';
 import { Logo } from '../../components/images.tsx';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
+import { useAuthServices } from './auth-services.ts';
 import { BasicBtn, CustomInput, InputType } from './custom-input.tsx';
 import { rememberedMobile } from './sign-in-flow.ts';
 import { closeKeyboard } from './use-sign-in.ts';
@@ -19,7 +19,7 @@ export interface PhoneFormProps {
 
 /** The shared layout of phone sign-in and phone binding: a card with both fields, and the button below. */
 export function PhoneForm({ title, buttonLabel, onRequestCode, onSubmit }: PhoneFormProps) {
-  const { sp } = useServices();
+  const { sp } = useAuthServices();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const sending = useRef(false);

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { Tips } from '../../components/tips.tsx';
 import { useMounted } from '../../shell/navigator/route-context.tsx';
-import { useServices } from '../../shell/services-context.tsx';
+import { useAuthServices } from './auth-services.ts';
 import type { SignInContext } from './sign-in-flow.ts';
 
 /** Moves the focus off the field being edited, which closes the keyboard. */
@@ -11,7 +11,7 @@ export function closeKeyboard(): void {
 
 /** The sign-in context of the screen it is used in. */
 export function useSignIn(): SignInContext {
-  const services = useServices();
+  const services = useAuthServices();
   const mounted = useMounted();
   return useMemo(
     () => ({

@@ -7,13 +7,13 @@ import { DeviceImage } from '../../components/images.tsx';
 import { Tips } from '../../components/tips.tsx';
 import { useRoute } from '../../shell/navigator/route-context.tsx';
 import { useFlow } from '../../shell/screen-flow.ts';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { BindingFlow } from './binding-flow.ts';
+import { useBindingServices } from './binding-services.ts';
 import './binding.css';
 /** Binds a device to the patient: choose it, see its pairing code, register it, connect, remember it. */
 export function BindPage() {
-  const services = useServices();
+  const services = useBindingServices();
   const { navigator } = services;
   const route = useRoute();
   const [{ sn, mac, pairPin, loading }, flow] = useFlow(

@@ -3,13 +3,13 @@ import { BasePage } from '../../components/base-page.tsx';
 import { Tips } from '../../components/tips.tsx';
 import { useParams } from '../../shell/navigator/route-context.tsx';
 import { useFlow } from '../../shell/screen-flow.ts';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
+import { useBindingServices } from './binding-services.ts';
 import { BleConnectFlow } from './ble-connect-flow.ts';
 
 /** Waits for the device manager to report the connection, then opens the therapy control screen. */
 export function BleConnect() {
-  const { ble, navigator } = useServices();
+  const { ble, navigator } = useBindingServices();
   const params = useParams('/connect');
   useFlow(
     () =>

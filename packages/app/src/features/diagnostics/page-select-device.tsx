@@ -3,15 +3,15 @@ import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
 import { DeviceImage } from '../../components/images.tsx';
 import { useRoute } from '../../shell/navigator/route-context.tsx';
 import { useFlow } from '../../shell/screen-flow.ts';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { DeviceOverviewFlow } from './device-overview-flow.ts';
+import { useDiagnosticsServices } from './diagnostics-services.ts';
 import { StartCheckButton } from './start-check-button.tsx';
 import './diagnostics.css';
 
 /** The device overview of remote programming: the remembered device, re-binding, and the start of the checks. */
 export function PageSelectDevice() {
-  const services = useServices();
+  const services = useDiagnosticsServices();
   const { navigator } = services;
   const route = useRoute();
   const [device, flow] = useFlow(

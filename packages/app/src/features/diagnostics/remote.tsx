@@ -4,9 +4,9 @@ import { BasePage } from '../../components/base-page.tsx';
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
 import { useParams } from '../../shell/navigator/route-context.tsx';
 import { useFlow } from '../../shell/screen-flow.ts';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { DiagnosticsFlow } from './diagnostics-flow.ts';
+import { useDiagnosticsServices } from './diagnostics-services.ts';
 import './diagnostics.css';
 
 const t = texts.remoteDiagnostics;
@@ -62,7 +62,7 @@ function Panel({
 
 /** The diagnostics relay: MQTT on the fixed test topics and the device link, each driven by hand. */
 export function Remote() {
-  const { loadMqtt, ble, log } = useServices();
+  const { loadMqtt, ble, log } = useDiagnosticsServices();
   const params = useParams('/remote');
   const [view, flow] = useFlow(() => new DiagnosticsFlow({ loadMqtt, ble, log }));
   const act = (step: (d: NonNullable<typeof flow.actions>) => unknown) => () => {

@@ -2,16 +2,16 @@ import { runGuarded } from '@kestrel/core/base';
 import { useEffect, useState } from 'react';
 import { BasePage } from '../../components/base-page.tsx';
 import { useParams } from '../../shell/navigator/route-context.tsx';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { LONG_TEXT_ASSETS, longTextOf, readTextAsset } from './document-sources.ts';
+import { useDocumentsServices } from './documents-services.ts';
 import './documents.css';
 
 const t = texts.longText;
 
 /** The service agreement (type 0) or the privacy policy (any other type), read from the app's assets. */
 export function LongTextPage() {
-  const { log } = useServices();
+  const { log } = useDocumentsServices();
   const which = longTextOf(useParams('/longTextPage').type);
   const [text, setText] = useState<string>(t.loading);
 

@@ -3,9 +3,9 @@ import { SpinLoading } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { BasePage } from '../../components/base-page.tsx';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { ifuUrl } from './document-sources.ts';
+import { useDocumentsServices } from './documents-services.ts';
 import { openPdf, type PdfDocument } from './pdf-document.ts';
 import './documents.css';
 
@@ -33,7 +33,7 @@ function PdfPage({ doc, number, width }: { doc: PdfDocument; number: number; wid
 
 /** The instructions for use: the PDF from the public storage, its pages one under another. */
 export function PdfViewerPage() {
-  const { config, env, fetch: download } = useServices();
+  const { config, env, fetch: download } = useDocumentsServices();
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
   const body = useRef<HTMLDivElement>(null);

@@ -5,19 +5,19 @@ import { BasePage } from '../../components/base-page.tsx';
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
 import { refusalDialog } from '../../components/refusal-dialog.tsx';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { browserImageOps } from './browser-image-ops.ts';
 import { loadCardImage } from './card-image-loader.ts';
 import { checkIfImageUploaded, uploadImage } from './id-card-flow.ts';
 import { CardPlaceholderImage } from './id-card-images.tsx';
+import { useIdCardServices } from './id-card-services.ts';
 import './id-card.css';
 
 const t = texts.idCard;
 
 /** The stored card, downloaded with its progress. */
 function StoredCard({ url }: { url: string }) {
-  const { fetch: download } = useServices();
+  const { fetch: download } = useIdCardServices();
   const [objectUrl, setObjectUrl] = useState<string | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
   const [failed, setFailed] = useState(false);
@@ -57,7 +57,7 @@ function StoredCard({ url }: { url: string }) {
 
 /** The patient information card: the card on file, and a new picture from the library or the camera. */
 export function IdCardPage() {
-  const { api, log, permissions, imagePicker } = useServices();
+  const { api, log, permissions, imagePicker } = useIdCardServices();
   const [url, setUrl] = useState<string | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [uploading, setUploading] = useState(false);

@@ -14,7 +14,6 @@ import { BasePage } from '../../components/base-page.tsx';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
 import { Tips } from '../../components/tips.tsx';
 import { useMounted } from '../../shell/navigator/route-context.tsx';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { useKeyboardInset } from './keyboard-inset.ts';
 import {
@@ -25,6 +24,7 @@ import {
   savedRecord,
   withChange,
 } from './patient-record.ts';
+import { usePersonalServices } from './personal-services.ts';
 import './personal.css';
 
 const t = texts.patientInfo;
@@ -110,7 +110,7 @@ function chooseSex(current: string): Promise<string | null> {
 
 /** The patient's record: name, sex, date of birth, height and weight, with age and BMI derived. */
 export function PatientInfoPage() {
-  const { api, navigator, log } = useServices();
+  const { api, navigator, log } = usePersonalServices();
   const mounted = useMounted();
   const [fields, setFields] = useState<PatientFields>(EMPTY_FIELDS);
   const [pickingDate, setPickingDate] = useState(false);

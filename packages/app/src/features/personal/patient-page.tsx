@@ -5,9 +5,9 @@ import { useEffect, useState } from 'react';
 import { BasePage } from '../../components/base-page.tsx';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
 import { useRoute } from '../../shell/navigator/route-context.tsx';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { isRecordComplete } from './patient-record.ts';
+import { usePersonalServices } from './personal-services.ts';
 import './personal.css';
 
 const t = texts.patientPage;
@@ -16,7 +16,7 @@ type Load = { kind: 'loading' } | { kind: 'failed'; error: string } | { kind: 'd
 
 /** Whether the patient's record is complete, read afresh whenever the screen comes to the top. */
 export function PatientPage() {
-  const { api, navigator } = useServices();
+  const { api, navigator } = usePersonalServices();
   const { isTop } = useRoute();
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
 

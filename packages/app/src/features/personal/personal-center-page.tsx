@@ -3,7 +3,6 @@ import { useState } from 'react';
 import { useStore } from 'zustand';
 import { TabTitleBar } from '../../components/tab-title-bar.tsx';
 import { useSingleRun } from '../../components/use-single-run.ts';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { patientHeader, unbindDevice } from './personal-center.ts';
 import {
@@ -12,6 +11,7 @@ import {
   PersonalFallbackAvatar,
   SettingsIcon,
 } from './personal-images.tsx';
+import { usePersonalServices } from './personal-services.ts';
 import './personal.css';
 
 const t = texts.personalCenter;
@@ -32,7 +32,7 @@ function Avatar({ url }: { url: string | null }) {
 
 /** The third tab: who is signed in, the bound device, the patient record, unbinding and the settings. */
 export function PersonalCenterPage() {
-  const services = useServices();
+  const services = usePersonalServices();
   const { info, ble, navigator, log } = services;
   const profile = useStore(info.store, (s) => s.userProfile);
   // The device name comes from the device manager, read again whenever the connection state changes.

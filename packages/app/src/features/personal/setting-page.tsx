@@ -13,10 +13,10 @@ import { useStore } from 'zustand';
 import { BasePage } from '../../components/base-page.tsx';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
 import { useSingleRun } from '../../components/use-single-run.ts';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { signOut } from './personal-center.ts';
 import { BatteryIcon } from './personal-images.tsx';
+import { usePersonalServices } from './personal-services.ts';
 import { APP_VERSION_NOTE, batteryHealthNote, firmwareVersionNote } from './settings-notes.ts';
 import './personal.css';
 
@@ -66,7 +66,7 @@ function SettingEntry({
 
 /** The settings: legal texts, versions, the bound device, documents, battery health, firmware check, sign-out. */
 export function SettingPage() {
-  const services = useServices();
+  const services = usePersonalServices();
   const { navigator, info, ble, appEnv, firmware, log } = services;
   const versionInfo = useStore(info.store, (s) => s.versionInfo);
   const batteryHealth = useStore(info.store, (s) => s.batteryHealth);

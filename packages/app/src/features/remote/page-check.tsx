@@ -1,10 +1,10 @@
 import { BasePage } from '../../components/base-page.tsx';
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
 import { useFlow } from '../../shell/screen-flow.ts';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { RemoteCheckFlow } from './check-flow.ts';
 import { CheckView } from './check-view.tsx';
+import { useRemoteServices } from './remote-services.ts';
 import './remote.css';
 
 /**
@@ -12,7 +12,7 @@ import './remote.css';
  * libraries it loads meanwhile.
  */
 export function PageCheck() {
-  const services = useServices();
+  const services = useRemoteServices();
   const [progress] = useFlow(
     () =>
       new RemoteCheckFlow(

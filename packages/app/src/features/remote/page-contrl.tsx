@@ -8,7 +8,6 @@ import { TestStimulateView } from '../../components/test-stimulate-view.tsx';
 import { toastPresenter } from '../../components/tips.tsx';
 import { useRoute } from '../../shell/navigator/route-context.tsx';
 import { useFlow } from '../../shell/screen-flow.ts';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { CallTimerView } from './call-timer-view.tsx';
 import { ControlFlow } from './control-flow.ts';
@@ -20,13 +19,14 @@ import {
   HandUpIcon,
   VideoIcon,
 } from './remote-images.tsx';
+import { useRemoteServices } from './remote-services.ts';
 import './remote.css';
 
 const DARK_BLUE = '#1F3F86';
 
 /** "/contrl": relays the clinician's frames while patient and clinician talk; leaves only through the dialog. */
 export function PageContrl() {
-  const services = useServices();
+  const services = useRemoteServices();
   const route = useRoute();
   const [shown, flow] = useFlow(() => new ControlFlow({ ...services, toast: toastPresenter }));
   const surface = useRef<HTMLDivElement | null>(null);

@@ -6,15 +6,15 @@ import { u } from '../../components/design-units.ts';
 import { DeviceImage, PhoneImage } from '../../components/images.tsx';
 import { useParams, useRoute } from '../../shell/navigator/route-context.tsx';
 import { useFlow } from '../../shell/screen-flow.ts';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { ConnectMovingImage } from './connect-moving-image.tsx';
+import { useScanServices } from './scan-services.ts';
 import './scan.css';
 import { ScanListFlow } from './scan-list-flow.ts';
 
 /** Nearby therapy devices; a tap hands the chosen one to whoever opened the list ("from"). */
 export function DeviceListView() {
-  const { central, navigator, log } = useServices();
+  const { central, navigator, log } = useScanServices();
   const params = useParams('/scanList');
   const route = useRoute();
   const [{ results }, flow] = useFlow(

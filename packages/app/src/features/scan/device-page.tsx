@@ -4,14 +4,14 @@ import { useState } from 'react';
 import { BasePage } from '../../components/base-page.tsx';
 import { useParams } from '../../shell/navigator/route-context.tsx';
 import { useFlow } from '../../shell/screen-flow.ts';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { DevicePageFlow } from './device-page-flow.ts';
+import { useScanServices } from './scan-services.ts';
 import './scan.css';
 
 /** Raw diagnostics: sends the test frame and shows the device's reports as hex lines. */
 export function DevicePage() {
-  const { ble, log } = useServices();
+  const { ble, log } = useScanServices();
   const params = useParams('/device');
   const [{ connectState, received }, flow] = useFlow(() => new DevicePageFlow(ble, log));
   const [text, setText] = useState('');

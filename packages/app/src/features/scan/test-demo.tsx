@@ -3,13 +3,13 @@ import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import { BasePage } from '../../components/base-page.tsx';
 import { useParams } from '../../shell/navigator/route-context.tsx';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
+import { useScanServices } from './scan-services.ts';
 import './scan.css';
 
 /** A developer page for the shared counter and route parameters. */
 export function TestDemo() {
-  const { providers, log } = useServices();
+  const { providers, log } = useScanServices();
   const params = useParams('/testDemo');
   const counter = providers.counterStore;
   const value = useStore(counter.store, (s) => s.counter);

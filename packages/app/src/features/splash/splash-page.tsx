@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
 import { useMounted } from '../../shell/navigator/route-context.tsx';
-import { useServices } from '../../shell/services-context.tsx';
 import { splashRoute } from './splash-decision.ts';
+import { useSplashServices } from './splash-services.ts';
 import './splash.css';
 
 /** The start screen: an empty page that sends the patient on at once. */
 export function SplashPage() {
-  const { sp, navigator, systemBars, log } = useServices();
+  const { sp, navigator, systemBars, log } = useSplashServices();
   const mounted = useMounted();
   useEffect(() => {
     const barsFailed = (e: unknown) =>

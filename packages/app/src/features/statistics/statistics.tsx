@@ -5,7 +5,6 @@ import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
 import { u } from '../../components/design-units.ts';
 import { Tips } from '../../components/tips.tsx';
 import { useFlow } from '../../shell/screen-flow.ts';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { monthlyLevelOption, weeklyLevelOption, weeklyUsageOption } from './chart-options.ts';
 import { periodSummary } from './period-summary.ts';
@@ -13,6 +12,7 @@ import { RingCalendar, ringCellSize, ringCells } from './ring-calendar.tsx';
 import { reportIdentity, shareUsageReport } from './share-report.ts';
 import { type ChartPicture, StatisticsChart } from './statistics-chart.tsx';
 import { StatisticsFlow, type StatisticsState } from './statistics-flow.ts';
+import { useStatisticsServices } from './statistics-services.ts';
 import './statistics.css';
 
 const t = texts.statistics;
@@ -124,7 +124,7 @@ function MonthlyCircleView({ s }: { s: StatisticsState }) {
 
 /** "统计": a week or a month of use and stimulation level, with a report to share. */
 export function Statistics() {
-  const services = useServices();
+  const services = useStatisticsServices();
   const [s, flow] = useFlow(
     () => new StatisticsFlow({ getStat: (type, end) => services.api.getStat(type, end), log: services.log }),
   );

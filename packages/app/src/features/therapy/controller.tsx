@@ -10,12 +10,12 @@ import { u } from '../../components/design-units.ts';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
 import { useRoute } from '../../shell/navigator/route-context.tsx';
 import { useFlow } from '../../shell/screen-flow.ts';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { ControllerFlow, type ControllerState } from './controller-flow.ts';
 import { CustomProgressBar } from './custom-progress-bar.tsx';
 import { BatteryIcon, MinusIcon, PlusIcon, SettingsIcon, StimulatingPicture } from './therapy-images.tsx';
 import { batteryIcon, clockText, countdownText, getTextState, remainingTimeText } from './therapy-rules.ts';
+import { useTherapyServices } from './therapy-services.ts';
 import { therapyUi, useAppResumed } from './therapy-ui.tsx';
 import './therapy.css';
 
@@ -23,7 +23,7 @@ const t = texts.controller;
 
 /** Therapy control: the therapy state, remaining time, delay or pause countdown, battery and level. */
 export function Controller() {
-  const { ble, api, sp, log, navigator } = useServices();
+  const { ble, api, sp, log, navigator } = useTherapyServices();
   const route = useRoute();
   const [state, flow] = useFlow(
     () =>

@@ -2,9 +2,9 @@ import { runGuarded } from '@kestrel/core/base';
 import { isSuccess } from '@kestrel/core/cloud';
 import { useEffect } from 'react';
 import { TabTitleBar } from '../../components/tab-title-bar.tsx';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { CheckTile, IdCardTile, StatisticsTile } from './therapy-images.tsx';
+import { useTherapyServices } from './therapy-services.ts';
 import './therapy.css';
 
 const t = texts.home;
@@ -17,7 +17,7 @@ function blurFocused(event: { target: EventTarget; currentTarget: EventTarget })
 
 /** The home tab: the app's title, the connection badge and the three ways on. */
 export function Home() {
-  const { api, info, log, navigator } = useServices();
+  const { api, info, log, navigator } = useTherapyServices();
   useEffect(() => {
     runGuarded(async () => {
       const answer = await api.profile();

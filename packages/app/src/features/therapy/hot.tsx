@@ -7,9 +7,9 @@ import { IconGradientButton } from '../../components/gradient-buttons.tsx';
 import { IconText } from '../../components/icon-text.tsx';
 import { TabTitleBar } from '../../components/tab-title-bar.tsx';
 import { Tips } from '../../components/tips.tsx';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { BluetoothIcon, ControlIcon, DevicePicture, LocationIcon, SuccessMark } from './therapy-images.tsx';
+import { useTherapyServices } from './therapy-services.ts';
 import './therapy.css';
 
 const t = texts.controlCentre;
@@ -17,7 +17,7 @@ const buttonText = { color: '#fff', fontSize: u(32), fontWeight: 700 } as const;
 
 /** The control-centre tab: whether the device is connected, its name, and the ways into therapy. */
 export function Hot() {
-  const { sp, log, navigator, providers } = useServices();
+  const { sp, log, navigator, providers } = useTherapyServices();
   const connected = useStore(providers.counterStore.store, (s) => s.connectState === ConnectState.connected);
   const [deviceName, setDeviceName] = useState('');
   useEffect(() => {

@@ -2,10 +2,10 @@ import { BasePage } from '../../components/base-page.tsx';
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
 import { useRoute } from '../../shell/navigator/route-context.tsx';
 import { useFlow } from '../../shell/screen-flow.ts';
-import { useServices } from '../../shell/services-context.tsx';
 import { texts } from '../../texts.ts';
 import { LocationFlow, TEST_SECONDS } from './location-flow.ts';
 import { PlayIcon, StopIcon } from './therapy-images.tsx';
+import { useTherapyServices } from './therapy-services.ts';
 import { therapyUi } from './therapy-ui.tsx';
 import './therapy.css';
 
@@ -18,7 +18,7 @@ const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
 
 /** The electrode placement test: a 60-second test stimulation while the patient moves the patch. */
 export function LocationPage() {
-  const { ble, log, navigator } = useServices();
+  const { ble, log, navigator } = useTherapyServices();
   const route = useRoute();
   const [{ surplusS, isRunning }, flow] = useFlow(
     () => new LocationFlow({ ...therapyUi(log), device: ble, close: () => navigator.remove(route.key) }),
