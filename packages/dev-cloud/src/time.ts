@@ -1,14 +1,13 @@
+import { formatDate, padDigits } from '@kestrel/core/base';
+
 /** Milliseconds since the epoch; injected so tests can move the service's clock. */
 export type Clock = () => number;
 
 export const systemClock: Clock = () => Date.now();
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
 /** "yyyy-MM-dd" of `ms` in local time. */
 export function formatLocalDate(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return formatDate(new Date(ms));
 }
 
 /** The local calendar date of `text` ("2024-5-6" or "2024-05-06") as "yyyy-MM-dd"; undefined when it is no real date. */
@@ -18,7 +17,7 @@ export function parseLocalDate(text: string): string | undefined {
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const d = new Date(year, month - 1, day);
   if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day) return undefined;
-  return `${pad(year, 4)}-${pad(month)}-${pad(day)}`;
+  return `${padDigits(year, 4)}-${padDigits(month)}-${padDigits(day)}`;
 }
 
 /** The local date of a "yyyy-MM-dd HH:mm:ss" text as "yyyy-MM-dd"; undefined when it is no real time. */

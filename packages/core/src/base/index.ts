@@ -88,4 +88,4 @@ export {
   profileDataSchema,
   type UserProfile,
 } from './state/user-profile.ts';
-export { formatDate, formatDateTime, formatTimestamp, isDateText } from './time-format.ts';
+export { formatDate, formatDateTime, formatTimestamp, isDateText, padDigits } from './time-format.ts';

@@ -1,22 +1,23 @@
 /** Time texts of the app, all in local time. */
 
-function pad(n: number, width = 2): string {
+/** `n` in decimal with leading zeros to `width` digits ("07", "2024", "005"). */
+export function padDigits(n: number, width = 2): string {
   return String(n).padStart(width, '0');
 }
 
 /** "yyyy-MM-dd" */
 export function formatDate(d: Date): string {
-  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return `${padDigits(d.getFullYear(), 4)}-${padDigits(d.getMonth() + 1)}-${padDigits(d.getDate())}`;
 }
 
 /** "yyyy-MM-dd HH:mm:ss" */
 export function formatDateTime(d: Date): string {
-  return `${formatDate(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  return `${formatDate(d)} ${padDigits(d.getHours())}:${padDigits(d.getMinutes())}:${padDigits(d.getSeconds())}`;
 }
 
 /** "yyyy-MM-dd HH:mm:ss.SSS", the time of log records and events. */
 export function formatTimestamp(d: Date): string {
-  return `${formatDateTime(d)}.${pad(d.getMilliseconds(), 3)}`;
+  return `${formatDateTime(d)}.${padDigits(d.getMilliseconds(), 3)}`;
 }
 
 /** Whether `text` is a "yyyy-MM-dd" date of the calendar. */

@@ -1,7 +1,6 @@
+import { padDigits } from '../base/time-format.ts';
 import type { Unsubscribe } from '../platform/ble-central.ts';
 import { Broadcast } from '../platform/broadcast.ts';
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** MM:SS below an hour, HH:MM:SS from an hour on (the hours grow past two digits after 99 hours). */
 export function formatCallTime(seconds: number): string {
@@ -9,7 +8,7 @@ export function formatCallTime(seconds: number): string {
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);
   const sec = s % 60;
-  return h > 0 ? `${two(h)}:${two(m)}:${two(sec)}` : `${two(m)}:${two(sec)}`;
+  return h > 0 ? `${padDigits(h)}:${padDigits(m)}:${padDigits(sec)}` : `${padDigits(m)}:${padDigits(sec)}`;
 }
 
 /**

@@ -1,6 +1,6 @@
-/** Calendar arithmetic of the statistics periods, in local time. */
+import { formatDate, padDigits } from '@kestrel/core/base';
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+/** Calendar arithmetic of the statistics periods, in local time. */
 
 /** `date` moved by whole calendar days, keeping its time of day. */
 export function addDays(date: Date, days: number): Date {
@@ -10,9 +10,7 @@ export function addDays(date: Date, days: number): Date {
 }
 
 /** The key of a day of a period: "yyyy-MM-dd" of its local date. */
-export function dayKey(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
+export const dayKey: (date: Date) => string = formatDate;
 
 const DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
@@ -43,7 +41,7 @@ export function weekStartOf(now: Date): Date {
 
 /** "MM.dd-MM.dd" of a week's first and last day. */
 export function weekLabel(weekStart: Date, weekEnd: Date): string {
-  const md = (d: Date) => `${pad(d.getMonth() + 1)}.${pad(d.getDate())}`;
+  const md = (d: Date) => `${padDigits(d.getMonth() + 1)}.${padDigits(d.getDate())}`;
   return `${md(weekStart)}-${md(weekEnd)}`;
 }
 
@@ -60,7 +58,7 @@ export function monthEndOf(monthStart: Date): Date {
 
 /** "yyyy-MM" of the month of `date`. */
 export function monthLabel(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}`;
+  return `${padDigits(date.getFullYear(), 4)}-${padDigits(date.getMonth() + 1)}`;
 }
 
 export function daysInMonth(monthStart: Date): number {

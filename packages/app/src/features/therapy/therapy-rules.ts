@@ -1,3 +1,4 @@
+import { padDigits } from '@kestrel/core/base';
 import { StimulateState, type StimulateStateAnswer, TherapyState } from '@kestrel/core/protocol';
 import { texts } from '../../texts.ts';
 
@@ -60,14 +61,12 @@ export function remainingTimeText(seconds: number): string {
 /** A delay or pause countdown as "mm:ss" (minutes modulo 60). */
 export function countdownText(seconds: number): string {
   const s = Math.max(0, seconds);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
+  return `${padDigits(Math.floor(s / 60) % 60)}:${padDigits(s % 60)}`;
 }
 
 /** The phone's time of day as "HH:mm". */
 export function clockText(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(now.getHours())}:${two(now.getMinutes())}`;
+  return `${padDigits(now.getHours())}:${padDigits(now.getMinutes())}`;
 }
 
 /**
