@@ -1,2 +1,2 @@
-export { InPageTaskHost, messagePortTaskPort, type TaskRunnerLike } from './in-page-task-host.ts';
+export { InPageTaskHost, type TaskRunnerLike } from './in-page-task-host.ts';
 export { MemoryFileSystem } from './memory-file-system.ts';

@@ -1,20 +1,11 @@
 export {
-  type AppDataStore,
-  type AppDataType,
   type AppDataValue,
   AreaAppDataStore,
   decodeAppDataValue,
   encodeAppDataValue,
 } from './app-data-store.ts';
 export type { AppNavigator } from './app-navigator.ts';
-export {
-  appPathBaseName,
-  appPathDirName,
-  appPathSegments,
-  isControlCode,
-  isPlainFileName,
-  joinAppPath,
-} from './app-path.ts';
+export { appPathBaseName, appPathDirName, appPathSegments } from './app-path.ts';
 export type { AppStores } from './app-stores.ts';
 export {
   attPayloadLength,
@@ -32,7 +23,6 @@ export {
   type BleScanOptions,
   type BleScanResult,
   type BleWriteOptions,
-  type GattCharacteristic,
   type GattCharacteristicProperties,
   type GattService,
   isBluetoothOffError,
@@ -40,10 +30,9 @@ export {
   isPeripheralNotFoundError,
   type Unsubscribe,
 } from './ble-central.ts';
-export { Broadcast, type Listener, rethrowApart } from './broadcast.ts';
-export type { DeviceDisconnector } from './device-disconnector.ts';
+export { Broadcast } from './broadcast.ts';
 export type { DialogPresenter, ProgressPresenter } from './dialogs.ts';
-export { EventBus, type EventClass } from './event-bus.ts';
+export { EventBus } from './event-bus.ts';
 export type { FileSharer, SharedFile } from './file-sharer.ts';
 export type { AppendHandle, AppFileSystem, FileEntry } from './file-system.ts';
 export type {
@@ -53,38 +42,32 @@ export type {
   TaskHandler,
   TaskMessage,
   TaskPort,
-  TaskStartCallback,
 } from './foreground-task.ts';
 export type { GzipCompressor } from './gzip-compressor.ts';
 export type { ImagePicker, ImageSource, PickedImage } from './image-picker.ts';
 export { type KeyValueArea, MemoryKeyValueArea, STORE_PREFIXES } from './key-value-area.ts';
 export type { LoadingOverlay } from './loading-overlay.ts';
 export { type Logger, silentLogger } from './logger.ts';
-export type { MqttDeviceInfo, MqttPlatform, MqttTransport } from './mqtt-platform.ts';
+export type { MqttDeviceInfo, MqttPlatform } from './mqtt-platform.ts';
 export { NATIVE_CHANNEL, NativeCallError, type NativePinChannel } from './native-pin.ts';
-export { alwaysOnline, type NetworkStatusSource } from './network-status.ts';
-export type {
-  ObjectStorage,
-  ObjectStorageClient,
-  ObjectStorageCredentials,
-  ObjectStorageSetup,
-  ObjectUpload,
-  ObjectUploadResult,
+export type { NetworkStatusSource } from './network-status.ts';
+export {
+  type ObjectStorage,
+  type ObjectStorageClient,
+  type ObjectStorageSetup,
+  type ObjectUpload,
+  type ObjectUploadResult,
+  objectStorageClientOptions,
+  uploadFailure,
 } from './object-storage.ts';
-export { objectStorageClientOptions, uploadFailure } from './object-storage.ts';
 export type { PhoneDescription, PhoneInfoSource } from './phone-info.ts';
 export type { DnsLookup, LocationServiceCheck, MediaPermissions, ScreenWake } from './remote-checks.ts';
 export { MemorySecureStore, type SecureStore } from './secure-store.ts';
-export { AreaTaskDataStore, type TaskDataStore } from './task-data-store.ts';
-export { AbortedError, type CutShortWait, cutShortWait, sleep, TimeoutError, withTimeout } from './timing.ts';
+export { AreaTaskDataStore } from './task-data-store.ts';
+export { AbortedError, cutShortWait, TimeoutError, withTimeout } from './timing.ts';
 export type { ToastPresenter } from './toast.ts';
-export {
-  type GlobalEventTargetLike,
-  globalErrorSource,
-  type UncaughtErrorSource,
-} from './uncaught-errors.ts';
+export { globalErrorSource, type UncaughtErrorSource } from './uncaught-errors.ts';
 export type {
-  VideoChannelProfile,
   VideoEngine,
   VideoEventHandlers,
   VideoMediaOptions,

@@ -1,7 +1,1 @@
-export {
-  type BleTaskRunnerFactory,
-  createUiSide,
-  type UiPresenters,
-  type UiSide,
-  type UiSidePlatform,
-} from './create-ui-side.ts';
+export { createUiSide, type UiPresenters, type UiSide, type UiSidePlatform } from './create-ui-side.ts';

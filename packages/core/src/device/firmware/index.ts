@@ -1,73 +1,38 @@
 export {
   CheckUpdater,
-  type CheckUpdaterDependencies,
   DOWNLOADING_PERCENT,
   FIRMWARE_INSTALL_CONFIG,
-  type FirmwareCloud,
-  FirmwareCore,
-  type FirmwareInstallConfig,
   type FirmwareInstaller,
   INSTALLING,
   INSTALLING_PERCENT,
-  NETWORK_CORE_TITLE,
   SOFTWARE_CORE_TITLE,
   UP_TO_DATE,
   UPDATE_SUCCEEDED,
 } from './check-updater.ts';
+export { FirmwareUpdateError } from './firmware-errors.ts';
 export { FirmwareTexts } from './firmware-texts.ts';
 export {
-  FirmwareRestartPendingError,
   type FirmwareUpdateConfiguration,
-  FirmwareUpdateError,
   FirmwareUpdateManager,
   type FirmwareUpdateMode,
   type FirmwareUpdateOptions,
-  type FirmwareUpdateProgress,
-  type FirmwareUpdateState,
-  MAX_RESETS,
   PARAMS_TIMEOUT_MS,
-  REBOOT_WAIT_MS,
-  RESET_TIMEOUT_MS,
-  RESUME_WAIT_MS,
 } from './firmware-update-manager.ts';
-export {
-  chunkLength,
-  firstChunkFields,
-  IMAGE_ALIGNMENTS,
-  ImageMismatchError,
-  ImageUploadError,
-  type ImageUploadOptions,
-  LinkTooSmallError,
-  uploadImage,
-} from './image-upload.ts';
+export { chunkLength, LinkTooSmallError, uploadImage } from './image-upload.ts';
 export {
   hasImageMagic,
   IMAGE_HEADER_LENGTH,
   IMAGE_MAGIC,
   type ImageVersion,
   imageHash,
-  type ParsedImage,
   parseImage,
   sha256,
   TLV_INFO_MAGIC,
-  TLV_PROTECTED_INFO_MAGIC,
   TLV_SHA256,
   verifyImage,
   versionText,
 } from './mcuboot-image.ts';
-export {
-  type ImageSlotState,
-  SMP_TIMEOUT_MS,
-  type SmpBody,
-  type SmpBuffers,
-  SmpClient,
-  type SmpClientOptions,
-  SmpError,
-  SmpParamsError,
-  type SmpRequestOptions,
-  SmpTimeoutError,
-  type UploadAnswer,
-} from './smp-client.ts';
+export { SmpClient } from './smp-client.ts';
 export { SmpFirmwareInstaller } from './smp-firmware-installer.ts';
 export {
   decodeSmpHeader,
@@ -79,5 +44,4 @@ export {
   type SmpHeader,
   SmpOp,
   SmpRc,
-  smpRcText,
 } from './smp-frame.ts';
