@@ -2,9 +2,11 @@ import { useEffect } from 'react';
 import { LoginIllustration, LoginPhoneImage, LoginWeixinImage, Logo } from '../../components/images.tsx';
 import { OfflineNotice } from '../../components/offline-notice.tsx';
 import { useRoute } from '../../shell/navigator/route-context.tsx';
+import { useFlow } from '../../shell/screen-flow.ts';
 import { texts } from '../../texts.ts';
 import { useAuthServices } from './auth-services.ts';
-import { askWechatAuthorisation, signInWithWechat } from './sign-in-flow.ts';
+import { LoginTypeFlow } from './login-type-flow.ts';
+import { askWechatAuthorisation } from './sign-in-steps.ts';
 import { closeKeyboard, useSignIn } from './use-sign-in.ts';
 import './auth.css';
 
@@ -16,13 +18,7 @@ export function LoginTypePage() {
   const route = useRoute();
   const signIn = useSignIn();
 
-  useEffect(() => {
-    void wechat.register(config.wechatAppId, WECHAT_UNIVERSAL_LINK);
-    return wechat.onResponse((response) => {
-      // Other answers, and an authorisation without a code (cancelled), leave the screen as it is.
-      if (response.kind === 'auth' && response.code) void signInWithWechat(signIn, response.code);
-    });
-  }, [wechat, config, signIn]);
+  useFlow(() => new LoginTypeFlow(wechat, config.wechatAppId, WECHAT_UNIVERSAL_LINK, signIn));
 
   useEffect(
     () =>

@@ -1,7 +1,7 @@
 import { useParams } from '../../shell/navigator/route-context.tsx';
 import { texts } from '../../texts.ts';
 import { PhoneForm } from './phone-form.tsx';
-import { bindPhoneToWechat, requestBindingCode } from './sign-in-flow.ts';
+import { bindPhoneToWechat, requestBindingCode } from './sign-in-steps.ts';
 import { useSignIn } from './use-sign-in.ts';
 
 /** Links a WeChat account the service does not know yet to a phone number. */

@@ -1,6 +1,6 @@
 import { texts } from '../../texts.ts';
 import { PhoneForm } from './phone-form.tsx';
-import { requestSignInCode, signInWithPhone } from './sign-in-flow.ts';
+import { requestSignInCode, signInWithPhone } from './sign-in-steps.ts';
 import { useSignIn } from './use-sign-in.ts';
 
 /** Phone and SMS-code sign-in. */

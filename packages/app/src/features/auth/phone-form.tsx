@@ -1,12 +1,13 @@
 import { LockOutline, PhonebookOutline } from 'antd-mobile-icons';
-import { type FormEvent, useEffect, useRef, useState } from 'react';
+import type { FormEvent } from 'react';
 import { BasePage } from '../../components/base-page.tsx';
 import { u } from '../../components/design-units.ts';
 import { Logo } from '../../components/images.tsx';
+import { useFlow } from '../../shell/screen-flow.ts';
 import { texts } from '../../texts.ts';
 import { useAuthServices } from './auth-services.ts';
 import { BasicBtn, CustomInput, InputType } from './custom-input.tsx';
-import { rememberedMobile } from './sign-in-flow.ts';
+import { PhoneFormFlow } from './phone-form-flow.ts';
 import { closeKeyboard } from './use-sign-in.ts';
 
 export interface PhoneFormProps {
@@ -20,28 +21,11 @@ export interface PhoneFormProps {
 /** The shared layout of phone sign-in and phone binding: a card with both fields, and the button below. */
 export function PhoneForm({ title, buttonLabel, onRequestCode, onSubmit }: PhoneFormProps) {
   const { sp } = useAuthServices();
-  const [phone, setPhone] = useState('');
-  const [code, setCode] = useState('');
-  const sending = useRef(false);
-  useEffect(() => {
-    let live = true;
-    void rememberedMobile(sp).then((mobile) => {
-      if (live && mobile) setPhone(mobile);
-    });
-    return () => {
-      live = false;
-    };
-  }, [sp]);
+  const [{ phone, code }, flow] = useFlow(() => new PhoneFormFlow(sp));
   // A form, so the keyboard's Enter submits it as the button does; never the browser's own submission.
   const submit = async (e: FormEvent) => {
     e.preventDefault();
-    if (sending.current) return;
-    sending.current = true;
-    try {
-      await onSubmit(phone, code);
-    } finally {
-      sending.current = false;
-    }
+    await flow.submit(onSubmit);
   };
   return (
     <BasePage title={title} className="phone-form-page" needsCloud>
@@ -60,7 +44,7 @@ export function PhoneForm({ title, buttonLabel, onRequestCode, onSubmit }: Phone
           <CustomInput
             testId="phone"
             value={phone}
-            onChange={setPhone}
+            onChange={(value) => flow.setPhone(value)}
             type={InputType.close}
             hint={texts.phoneForm.phoneHint}
             autoFocus
@@ -70,7 +54,7 @@ export function PhoneForm({ title, buttonLabel, onRequestCode, onSubmit }: Phone
           <CustomInput
             testId="code"
             value={code}
-            onChange={setCode}
+            onChange={(value) => flow.setCode(value)}
             type={InputType.captcha}
             hint={texts.phoneForm.codeHint}
             icon={<LockOutline color="#3370DA" style={{ fontSize: u(40) }} />}

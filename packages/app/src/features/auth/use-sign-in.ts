@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { Tips } from '../../components/tips.tsx';
 import { useMounted } from '../../shell/navigator/route-context.tsx';
 import { useAuthServices } from './auth-services.ts';
-import type { SignInContext } from './sign-in-flow.ts';
+import type { SignInContext } from './sign-in-steps.ts';
 
 /** Moves the focus off the field being edited, which closes the keyboard. */
 export function closeKeyboard(): void {

@@ -1,10 +1,10 @@
-import { runGuarded } from '@kestrel/core/base';
-import { useEffect, useState } from 'react';
 import { BasePage } from '../../components/base-page.tsx';
 import { useParams } from '../../shell/navigator/route-context.tsx';
+import { useFlow } from '../../shell/screen-flow.ts';
 import { texts } from '../../texts.ts';
 import { LONG_TEXT_ASSETS, longTextOf, readTextAsset } from './document-sources.ts';
 import { useDocumentsServices } from './documents-services.ts';
+import { LongTextFlow } from './long-text-flow.ts';
 import './documents.css';
 
 const t = texts.longText;
@@ -13,19 +13,9 @@ const t = texts.longText;
 export function LongTextPage() {
   const { log } = useDocumentsServices();
   const which = longTextOf(useParams('/longTextPage').type);
-  const [text, setText] = useState<string>(t.loading);
-
-  useEffect(() => {
-    let active = true;
-    // A missing asset leaves the loading text; the failure goes to the guarded zone.
-    runGuarded(async () => {
-      const content = await readTextAsset(LONG_TEXT_ASSETS[which]);
-      if (active) setText(content);
-    }, log);
-    return () => {
-      active = false;
-    };
-  }, [which, log]);
+  const [{ text }] = useFlow(
+    () => new LongTextFlow(() => readTextAsset(LONG_TEXT_ASSETS[which]), t.loading, log),
+  );
 
   return (
     <BasePage title={t[which]}>

@@ -3,15 +3,15 @@ import { SpinLoading } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { BasePage } from '../../components/base-page.tsx';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
+import { useFlow } from '../../shell/screen-flow.ts';
 import { texts } from '../../texts.ts';
 import { ifuUrl } from './document-sources.ts';
 import { useDocumentsServices } from './documents-services.ts';
 import { openPdf, type PdfDocument } from './pdf-document.ts';
+import { PdfViewerFlow } from './pdf-viewer-flow.ts';
 import './documents.css';
 
 const t = texts.pdfViewer;
-
-type Load = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; doc: PdfDocument };
 
 const pageNumbers = (count: number) => Array.from({ length: count }, (_, i) => i + 1);
 
@@ -34,8 +34,10 @@ function PdfPage({ doc, number, width }: { doc: PdfDocument; number: number; wid
 /** The instructions for use: the PDF from the public storage, its pages one under another. */
 export function PdfViewerPage() {
   const { config, env, fetch: download } = useDocumentsServices();
-  const [load, setLoad] = useState<Load>({ kind: 'loading' });
-  const [attempt, setAttempt] = useState(0);
+  const [{ load }, flow] = useFlow(() => {
+    const url = ifuUrl(config, { env, native: Capacitor.isNativePlatform(), origin: location.origin });
+    return new PdfViewerFlow((signal) => openPdf(url, signal, download));
+  });
   const body = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
 
@@ -47,28 +49,6 @@ export function PdfViewerPage() {
     setWidth(el.clientWidth);
     return () => observer.disconnect();
   }, []);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `attempt` starts the download again after a failure.
-  useEffect(() => {
-    const controller = new AbortController();
-    let opened: PdfDocument | null = null;
-    setLoad({ kind: 'loading' });
-    const url = ifuUrl(config, { env, native: Capacitor.isNativePlatform(), origin: location.origin });
-    openPdf(url, controller.signal, download).then(
-      (doc) => {
-        opened = doc;
-        if (controller.signal.aborted) doc.close();
-        else setLoad({ kind: 'ready', doc });
-      },
-      () => {
-        if (!controller.signal.aborted) setLoad({ kind: 'failed' });
-      },
-    );
-    return () => {
-      controller.abort();
-      opened?.close();
-    };
-  }, [config, env, download, attempt]);
 
   return (
     <BasePage title={t.title} className="pdf-viewer-page">
@@ -83,7 +63,7 @@ export function PdfViewerPage() {
           <div className="pdf-viewer__state" role="alert">
             <p>{t.failed}</p>
             <div className="pdf-viewer__retry">
-              <CustomGradientButton label={t.retry} onTap={() => setAttempt((n) => n + 1)} />
+              <CustomGradientButton label={t.retry} onTap={() => flow.retry()} />
             </div>
           </div>
         )}

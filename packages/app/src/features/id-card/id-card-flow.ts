@@ -1,4 +1,6 @@
 import { type CloudAnswer, isSuccess } from '@kestrel/core/cloud';
+import type { ImagePicker, ImageSource } from '@kestrel/core/platform';
+import { ScreenFlow } from '../../shell/screen-flow.ts';
 import { compressAndTurn, type FineLog, type ImageOps } from './card-image.ts';
 
 export interface IdCardLog extends FineLog {
@@ -43,5 +45,48 @@ export async function uploadImage(
     deps.log.error(`Error uploading image: ${describe(e)}`);
     deps.log.error(stackOf(e));
     return null;
+  }
+}
+
+export interface IdCardState {
+  /** The address of the card on file, or null while there is none (or it is not known yet). */
+  readonly url: string | null;
+  /** A picked picture is being compressed and uploaded. */
+  readonly uploading: boolean;
+}
+
+export interface IdCardDeps {
+  cloud: IdCardCloud;
+  ops: ImageOps;
+  log: IdCardLog;
+  picker: ImagePicker;
+}
+
+/** The patient information card: the card on file, asked for when the screen opens, and a new picture's upload. */
+export class IdCardFlow extends ScreenFlow<IdCardState> {
+  constructor(private readonly deps: IdCardDeps) {
+    super({ url: null, uploading: false });
+  }
+
+  protected onStart(): void {
+    void checkIfImageUploaded(this.deps.cloud, this.deps.log).then((url) => {
+      if (url !== null) this.set({ url });
+    });
+  }
+
+  /** Picks a picture from `source` and uploads it; the stored card is shown when the upload succeeded. */
+  async upload(source: ImageSource): Promise<void> {
+    const { picker, log } = this.deps;
+    const picked = await picker.pickImage(source).catch((e: unknown) => {
+      log.error(`picking a picture failed: ${e}`);
+      return null;
+    });
+    if (!picked) return;
+    this.set({ uploading: true });
+    const stored = await uploadImage(
+      new Blob([picked.bytes as Uint8Array<ArrayBuffer>], { type: picked.mimeType }),
+      this.deps,
+    );
+    this.set({ uploading: false, ...(stored !== null ? { url: stored } : {}) });
   }
 }

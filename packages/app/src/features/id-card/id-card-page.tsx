@@ -5,10 +5,11 @@ import { BasePage } from '../../components/base-page.tsx';
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
 import { refusalDialog } from '../../components/refusal-dialog.tsx';
+import { useFlow } from '../../shell/screen-flow.ts';
 import { texts } from '../../texts.ts';
 import { browserImageOps } from './browser-image-ops.ts';
 import { loadCardImage } from './card-image-loader.ts';
-import { checkIfImageUploaded, uploadImage } from './id-card-flow.ts';
+import { IdCardFlow } from './id-card-flow.ts';
 import { CardPlaceholderImage } from './id-card-images.tsx';
 import { useIdCardServices } from './id-card-services.ts';
 import './id-card.css';
@@ -58,20 +59,11 @@ function StoredCard({ url }: { url: string }) {
 /** The patient information card: the card on file, and a new picture from the library or the camera. */
 export function IdCardPage() {
   const { api, log, permissions, imagePicker } = useIdCardServices();
-  const [url, setUrl] = useState<string | null>(null);
+  const [{ url, uploading }, flow] = useFlow(
+    () => new IdCardFlow({ cloud: api, ops: browserImageOps, log, picker: imagePicker }),
+  );
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [uploading, setUploading] = useState(false);
   const sheetAnswer = useRef<((source: ImageSource | null) => void) | null>(null);
-
-  useEffect(() => {
-    let active = true;
-    void checkIfImageUploaded(api, log).then((u) => {
-      if (active && u !== null) setUrl(u);
-    });
-    return () => {
-      active = false;
-    };
-  }, [api, log]);
 
   const closeSheet = (source: ImageSource | null) => {
     setSheetOpen(false);
@@ -84,23 +76,7 @@ export function IdCardPage() {
       sheetAnswer.current = resolve;
       setSheetOpen(true);
     });
-    if (source === null) return;
-    const picked = await imagePicker.pickImage(source).catch((e: unknown) => {
-      log.error(`picking a picture failed: ${e}`);
-      return null;
-    });
-    if (!picked) return;
-    setUploading(true);
-    const stored = await uploadImage(
-      new Blob([picked.bytes as Uint8Array<ArrayBuffer>], { type: picked.mimeType }),
-      {
-        cloud: api,
-        ops: browserImageOps,
-        log,
-      },
-    );
-    setUploading(false);
-    if (stored !== null) setUrl(stored);
+    if (source !== null) await flow.upload(source);
   };
 
   const takePhoto = () =>

@@ -1,13 +1,14 @@
-import { AppDataKey, ConnectState } from '@kestrel/core/base';
+import { ConnectState } from '@kestrel/core/base';
 import { SpinLoading } from 'antd-mobile';
-import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { u } from '../../components/design-units.ts';
 import { IconGradientButton } from '../../components/gradient-buttons.tsx';
 import { IconText } from '../../components/icon-text.tsx';
 import { TabTitleBar } from '../../components/tab-title-bar.tsx';
 import { Tips } from '../../components/tips.tsx';
+import { useFlow } from '../../shell/screen-flow.ts';
 import { texts } from '../../texts.ts';
+import { HotFlow } from './hot-flow.ts';
 import { BluetoothIcon, ControlIcon, DevicePicture, LocationIcon, SuccessMark } from './therapy-images.tsx';
 import { useTherapyServices } from './therapy-services.ts';
 import './therapy.css';
@@ -19,21 +20,7 @@ const buttonText = { color: '#fff', fontSize: u(32), fontWeight: 700 } as const;
 export function Hot() {
   const { sp, log, navigator, providers } = useTherapyServices();
   const connected = useStore(providers.counterStore.store, (s) => s.connectState === ConnectState.connected);
-  const [deviceName, setDeviceName] = useState('');
-  useEffect(() => {
-    let open = true;
-    void sp.getMap(AppDataKey.bleMacKey, {}).then(
-      (device) => {
-        if (!open || typeof device.name !== 'string') return;
-        log.debug(`control centre device: ${device.name}`);
-        setDeviceName(device.name);
-      },
-      (e: unknown) => log.error(`remembered device not read: ${String(e)}`),
-    );
-    return () => {
-      open = false;
-    };
-  }, [sp, log]);
+  const [{ deviceName }] = useFlow(() => new HotFlow(sp, log));
 
   return (
     <div className="therapy-tab">

@@ -13,7 +13,7 @@ import {
   type SignInContext,
   signInWithPhone,
   signInWithWechat,
-} from '../../src/features/auth/sign-in-flow.ts';
+} from '../../src/features/auth/sign-in-steps.ts';
 import { StackNavigator } from '../../src/shell/navigator/stack-navigator.ts';
 
 const envelope = (code: number, data: unknown = null, msg = ''): CloudEnvelope => ({

@@ -1,0 +1,118 @@
+import type { CloudEnvelope } from '@kestrel/core/cloud';
+import { describe, expect, it, vi } from 'vitest';
+import { PhoneFormFlow } from '../../src/features/auth/phone-form-flow.ts';
+import type { PdfDocument } from '../../src/features/documents/pdf-document.ts';
+import { PdfViewerFlow } from '../../src/features/documents/pdf-viewer-flow.ts';
+import { PatientPageFlow } from '../../src/features/personal/patient-page-flow.ts';
+import { SplashFlow } from '../../src/features/splash/splash-flow.ts';
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** A promise the test settles. */
+function held<T>() {
+  let resolve: (value: T) => void = () => {};
+  let reject: (e: unknown) => void = () => {};
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('the document viewer flow', () => {
+  const doc = () => ({ pageCount: 2, close: vi.fn() }) as unknown as PdfDocument & { close: () => void };
+
+  it('shows a failure, opens the document on retry, and closes it with the screen', async () => {
+    const first = held<PdfDocument>();
+    const second = held<PdfDocument>();
+    const open = vi.fn().mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const flow = new PdfViewerFlow(open);
+    void flow.start();
+    first.reject(new Error('offline'));
+    await settle();
+    expect(flow.state.load).toEqual({ kind: 'failed' });
+    flow.retry();
+    expect(flow.state.load).toEqual({ kind: 'loading' });
+    const opened = doc();
+    second.resolve(opened);
+    await settle();
+    expect(flow.state.load).toEqual({ kind: 'ready', doc: opened });
+    flow.dispose();
+    expect(opened.close).toHaveBeenCalledOnce();
+  });
+
+  it('aborts a download under way when the screen closes, and closes a document that arrives later', async () => {
+    const pending = held<PdfDocument>();
+    let signal: AbortSignal | undefined;
+    const flow = new PdfViewerFlow((s) => {
+      signal = s;
+      return pending.promise;
+    });
+    void flow.start();
+    flow.dispose();
+    expect(signal?.aborted).toBe(true);
+    const late = doc();
+    pending.resolve(late);
+    await settle();
+    expect(late.close).toHaveBeenCalledOnce();
+    expect(flow.state.load).toEqual({ kind: 'loading' });
+  });
+});
+
+describe('the patient summary flow', () => {
+  it('reads the record at each refresh and drops an answer that comes after the screen left the top', async () => {
+    const answers = [held<CloudEnvelope>(), held<CloudEnvelope>()];
+    let call = 0;
+    const flow = new PatientPageFlow({
+      profile: () => (answers[call++] as { promise: Promise<CloudEnvelope> }).promise,
+    });
+    void flow.start();
+    const leave = flow.refresh();
+    leave();
+    answers[0]?.resolve({ code: 20000, msg: 'old', data: null, isEncrpyted: false });
+    await settle();
+    expect(flow.state.load).toEqual({ kind: 'loading' });
+    flow.refresh();
+    answers[1]?.reject(new Error('offline'));
+    await settle();
+    expect(flow.state.load).toEqual({ kind: 'failed', error: 'offline' });
+  });
+});
+
+describe('the start screen flow', () => {
+  it('hides the bars while it shows and sends the patient on only while it is open', async () => {
+    const route = held<boolean>();
+    const sp = { getData: vi.fn(async () => true), hasKey: vi.fn(() => route.promise) };
+    const systemBars = { hide: vi.fn(async () => {}), show: vi.fn(async () => {}) };
+    const screen = { fullScreen: vi.fn(), go: vi.fn() };
+    const flow = new SplashFlow(sp, systemBars, { warning: vi.fn() }, screen);
+    void flow.start();
+    expect(screen.fullScreen).toHaveBeenLastCalledWith(true);
+    expect(systemBars.hide).toHaveBeenCalledOnce();
+    flow.dispose();
+    route.resolve(false);
+    await settle();
+    expect(screen.go).not.toHaveBeenCalled();
+    expect(screen.fullScreen).toHaveBeenLastCalledWith(false);
+    expect(systemBars.show).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the phone form flow', () => {
+  it('pre-fills the stored number and sends one submission at a time', async () => {
+    const flow = new PhoneFormFlow({ getMap: async () => ({ mobile: '13800000000' }) });
+    void flow.start();
+    await settle();
+    expect(flow.state.phone).toBe('13800000000');
+    flow.setCode('123456');
+    const sent = held<void>();
+    const send = vi.fn(() => sent.promise);
+    const first = flow.submit(send);
+    void flow.submit(send);
+    expect(send).toHaveBeenCalledExactlyOnceWith('13800000000', '123456');
+    sent.resolve();
+    await first;
+    void flow.submit(send);
+    expect(send).toHaveBeenCalledTimes(2);
+  });
+});
