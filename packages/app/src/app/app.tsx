@@ -3,6 +3,7 @@ import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useState } from 'react';
 import { LoadingLayer } from '../components/loading-layer.tsx';
 import { ConnectionStateContext, NetworkStateContext } from '../components/page-context.tsx';
+import { followReducedMotion } from '../components/reduced-motion.ts';
 import { CrashPage } from '../features/errors/crash-page.tsx';
 import type { AppServices } from '../shell/app-services.ts';
 import { NavigatorView, type RouteGenerator } from '../shell/navigator/navigator-view.tsx';
@@ -24,6 +25,7 @@ export function App({
 }) {
   const [exited, setExited] = useState(false);
   useEffect(() => onBackAction(() => services.navigator.back()), [services]);
+  useEffect(followReducedMotion, []);
   useEffect(() => {
     const observer = new MutationObserver(() => setExited(document.body.dataset.exited === 'true'));
     observer.observe(document.body, { attributes: true, attributeFilter: ['data-exited'] });

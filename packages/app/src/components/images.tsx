@@ -133,6 +133,12 @@ export function DisConnIcon() {
   );
 }
 
+/**
+ * The unselected tab's picture and title: the bar's teal, dark enough to be read on the bar's light teal
+ * (4.5:1 and more).
+ */
+export const TAB_TITLE_TEAL = '#0d5e63';
+
 const TAB_PATHS = {
   home: 'M4 12 L14 4 L24 12 V24 H17 V17 H11 V24 H4 Z',
   ctrl: 'M6 8 H22 M6 14 H22 M6 20 H22 M10 5 V11 M18 11 V17 M12 17 V23',
@@ -140,7 +146,7 @@ const TAB_PATHS = {
 } as const;
 
 export function TabIcon({ name, selected }: { name: keyof typeof TAB_PATHS; selected: boolean }) {
-  const color = selected ? '#fff' : '#1CB4B8';
+  const color = selected ? '#fff' : TAB_TITLE_TEAL;
   return (
     <svg style={box(48)} viewBox="0 0 28 28" aria-hidden="true" data-image={selected ? `${name}_s` : name}>
       <path

@@ -169,6 +169,16 @@ describe('usage statistics against the dev stack', { timeout: 90_000, sequential
     // No figures stand under the week's label before its answer.
     expect(await page.getByTestId('statistics-used').isVisible()).toBe(false);
     await shot('statistics-loading-week');
+    // The skeleton shimmers, unless the phone asks for less motion; the spinners turn all the same.
+    const shimmer = () =>
+      page.evaluate(() => {
+        const bar = document.querySelector('.statistics__skeleton-bar');
+        return bar ? getComputedStyle(bar).animationDuration : null;
+      });
+    expect(await shimmer()).toBe('1.4s');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(Number.parseFloat((await shimmer()) ?? '1')).toBeLessThan(0.001);
+    await page.emulateMedia({ reducedMotion: null });
     await releaseWeek();
     await expect.poll(() => skeletons.count()).toBe(0);
     await page.unroute(SCREEN_CODE);

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { u } from '../../components/design-units.ts';
 import { IconPosition, IconText } from '../../components/icon-text.tsx';
-import { TabIcon } from '../../components/images.tsx';
+import { TAB_TITLE_TEAL, TabIcon } from '../../components/images.tsx';
 import { useParams } from '../../shell/navigator/route-context.tsx';
 import { texts } from '../../texts.ts';
 import { DevOverlay } from './dev-overlay.tsx';
@@ -75,7 +75,7 @@ export function AppMain() {
                   icon={<TabIcon name={tab.icon} selected={selected} />}
                   title={tab.title}
                   iconPosition={IconPosition.top}
-                  style={{ fontSize: u(26), fontWeight: 400, color: selected ? '#fff' : '#1CB4B8' }}
+                  style={{ fontSize: u(26), fontWeight: 400, color: selected ? '#fff' : TAB_TITLE_TEAL }}
                 />
               </button>
             );

@@ -3,6 +3,7 @@ import { GridComponent } from 'echarts/components';
 import { type ECharts, init, use } from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
 import { type Ref, useEffect, useImperativeHandle, useRef } from 'react';
+import { prefersReducedMotion } from '../../components/reduced-motion.ts';
 import type { StatisticsChartOption } from './chart-options.ts';
 
 // Only what our two kinds of chart draw: bars and lines on a grid, on a canvas.
@@ -41,7 +42,8 @@ export function StatisticsChart({ option, label, testId, pictureRef }: Statistic
   }, []);
 
   useEffect(() => {
-    chart.current?.setOption(option);
+    // The bars grow and the lines draw themselves, unless the phone asks for less motion.
+    chart.current?.setOption({ ...option, animation: !prefersReducedMotion() });
   }, [option]);
 
   useImperativeHandle(
