@@ -23,6 +23,8 @@ import { signInWithPhone } from './sign-in.ts';
 const WIDTHS = [360, 430] as const;
 /** The smallest text a patient is asked to read, in CSS pixels at the narrowest width. */
 const MIN_TEXT_PX = 10;
+/** A large text size of the phone, in percent (Android's font scale 1.3). */
+const TEXT_ZOOM = 130;
 const AUDIT_SHOTS = join(SHOTS, 'audit');
 
 interface RouteVisit {
@@ -214,8 +216,32 @@ function textFindings(route: string, width: number, texts: TextFact[]): Finding[
   });
 }
 
-async function audit(route: RouteName, visit: RouteVisit, width: number): Promise<void> {
-  const label = `${route}${visit.label ? `#${visit.label}` : ''}`;
+/**
+ * The phone's text size as Android hands it to the WebView: its font scale becomes the WebView's text
+ * zoom, which Blink applies as a multiplier of every computed font size (the text autosizer's, which
+ * `text-size-adjust` also sets), leaving the layout's other lengths as they are. A mobile viewport turns
+ * that multiplier on in Chromium.
+ */
+async function zoomText(percent: number, width: number): Promise<void> {
+  const size = { width, height: Math.round((width * 1334) / 750) };
+  await page.setViewportSize(size);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setDeviceMetricsOverride', { ...size, deviceScaleFactor: 2, mobile: true });
+  await page.addStyleTag({ content: `html { text-size-adjust: ${percent}%; }` });
+  const scale = await page.evaluate(() => {
+    const probe = document.createElement('span');
+    probe.style.fontSize = '20px';
+    document.body.append(probe);
+    const px = Number.parseFloat(getComputedStyle(probe).fontSize);
+    probe.remove();
+    return px / 20;
+  });
+  expect(scale, 'the text zoom reaches the page').toBeCloseTo(percent / 100, 2);
+  expect(await page.evaluate(() => window.innerWidth)).toBe(width);
+}
+
+async function audit(route: RouteName, visit: RouteVisit, width: number, textZoom?: number): Promise<void> {
+  const label = `${route}${visit.label ? `#${visit.label}` : ''}${textZoom ? ` (${textZoom}% text)` : ''}`;
   await backToMainTabs();
   await page.evaluate(
     ([name, params]) => {
@@ -233,7 +259,9 @@ async function audit(route: RouteName, visit: RouteVisit, width: number): Promis
   const slug = label.replace(/^\//, '').replace(/[^\w-]+/g, '-');
   await page.screenshot({ path: join(AUDIT_SHOTS, `${slug}-${width}.png`) });
   const { facts, controls } = await readScreen();
-  findings.push(...nameFindings(route, width, controls), ...textFindings(label, width, facts.texts));
+  // Names and the smallest size are the same at any text size: a larger text only asks for room.
+  if (textZoom) findings.push(...textFindings(label, width, facts.texts).filter((f) => f.kind === 'clipped'));
+  else findings.push(...nameFindings(route, width, controls), ...textFindings(label, width, facts.texts));
   if (facts.scrollWidth > facts.viewportWidth) {
     findings.push({
       route: label,
@@ -311,6 +339,13 @@ describe('every screen, for every patient', { sequential: true }, () => {
       }
     }
     expect([...visited].sort()).toEqual([...tableRoutes].sort());
+  });
+
+  it(`visits every route with the phone's text at ${TEXT_ZOOM} %`, { timeout: 600_000 }, async () => {
+    await zoomText(TEXT_ZOOM, WIDTHS[0]);
+    for (const route of tableRoutes as RouteName[]) {
+      for (const visit of VISITS[route] ?? [{}]) await audit(route, visit, WIDTHS[0], TEXT_ZOOM);
+    }
   });
 
   it('names every control in Chinese', () => {
