@@ -1,82 +1,120 @@
-import { lazy, type ReactNode, Suspense } from 'react';
-import { ScreenLoading } from '../components/screen-loading.tsx';
-import { Login } from '../features/auth/login.tsx';
+import type { ReactNode } from 'react';
 import { LoginTypePage } from '../features/auth/login-type-page.tsx';
-import { LoginUserBind } from '../features/auth/login-user-bind.tsx';
-import { BindPage } from '../features/binding/bind-page.tsx';
-import { BleConnect } from '../features/binding/ble-connect.tsx';
-import { PageSelectDevice } from '../features/diagnostics/page-select-device.tsx';
-import { Remote } from '../features/diagnostics/remote.tsx';
-import { LongTextPage } from '../features/documents/long-text-page.tsx';
-import { PdfViewerPage } from '../features/documents/pdf-viewer-page.tsx';
-import { UDIViewerPage } from '../features/documents/udi-viewer-page.tsx';
 import { ErrorPage } from '../features/errors/error-page.tsx';
-import { IdCardPage } from '../features/id-card/id-card-page.tsx';
-import { PatientInfoPage } from '../features/personal/patient-info-page.tsx';
-import { PatientPage } from '../features/personal/patient-page.tsx';
-import { SettingPage } from '../features/personal/setting-page.tsx';
-import { DeviceListView } from '../features/scan/device-list-view.tsx';
-import { DevicePage } from '../features/scan/device-page.tsx';
-import { TestDemo } from '../features/scan/test-demo.tsx';
 import { SplashPage } from '../features/splash/splash-page.tsx';
-import { Controller } from '../features/therapy/controller.tsx';
-import { LocationPage } from '../features/therapy/location-page.tsx';
 import type { RouteEntry } from '../shell/navigator/stack-navigator.ts';
 import type { PlainRouteName, RouteName } from '../shell/routes.ts';
 import { texts } from '../texts.ts';
-import { AppMain } from './main/app-main.tsx';
+import { LazyRoute, LazyScreen, PreloadWhenIdle } from './lazy-screen.tsx';
 
-// Screens with heavy libraries (charts, PDF) load with their route, not with the first screen.
-// The remote session's screens: the control screen loads the video engine and the MQTT client with it.
-const PageCheck = lazy(() =>
-  import('../features/remote/page-check.tsx').then((m) => ({ default: m.PageCheck })),
-);
-const PageContrl = lazy(() =>
-  import('../features/remote/page-contrl.tsx').then((m) => ({ default: m.PageContrl })),
-);
-const Statistics = lazy(() =>
-  import('../features/statistics/statistics.tsx').then((m) => ({ default: m.Statistics })),
-);
+// The first path (the start screen, the sign-in choice, the error page) comes with the app; every other
+// screen loads with its route, or ahead of it when the patient is likely to open it next (`AHEAD`).
+const screens = {
+  appMain: new LazyScreen('', () => import('./main/app-main.tsx').then((m) => m.AppMain)),
+  login: new LazyScreen(texts.phoneForm.loginTitle, () =>
+    import('../features/auth/login.tsx').then((m) => m.Login),
+  ),
+  userBindPhone: new LazyScreen(texts.phoneForm.bindTitle, () =>
+    import('../features/auth/login-user-bind.tsx').then((m) => m.LoginUserBind),
+  ),
+  bind: new LazyScreen(texts.bindPage.title, () =>
+    import('../features/binding/bind-page.tsx').then((m) => m.BindPage),
+  ),
+  connect: new LazyScreen(texts.bleConnect.connect, () =>
+    import('../features/binding/ble-connect.tsx').then((m) => m.BleConnect),
+  ),
+  select: new LazyScreen(texts.selectDevice.title, () =>
+    import('../features/diagnostics/page-select-device.tsx').then((m) => m.PageSelectDevice),
+  ),
+  remote: new LazyScreen(texts.remoteDiagnostics.title, () =>
+    import('../features/diagnostics/remote.tsx').then((m) => m.Remote),
+  ),
+  longText: new LazyScreen('', () =>
+    import('../features/documents/long-text-page.tsx').then((m) => m.LongTextPage),
+  ),
+  pdfViewer: new LazyScreen(texts.pdfViewer.title, () =>
+    import('../features/documents/pdf-viewer-page.tsx').then((m) => m.PdfViewerPage),
+  ),
+  udiViewer: new LazyScreen(texts.udiViewer.title, () =>
+    import('../features/documents/udi-viewer-page.tsx').then((m) => m.UDIViewerPage),
+  ),
+  idCard: new LazyScreen(texts.idCard.title, () =>
+    import('../features/id-card/id-card-page.tsx').then((m) => m.IdCardPage),
+  ),
+  patientInfo: new LazyScreen(texts.patientInfo.title, () =>
+    import('../features/personal/patient-info-page.tsx').then((m) => m.PatientInfoPage),
+  ),
+  patient: new LazyScreen(texts.patientPage.title, () =>
+    import('../features/personal/patient-page.tsx').then((m) => m.PatientPage),
+  ),
+  settings: new LazyScreen(texts.settingPage.title, () =>
+    import('../features/personal/setting-page.tsx').then((m) => m.SettingPage),
+  ),
+  scanList: new LazyScreen(texts.scanList.title, () =>
+    import('../features/scan/device-list-view.tsx').then((m) => m.DeviceListView),
+  ),
+  device: new LazyScreen(texts.devicePage.title, () =>
+    import('../features/scan/device-page.tsx').then((m) => m.DevicePage),
+  ),
+  testDemo: new LazyScreen(texts.testDemo.title, () =>
+    import('../features/scan/test-demo.tsx').then((m) => m.TestDemo),
+  ),
+  controller: new LazyScreen(texts.controller.title, () =>
+    import('../features/therapy/controller.tsx').then((m) => m.Controller),
+  ),
+  location: new LazyScreen(texts.locationPage.title, () =>
+    import('../features/therapy/location-page.tsx').then((m) => m.LocationPage),
+  ),
+  statistics: new LazyScreen(texts.statistics.title, () =>
+    import('../features/statistics/statistics.tsx').then((m) => m.Statistics),
+  ),
+  // The remote session's screens: the control screen brings the video engine and the MQTT client, which
+  // the check screen loads while it checks.
+  check: new LazyScreen(texts.pageCheck.title, () =>
+    import('../features/remote/page-check.tsx').then((m) => m.PageCheck),
+  ),
+  contrl: new LazyScreen(texts.pageContrl.title, () =>
+    import('../features/remote/page-contrl.tsx').then((m) => m.PageContrl),
+  ),
+} as const satisfies Readonly<Record<string, LazyScreen>>;
+
+/**
+ * What a screen loads once it is idle: where the patient goes next from the sign-in screens, and from the
+ * main tabs the screen a patient opens every night (the control centre is one of the tabs).
+ */
+const AHEAD: Partial<Record<RouteName, readonly LazyScreen[]>> = {
+  '/loginType': [screens.login],
+  '/login': [screens.appMain, screens.bind],
+  '/appMain': [screens.controller],
+};
 
 /** Route name → screen; each screen reads its arguments from its route. */
 export const routes = {
-  '/appMain': () => <AppMain />,
+  '/appMain': () => <LazyRoute screen={screens.appMain} />,
   '/splashPage': () => <SplashPage />,
   '/error': () => <ErrorPage />,
-  '/testDemo': () => <TestDemo />,
-  '/statistics': () => (
-    <Suspense fallback={<ScreenLoading title={texts.statistics.title} />}>
-      <Statistics />
-    </Suspense>
-  ),
-  '/id_card_page': () => <IdCardPage />,
-  '/patient': () => <PatientPage />,
-  '/patient_info': () => <PatientInfoPage />,
-  '/settingPage': () => <SettingPage />,
-  '/login': () => <Login />,
-  '/user_bind_phone': () => <LoginUserBind />,
-  '/scanList': () => <DeviceListView />,
-  '/device': () => <DevicePage />,
-  '/remote': () => <Remote />,
-  '/connect': () => <BleConnect />,
-  '/controller': () => <Controller />,
-  '/locationPage': () => <LocationPage />,
-  '/check': () => (
-    <Suspense fallback={<ScreenLoading title={texts.pageCheck.title} />}>
-      <PageCheck />
-    </Suspense>
-  ),
-  '/contrl': () => (
-    <Suspense fallback={<ScreenLoading title={texts.pageContrl.title} />}>
-      <PageContrl />
-    </Suspense>
-  ),
-  '/select': () => <PageSelectDevice />,
+  '/testDemo': () => <LazyRoute screen={screens.testDemo} />,
+  '/statistics': () => <LazyRoute screen={screens.statistics} />,
+  '/id_card_page': () => <LazyRoute screen={screens.idCard} />,
+  '/patient': () => <LazyRoute screen={screens.patient} />,
+  '/patient_info': () => <LazyRoute screen={screens.patientInfo} />,
+  '/settingPage': () => <LazyRoute screen={screens.settings} />,
+  '/login': () => <LazyRoute screen={screens.login} />,
+  '/user_bind_phone': () => <LazyRoute screen={screens.userBindPhone} />,
+  '/scanList': () => <LazyRoute screen={screens.scanList} />,
+  '/device': () => <LazyRoute screen={screens.device} />,
+  '/remote': () => <LazyRoute screen={screens.remote} />,
+  '/connect': () => <LazyRoute screen={screens.connect} />,
+  '/controller': () => <LazyRoute screen={screens.controller} />,
+  '/locationPage': () => <LazyRoute screen={screens.location} />,
+  '/check': () => <LazyRoute screen={screens.check} />,
+  '/contrl': () => <LazyRoute screen={screens.contrl} />,
+  '/select': () => <LazyRoute screen={screens.select} />,
   '/loginType': () => <LoginTypePage />,
-  '/bind': () => <BindPage />,
-  '/pdfViewer': () => <PdfViewerPage />,
-  '/udiViewer': () => <UDIViewerPage />,
-  '/longTextPage': () => <LongTextPage />,
+  '/bind': () => <LazyRoute screen={screens.bind} />,
+  '/pdfViewer': () => <LazyRoute screen={screens.pdfViewer} />,
+  '/udiViewer': () => <LazyRoute screen={screens.udiViewer} />,
+  '/longTextPage': () => <LazyRoute screen={screens.longText} />,
 } as const satisfies Readonly<Record<RouteName, () => ReactNode>>;
 
 function isRouteName(name: string): name is RouteName {
@@ -87,5 +125,12 @@ export const INITIAL_ROUTE: PlainRouteName = '/splashPage';
 
 /** The screen of a route; `ErrorPage` for a name that is not in the table. */
 export function generateRoute(route: RouteEntry): ReactNode {
-  return isRouteName(route.name) ? routes[route.name]() : <ErrorPage />;
+  if (!isRouteName(route.name)) return <ErrorPage />;
+  const ahead = AHEAD[route.name];
+  return (
+    <>
+      {routes[route.name]()}
+      {ahead && <PreloadWhenIdle screens={ahead} />}
+    </>
+  );
 }

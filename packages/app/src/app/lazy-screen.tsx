@@ -1,0 +1,68 @@
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { ScreenLoading } from '../components/screen-loading.tsx';
+import { whenIdle } from '../components/when-idle.ts';
+
+/**
+ * A screen whose code loads with its route (or ahead of it), not with the app. `load` gives the screen's
+ * component from its module (`() => import('…').then((m) => m.Screen)`); `title` is the stand-in's while
+ * the code loads.
+ */
+export class LazyScreen {
+  private loaded: ComponentType | null = null;
+  private loading: Promise<ComponentType> | null = null;
+
+  constructor(
+    readonly title: string,
+    private readonly load: () => Promise<ComponentType>,
+  ) {}
+
+  /** Fetches the screen's code; a failure is not kept, so the next call tries again. */
+  preload(): Promise<ComponentType> {
+    this.loading ??= this.load().then(
+      (component) => {
+        this.loaded = component;
+        return component;
+      },
+      (e: unknown) => {
+        this.loading = null;
+        throw e;
+      },
+    );
+    return this.loading;
+  }
+
+  /** The screen itself once its code is here; until then a stand-in that suspends until it is. */
+  view(): ComponentType {
+    return this.loaded ?? lazy(async () => ({ default: await this.preload() }));
+  }
+}
+
+/**
+ * A lazy screen on its route: at once when its code was loaded ahead; else the stand-in under the
+ * screen's title, showing progress, until it is (a failure lands in the error boundary, and the screen
+ * loads anew the next time it opens).
+ */
+export function LazyRoute({ screen }: { screen: LazyScreen }) {
+  // Chosen once per opening, so that the screen's state survives the code's arrival.
+  const [View] = useState(() => screen.view());
+  return (
+    <Suspense fallback={<ScreenLoading title={screen.title} />}>
+      <View />
+    </Suspense>
+  );
+}
+
+/**
+ * Fetches the code of `screens` once the page is idle after the screen that renders it appeared, so that
+ * opening them waits for nothing. A screen that fails to load ahead loads again when it opens.
+ */
+export function PreloadWhenIdle({ screens }: { screens: readonly LazyScreen[] }): ReactNode {
+  useEffect(
+    () =>
+      whenIdle(() => {
+        for (const screen of screens) screen.preload().catch(() => {});
+      }),
+    [screens],
+  );
+  return null;
+}
