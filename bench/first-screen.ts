@@ -69,6 +69,15 @@ async function coldStart(
   }
 }
 
+/**
+ * Resolves once an element matching `selector` is in the page. Polled with a plain selector every 20 ms:
+ * Playwright's own locators compute accessible names in the page, a load on the main thread the
+ * measurement would count.
+ */
+async function shownBy(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((s) => document.querySelector(s) !== null, selector, { polling: 20 });
+}
+
 async function gzipKb(dir: string, scripts: readonly string[]): Promise<number> {
   let bytes = 0;
   for (const s of scripts) bytes += gzipSync(await readFile(join(dir, s)), { level: 9 }).length;
@@ -100,8 +109,8 @@ const bench: Bench = async () => {
   const blank = await serveBuild(blankDir);
   const browser = await launchChromium();
   try {
-    const signInChoice = (page: Page) => page.getByRole('img', { name: '手机号登录' }).waitFor();
-    const blankText = (page: Page) => page.getByText('空白页').waitFor();
+    const signInChoice = (page: Page) => shownBy(page, '[role="img"][aria-label="手机号登录"]');
+    const blankText = (page: Page) => shownBy(page, '#root > p');
     const apps: Start[] = [];
     const blanks: Start[] = [];
     for (let i = 0; i <= RUNS; i++) {

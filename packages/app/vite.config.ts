@@ -53,6 +53,8 @@ export function appViteConfig(environment: Environment): UserConfig {
       // The oldest WebView the app supports (android.minWebViewVersion in capacitor.config.ts). This lowers
       // syntax only: APIs newer than it must come with their polyfills (test/build/webview-support.test.ts).
       target: 'chrome119',
+      // That WebView preloads modules itself: no polyfill for it in the entry chunk.
+      modulePreload: { polyfill: false },
     },
   };
 }

@@ -8,6 +8,7 @@ import { exitApp } from './app/back-action.ts';
 import { generateRoute, INITIAL_ROUTE } from './app/routes.tsx';
 import { createAppServices, type DevStackOptions } from './app/services.ts';
 import { StartupLog } from './app/startup-log.ts';
+import { whenIdle } from './components/when-idle.ts';
 import './styles.css';
 
 const LIFECYCLE_RECORDS = {
@@ -59,7 +60,6 @@ async function main(): Promise<void> {
   void services.systemBars.initBottomBarStyle().catch((e: unknown) => _reportError(log, e));
   appEnv.init();
   void sp.getInstance();
-  void permissions.requestBleForeTaskPermission().catch((e: unknown) => _reportError(log, e));
   appEnv.setEnv = services.env;
   document.addEventListener('visibilitychange', () =>
     log.info(document.visibilityState === 'visible' ? LIFECYCLE_RECORDS.resumed : LIFECYCLE_RECORDS.hidden),
@@ -76,6 +76,9 @@ async function main(): Promise<void> {
     ? (await import('./app/dev-routes.tsx')).withDevRoutes(generateRoute)
     : generateRoute;
   createRoot(root).render(<App services={services} generate={generate} />);
+  // Asked once the first screen is up: the question (and the permission state it reads) waits for no
+  // paint, and the patient sees the app before the system's prompt.
+  whenIdle(() => void permissions.requestBleForeTaskPermission().catch((e: unknown) => _reportError(log, e)));
   if (DEV_BUILD) Object.assign(globalThis, { __kestrel: { ...services, ...dev } });
 }
 

@@ -79,11 +79,11 @@ const screens = {
 } as const satisfies Readonly<Record<string, LazyScreen>>;
 
 /**
- * What a screen loads once it is idle: where the patient goes next from the sign-in screens, and from the
- * main tabs the screen a patient opens every night (the control centre is one of the tabs).
+ * What a screen loads once it is idle: while the patient signs in, the main tabs (or the binding screen)
+ * that follow; from the main tabs, the screen a patient opens every night (the control centre is one of
+ * the tabs). The sign-in choice loads nothing ahead: it is the first screen, and the phone sign-in is small.
  */
 const AHEAD: Partial<Record<RouteName, readonly LazyScreen[]>> = {
-  '/loginType': [screens.login],
   '/login': [screens.appMain, screens.bind],
   '/appMain': [screens.controller],
 };

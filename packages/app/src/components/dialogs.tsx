@@ -1,12 +1,13 @@
 import type { DialogPresenter } from '@kestrel/core/platform';
-import { Dialog } from 'antd-mobile';
 import { texts } from '../texts.ts';
+import { loadDialog } from './animated-parts.tsx';
 
-/** The core's modal dialogs, drawn by antd-mobile. */
+/** The core's modal dialogs, drawn by antd-mobile (loaded with the first). */
 export const dialogPresenter: DialogPresenter = {
-  alert: ({ title, message }) => Dialog.alert({ title, content: message, confirmText: texts.common.ok }),
-  confirm: ({ title, message }) =>
-    Dialog.confirm({
+  alert: async ({ title, message }) =>
+    (await loadDialog()).alert({ title, content: message, confirmText: texts.common.ok }),
+  confirm: async ({ title, message }) =>
+    (await loadDialog()).confirm({
       title,
       content: message,
       confirmText: texts.dialogs.confirm,

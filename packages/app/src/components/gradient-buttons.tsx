@@ -1,5 +1,5 @@
-import { SpinLoading } from 'antd-mobile';
 import type { ReactNode } from 'react';
+import { SpinLoading } from './animated-parts.tsx';
 import { u } from './design-units.ts';
 
 export interface CustomGradientButtonProps {

@@ -1,5 +1,5 @@
-import { SpinLoading } from 'antd-mobile';
 import { useSyncExternalStore } from 'react';
+import { SpinLoading } from './animated-parts.tsx';
 import { u } from './design-units.ts';
 import type { LoadingLayerState } from './loading-layer-state.ts';
 

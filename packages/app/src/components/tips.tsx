@@ -1,21 +1,24 @@
 import type { ToastPresenter } from '@kestrel/core/platform';
-import { Toast } from 'antd-mobile';
+import { loadToast } from './animated-parts.tsx';
 import { u } from './design-units.ts';
 import { type QueuedToast, ToastQueue } from './toast-queue.ts';
 
 /** How long a toast stays when its caller names no duration (a short toast of the phone). */
 const TOAST_MS = 2000;
 
+// The toast's code loads with the first toast; opening and closing stay in the order the queue asks.
 const queue = new ToastQueue({
   open: (toast: QueuedToast) =>
-    Toast.show({
-      content: toast.large ? <span style={{ fontSize: u(36) }}>{toast.text}</span> : toast.text,
-      position: toast.position,
-      // The queue closes it: each toast keeps its own time on screen.
-      duration: 0,
-      maskClassName: 'tips-toast',
-    }),
-  close: () => Toast.clear(),
+    void loadToast().then((Toast) =>
+      Toast.show({
+        content: toast.large ? <span style={{ fontSize: u(36) }}>{toast.text}</span> : toast.text,
+        position: toast.position,
+        // The queue closes it: each toast keeps its own time on screen.
+        duration: 0,
+        maskClassName: 'tips-toast',
+      }),
+    ),
+  close: () => void loadToast().then((Toast) => Toast.clear()),
 });
 
 /** Short messages over the current screen, one after another. */

@@ -1,5 +1,5 @@
-import * as z from 'zod/mini';
 import { patientProfileSchema } from '../base/state/user-profile.ts';
+import { z } from './zod-mini.ts';
 
 export {
   type PatientProfile,

@@ -1,6 +1,6 @@
-import * as z from 'zod/mini';
 import { describeIssues } from './envelope.ts';
 import { CloudAnswerError } from './errors.ts';
+import { z } from './zod-mini.ts';
 
 const itemSchema = z.object({
   type: z.int(),

@@ -1,5 +1,4 @@
-import { en } from 'zod/locales';
-import * as z from 'zod/mini';
+import type * as z from 'zod/mini';
 import { CloudAnswerError } from './errors.ts';
 
 /** "code" of a successful answer. */
@@ -26,19 +25,6 @@ export function isSuccess<T>(answer: CloudAnswer<T>): answer is CloudSuccess<T> 
   return answer.code === SUCCESS_CODE;
 }
 
-// zod's smaller build speaks no language of its own: its messages name what was expected, in English.
-z.config(en());
-
-const envelopeSchema = z.object({
-  code: z.int(),
-  msg: z.pipe(
-    z.nullish(z.string()),
-    z.transform((m) => m ?? ''),
-  ),
-  data: z.unknown(),
-  isEncrpyted: z.boolean(),
-});
-
 /** The problem of a zod failure in one line: the field's path and what was wrong. */
 export function describeIssues(error: z.core.$ZodError): string {
   return error.issues
@@ -56,15 +42,30 @@ export function parseJsonAnswer(text: string, what: string): unknown {
   }
 }
 
-/** The envelope of a decoded answer; fails unless "code" is an integer and "isEncrpyted" a boolean. */
+/**
+ * The envelope of a decoded answer; fails unless "code" is an integer, "msg" a text (or absent, then "")
+ * and "isEncrpyted" a boolean. Checked by hand: every answer passes here, the first one included, and
+ * the schema library loads only with the first answer whose "data" is checked.
+ */
 export function toEnvelope(value: unknown, what: string): CloudEnvelope {
-  const result = envelopeSchema.safeParse(value);
-  if (!result.success) {
-    throw new CloudAnswerError(
-      `${what}: the answer is not a service envelope (${describeIssues(result.error)})`,
-    );
+  const fail = (problem: string) =>
+    new CloudAnswerError(`${what}: the answer is not a service envelope (${problem})`);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw fail('(value): expected an object');
   }
-  return result.data;
+  const { code, msg, data, isEncrpyted } = value as Record<string, unknown>;
+  const problems = [
+    Number.isSafeInteger(code) ? null : 'code: expected an integer',
+    msg === undefined || msg === null || typeof msg === 'string' ? null : 'msg: expected a text',
+    typeof isEncrpyted === 'boolean' ? null : 'isEncrpyted: expected a boolean',
+  ].filter((p) => p !== null);
+  if (problems.length > 0) throw fail(problems.join('; '));
+  return {
+    code: code as number,
+    msg: (msg as string | null | undefined) ?? '',
+    data,
+    isEncrpyted: isEncrpyted as boolean,
+  };
 }
 
 /**

@@ -1,27 +1,18 @@
 import type * as z from 'zod/mini';
 import { formatDateTime } from '../base/time-format.ts';
 import { bytesToBase64 } from '../protocol/aes-gcm.ts';
-import {
-  type AgoraToken,
-  agoraTokenSchema,
-  type FirmwareOffer,
-  firmwareOfferSchema,
-  type LoginData,
-  loginDataSchema,
-  type PatientIdCard,
-  type ProfileData,
-  patientIdCardSchema,
-  profileDataSchema,
-  type ServerInfo,
-  serverInfoSchema,
-  type UploadedIdCard,
-  type UsageStat,
-  uploadedIdCardSchema,
-  usageStatSchema,
-  type WechatBindingData,
-  wechatBindingDataSchema,
+import type {
+  AgoraToken,
+  FirmwareOffer,
+  LoginData,
+  PatientIdCard,
+  ProfileData,
+  ServerInfo,
+  UploadedIdCard,
+  UsageStat,
+  WechatBindingData,
 } from './answers.ts';
-import { CloudConfigItem } from './cloud-config-item.ts';
+import type { CloudConfigItem } from './cloud-config-item.ts';
 import {
   type CloudAnswer,
   type CloudEnvelope,
@@ -34,6 +25,16 @@ import {
 import { CloudAnswerError } from './errors.ts';
 import type { CallOptions, Request } from './request.ts';
 import type { TreateDurationRequest } from './treate-duration-request.ts';
+
+type AnswerSchemas = typeof import('./answers.ts');
+
+/**
+ * The schemas of the answers' "data", with the schema library: loaded by the first answer checked, not
+ * with the app.
+ */
+function answerSchemas(): Promise<AnswerSchemas> {
+  return import('./answers.ts');
+}
 
 /** The endpoint paths of the service, relative to the base URL. */
 export const ApiPath = {
@@ -92,7 +93,11 @@ export class ServiceApi {
   constructor(private readonly request: Request) {}
 
   async getServerInfo(): Promise<CloudAnswer<ServerInfo>> {
-    return this.checked(await this.request.get(ApiPath.getServerInfo), serverInfoSchema, 'server info');
+    return this.checked(
+      await this.request.get(ApiPath.getServerInfo),
+      (a) => a.serverInfoSchema,
+      'server info',
+    );
   }
 
   verifyCode(phone: string): Promise<CloudEnvelope> {
@@ -102,7 +107,7 @@ export class ServiceApi {
   /** The phone sign-in's whole answer, for callers that show its "msg". */
   async loginAnswer(phone: string, verifyCode: string): Promise<CloudAnswer<LoginData>> {
     const answer = await this.request.post(ApiPath.login, { phoneNumber: phone, verifyCode });
-    return this.checked(answer, loginDataSchema, 'sign-in');
+    return this.checked(answer, (a) => a.loginDataSchema, 'sign-in');
   }
 
   /** The sign-in's "data": token, nonce and profile; null when the service refused the sign-in. */
@@ -114,10 +119,10 @@ export class ServiceApi {
   async loginByWeixin(code: string): Promise<WechatSignInAnswer> {
     const answer = await this.request.post(ApiPath.loginByWeixin, { code });
     if (answer.code === WECHAT_UNBOUND_CODE) {
-      const data = parseData(answer.data, wechatBindingDataSchema, 'WeChat sign-in');
+      const data = parseData(answer.data, (await answerSchemas()).wechatBindingDataSchema, 'WeChat sign-in');
       return { ...answer, code: WECHAT_UNBOUND_CODE, data };
     }
-    return this.checked(answer, loginDataSchema, 'WeChat sign-in');
+    return this.checked(answer, (a) => a.loginDataSchema, 'WeChat sign-in');
   }
 
   async wechatBindingPhone(
@@ -131,11 +136,11 @@ export class ServiceApi {
       phoneNumber: phone,
       verifyCode,
     });
-    return this.checked(answer, loginDataSchema, 'phone binding');
+    return this.checked(answer, (a) => a.loginDataSchema, 'phone binding');
   }
 
   async profile(): Promise<CloudAnswer<ProfileData>> {
-    return this.checked(await this.request.get(ApiPath.profile), profileDataSchema, 'profile');
+    return this.checked(await this.request.get(ApiPath.profile), (a) => a.profileDataSchema, 'profile');
   }
 
   modifyProfile(update: ProfileUpdate): Promise<CloudEnvelope> {
@@ -161,7 +166,7 @@ export class ServiceApi {
     if (answer.code !== SUCCESS_CODE && !Array.isArray(answer.data)) {
       throw new CloudAnswerError(`parameter sets refused by the service: ${answer.code} ${answer.msg}`);
     }
-    return CloudConfigItem.listFromJson(answer.data);
+    return (await import('./cloud-config-item.ts')).CloudConfigItem.listFromJson(answer.data);
   }
 
   uploadMultiUsage(
@@ -196,12 +201,12 @@ export class ServiceApi {
       sw_name: SW_NAME,
       sw_version: `${softVer}.${buildVer}`,
     });
-    return this.checked(answer, firmwareOfferSchema, 'firmware check');
+    return this.checked(answer, (a) => a.firmwareOfferSchema, 'firmware check');
   }
 
   async checkNetCoreVersion(netVer: number | string): Promise<CloudAnswer<FirmwareOffer>> {
     const answer = await this.request.get(ApiPath.checkNetCoreVersion, { network_ver: netVer });
-    return this.checked(answer, firmwareOfferSchema, 'network-core firmware check');
+    return this.checked(answer, (a) => a.firmwareOfferSchema, 'network-core firmware check');
   }
 
   async getStat(statType: StatType, endTime: Date): Promise<CloudAnswer<UsageStat>> {
@@ -209,28 +214,37 @@ export class ServiceApi {
       stat_type: statType,
       end_time: formatDateTime(endTime),
     });
-    return this.checked(answer, usageStatSchema, 'usage statistics');
+    return this.checked(answer, (a) => a.usageStatSchema, 'usage statistics');
   }
 
   /** The video token of the channel (the device serial); null when the service refused it. */
   async getAgoraToken(channel: string): Promise<AgoraToken | null> {
     const answer = await this.request.get(ApiPath.agoraToken, { channel, uid: 0 });
-    const checked = this.checked(answer, agoraTokenSchema, 'video token');
+    const checked = await this.checked(answer, (a) => a.agoraTokenSchema, 'video token');
     return isSuccess(checked) ? checked.data : null;
   }
 
   async getPatientIdCard(): Promise<CloudAnswer<PatientIdCard>> {
-    return this.checked(await this.request.get(ApiPath.getPatientIdCard), patientIdCardSchema, 'ID card');
+    return this.checked(
+      await this.request.get(ApiPath.getPatientIdCard),
+      (a) => a.patientIdCardSchema,
+      'ID card',
+    );
   }
 
   async uploadPatientIdCard(jpeg: Uint8Array): Promise<CloudAnswer<UploadedIdCard>> {
     const answer = await this.request.post(ApiPath.uploadPatientIdCard, {
       file: `data:image/jpeg;base64,${bytesToBase64(jpeg)}`,
     });
-    return this.checked(answer, uploadedIdCardSchema, 'ID card upload');
+    return this.checked(answer, (a) => a.uploadedIdCardSchema, 'ID card upload');
   }
 
-  private checked<T>(answer: CloudEnvelope, schema: z.ZodMiniType<T>, what: string): CloudAnswer<T> {
-    return checkSuccessData(answer, schema, what);
+  /** The answer with "data" checked against the schema `pick` chooses, when "code" is 20000. */
+  private async checked<T>(
+    answer: CloudEnvelope,
+    pick: (schemas: AnswerSchemas) => z.ZodMiniType<T>,
+    what: string,
+  ): Promise<CloudAnswer<T>> {
+    return checkSuccessData(answer, pick(await answerSchemas()), what);
   }
 }

@@ -1,13 +1,7 @@
-import * as z from 'zod/mini';
 import type { ObjectStorageCredentials } from '../platform/object-storage.ts';
-import { describeIssues } from './envelope.ts';
 
-const credentialsSchema = z.object({
-  AccessKeyId: z.string().check(z.minLength(1)),
-  AccessKeySecret: z.string().check(z.minLength(1)),
-  SecurityToken: z.string().check(z.minLength(1)),
-  Expiration: z.string(),
-});
+/** The credential fields read, and whether each must hold a text. */
+const FIELDS = { AccessKeyId: true, AccessKeySecret: true, SecurityToken: true, Expiration: false } as const;
 
 export type CredentialsCheck =
   { ok: true; credentials: ObjectStorageCredentials } | { ok: false; problem: string };
@@ -17,17 +11,21 @@ export function credentialsOf(answer: unknown): CredentialsCheck {
   const data = (answer as { data?: unknown } | null | undefined)?.data;
   const found = (data as { Credentials?: unknown } | null | undefined)?.Credentials;
   if (found === null || typeof found !== 'object') return { ok: false, problem: 'no credentials' };
-  const result = credentialsSchema.safeParse(found);
-  if (!result.success)
-    return { ok: false, problem: `malformed credentials (${describeIssues(result.error)})` };
-  const c = result.data;
+  // Checked by hand (four texts): the background task reads them, and needs no schema library for it.
+  const c = found as Record<keyof typeof FIELDS, unknown>;
+  const problems = Object.entries(FIELDS).flatMap(([name, nonEmpty]) => {
+    const value = c[name as keyof typeof FIELDS];
+    if (typeof value !== 'string') return [`${name}: expected a text`];
+    return nonEmpty && value === '' ? [`${name}: must not be empty`] : [];
+  });
+  if (problems.length > 0) return { ok: false, problem: `malformed credentials (${problems.join('; ')})` };
   return {
     ok: true,
     credentials: {
-      accessKeyId: c.AccessKeyId,
-      accessKeySecret: c.AccessKeySecret,
-      securityToken: c.SecurityToken,
-      expiration: c.Expiration,
+      accessKeyId: c.AccessKeyId as string,
+      accessKeySecret: c.AccessKeySecret as string,
+      securityToken: c.SecurityToken as string,
+      expiration: c.Expiration as string,
     },
   };
 }

@@ -110,6 +110,12 @@ describe('Request answers', () => {
       /isEncrpyted/,
     ],
     [
+      'a "code" as text and a "msg" that is no text',
+      JSON.stringify({ code: '20000', msg: 7, data: null, isEncrpyted: false }),
+      /code: expected an integer; msg: expected a text/,
+    ],
+    ['an answer that is a list', '[1]', /not a service envelope \(\(value\): expected an object\)/],
+    [
       'encrypted data under another nonce',
       JSON.stringify({
         code: 20000,
