@@ -1,6 +1,7 @@
 import { ConfigProvider } from 'antd-mobile';
 import zhCN from 'antd-mobile/es/locales/zh-CN';
 import { useEffect, useState } from 'react';
+import { animatedParts } from '../components/animated-parts.tsx';
 import { LoadingLayer } from '../components/loading-layer.tsx';
 import { ConnectionStateContext, NetworkStateContext } from '../components/page-context.tsx';
 import { followReducedMotion } from '../components/reduced-motion.ts';
@@ -26,6 +27,12 @@ export function App({
   const [exited, setExited] = useState(false);
   useEffect(() => onBackAction(() => services.navigator.back()), [services]);
   useEffect(followReducedMotion, []);
+  useEffect(() => {
+    // The first touch usually leads to a toast or a dialog soon: their code loads now.
+    const preload = () => void animatedParts.preload().catch(() => {});
+    document.addEventListener('pointerdown', preload, { once: true, capture: true });
+    return () => document.removeEventListener('pointerdown', preload, { capture: true });
+  }, []);
   useEffect(() => {
     const observer = new MutationObserver(() => setExited(document.body.dataset.exited === 'true'));
     observer.observe(document.body, { attributes: true, attributeFilter: ['data-exited'] });

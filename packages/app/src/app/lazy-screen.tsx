@@ -52,17 +52,22 @@ export function LazyRoute({ screen }: { screen: LazyScreen }) {
   );
 }
 
+/** Code that can be fetched ahead: a lazy screen, or a part that screens show. */
+export interface Preloadable {
+  preload(): Promise<unknown>;
+}
+
 /**
- * Fetches the code of `screens` once the page is idle after the screen that renders it appeared, so that
- * opening them waits for nothing. A screen that fails to load ahead loads again when it opens.
+ * Fetches the code of `parts` once the page is idle after the screen that renders it appeared, so that
+ * opening them waits for nothing. A part that fails to load ahead loads again when it is first used.
  */
-export function PreloadWhenIdle({ screens }: { screens: readonly LazyScreen[] }): ReactNode {
+export function PreloadWhenIdle({ parts }: { parts: readonly Preloadable[] }): ReactNode {
   useEffect(
     () =>
       whenIdle(() => {
-        for (const screen of screens) screen.preload().catch(() => {});
+        for (const part of parts) part.preload().catch(() => {});
       }),
-    [screens],
+    [parts],
   );
   return null;
 }

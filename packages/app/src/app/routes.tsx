@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
+import { animatedParts } from '../components/animated-parts.tsx';
 import { LoginTypePage } from '../features/auth/login-type-page.tsx';
 import { ErrorPage } from '../features/errors/error-page.tsx';
 import { SplashPage } from '../features/splash/splash-page.tsx';
 import type { RouteEntry } from '../shell/navigator/stack-navigator.ts';
 import type { PlainRouteName, RouteName } from '../shell/routes.ts';
 import { texts } from '../texts.ts';
-import { LazyRoute, LazyScreen, PreloadWhenIdle } from './lazy-screen.tsx';
+import { LazyRoute, LazyScreen, type Preloadable, PreloadWhenIdle } from './lazy-screen.tsx';
 
 // The first path (the start screen, the sign-in choice, the error page) comes with the app; every other
 // screen loads with its route, or ahead of it when the patient is likely to open it next (`AHEAD`).
@@ -81,11 +82,12 @@ const screens = {
 /**
  * What a screen loads once it is idle: while the patient signs in, the main tabs (or the binding screen)
  * that follow; from the main tabs, the screen a patient opens every night (the control centre is one of
- * the tabs). The sign-in choice loads nothing ahead: it is the first screen, and the phone sign-in is small.
+ * the tabs); from both, the animated parts of toasts and dialogs. The sign-in choice loads nothing ahead:
+ * it is the first screen (the root view loads the animated parts at the first touch).
  */
-const AHEAD: Partial<Record<RouteName, readonly LazyScreen[]>> = {
-  '/login': [screens.appMain, screens.bind],
-  '/appMain': [screens.controller],
+const AHEAD: Partial<Record<RouteName, readonly Preloadable[]>> = {
+  '/login': [screens.appMain, screens.bind, animatedParts],
+  '/appMain': [screens.controller, animatedParts],
 };
 
 /** Route name → screen; each screen reads its arguments from its route. */
@@ -130,7 +132,7 @@ export function generateRoute(route: RouteEntry): ReactNode {
   return (
     <>
       {routes[route.name]()}
-      {ahead && <PreloadWhenIdle screens={ahead} />}
+      {ahead && <PreloadWhenIdle parts={ahead} />}
     </>
   );
 }

@@ -22,7 +22,18 @@ export function loadDialog(): Promise<DialogApi> {
   return dialog;
 }
 
-const LazySpinLoading = lazy(() => import('antd-mobile/es/components/spin-loading/index.js'));
+const loadSpinLoading = () => import('antd-mobile/es/components/spin-loading/index.js');
+const LazySpinLoading = lazy(loadSpinLoading);
+
+/**
+ * Loads every animated part ahead (once the first screen is behind the patient, or at the first touch):
+ * in a browser that went offline, a part still to load could not be shown.
+ */
+export const animatedParts = {
+  preload: async (): Promise<void> => {
+    await Promise.all([loadToast(), loadDialog(), loadSpinLoading()]);
+  },
+};
 
 /** antd-mobile's SpinLoading; an empty box of its size until its code is there. */
 export function SpinLoading(props: SpinLoadingProps) {
