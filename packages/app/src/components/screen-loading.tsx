@@ -1,5 +1,5 @@
-import { SpinLoading } from 'antd-mobile';
 import { texts } from '../texts.ts';
+import { SpinLoading } from './animated-parts.tsx';
 import { BasePage } from './base-page.tsx';
 import { ConnStateIndicator } from './conn-state-indicator.tsx';
 import { u } from './design-units.ts';
