@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PhoneFormFlow } from '../../src/features/auth/phone-form-flow.ts';
 import type { PdfDocument } from '../../src/features/documents/pdf-document.ts';
 import { PdfViewerFlow } from '../../src/features/documents/pdf-viewer-flow.ts';
+import { PatientInfoFlow } from '../../src/features/personal/patient-info-flow.ts';
 import { PatientPageFlow } from '../../src/features/personal/patient-page-flow.ts';
 import { SplashFlow } from '../../src/features/splash/splash-flow.ts';
 
@@ -114,5 +115,44 @@ describe('the phone form flow', () => {
     await first;
     void flow.submit(send);
     expect(send).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the patient record flow', () => {
+  const ok = (data: unknown) => ({ code: 20000, msg: '', data, isEncrpyted: false });
+
+  function record(profile: Record<string, unknown>) {
+    const saving = held<ReturnType<typeof ok>>();
+    const api = {
+      profile: vi.fn(async () => ok({ patientProfile: profile })),
+      modifyProfile: vi.fn(() => saving.promise),
+    };
+    const deps = { api, log: { error: vi.fn() }, toast: vi.fn(), saved: vi.fn() };
+    const flow = new PatientInfoFlow(deps as unknown as ConstructorParameters<typeof PatientInfoFlow>[0]);
+    return { flow, saving, ...deps };
+  }
+
+  it('shows the stored record, follows the BMI, and sends nothing without a weight', async () => {
+    const t = record({ name: '张三', height: 170, weight: null, gender: 1 });
+    await t.flow.start();
+    await settle();
+    expect(t.flow.state.fields).toMatchObject({ name: '张三', height: '170', weight: '', sexCode: '1' });
+    await t.flow.save();
+    expect(t.api.modifyProfile).not.toHaveBeenCalled();
+    expect(t.toast).toHaveBeenCalledOnce();
+    t.flow.change({ weight: '68' });
+    expect(t.flow.state.fields.bmi).not.toBe('');
+  });
+
+  it('tells of a save that succeeds after the screen closed, and does not close it again', async () => {
+    const t = record({ name: '张三', height: 170, weight: 68 });
+    await t.flow.start();
+    await settle();
+    const saving = t.flow.save();
+    t.flow.dispose();
+    t.saving.resolve(ok(null));
+    await saving;
+    expect(t.toast).toHaveBeenCalledExactlyOnceWith('保存成功');
+    expect(t.saved).not.toHaveBeenCalled();
   });
 });

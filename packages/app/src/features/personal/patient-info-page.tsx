@@ -1,5 +1,4 @@
 import { formatDate } from '@kestrel/core/base';
-import { isSuccess } from '@kestrel/core/cloud';
 import { DatePicker, Dialog, Radio } from 'antd-mobile';
 import {
   CalendarOutline,
@@ -9,21 +8,15 @@ import {
   TeamOutline,
   UserOutline,
 } from 'antd-mobile-icons';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { BasePage } from '../../components/base-page.tsx';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
 import { Tips } from '../../components/tips.tsx';
-import { useMounted } from '../../shell/navigator/route-context.tsx';
+import { useFlow } from '../../shell/screen-flow.ts';
 import { texts } from '../../texts.ts';
 import { useKeyboardInset } from './keyboard-inset.ts';
-import {
-  EMPTY_FIELDS,
-  fieldsFromProfile,
-  type PatientFields,
-  SEX_OPTIONS,
-  savedRecord,
-  withChange,
-} from './patient-record.ts';
+import { PatientInfoFlow } from './patient-info-flow.ts';
+import { type PatientFields, SEX_OPTIONS } from './patient-record.ts';
 import { usePersonalServices } from './personal-services.ts';
 import './personal.css';
 
@@ -111,42 +104,12 @@ function chooseSex(current: string): Promise<string | null> {
 /** The patient's record: name, sex, date of birth, height and weight, with age and BMI derived. */
 export function PatientInfoPage() {
   const { api, navigator, log } = usePersonalServices();
-  const mounted = useMounted();
-  const [fields, setFields] = useState<PatientFields>(EMPTY_FIELDS);
+  const [{ fields }, flow] = useFlow(
+    () => new PatientInfoFlow({ api, log, toast: (text) => Tips.show(text), saved: () => navigator.pop() }),
+  );
   const [pickingDate, setPickingDate] = useState(false);
   const keyboardInset = useKeyboardInset();
-  const change = (c: Partial<PatientFields>) => setFields((f) => withChange(f, c, new Date()));
-
-  useEffect(() => {
-    let active = true;
-    api
-      .profile()
-      .then((answer) => {
-        if (active && isSuccess(answer)) setFields(fieldsFromProfile(answer.data.patientProfile, new Date()));
-      })
-      .catch((e: unknown) => log.error(`profile request failed: ${e}`));
-    return () => {
-      active = false;
-    };
-  }, [api, log]);
-
-  const save = async () => {
-    const check = savedRecord(fields);
-    if (!check.ok) {
-      Tips.show(check.message);
-      return;
-    }
-    const answer = await api.modifyProfile(check.record).catch((e: unknown) => {
-      log.error(`saving the record failed: ${e}`);
-      return null;
-    });
-    if (answer && isSuccess(answer)) {
-      Tips.show(t.saved);
-      if (mounted.current) navigator.pop();
-    } else {
-      Tips.show(t.saveFailed);
-    }
-  };
+  const change = (c: Partial<PatientFields>) => flow.change(c);
 
   const closeKeyboard = (e: React.PointerEvent) => {
     const target = e.target as HTMLElement;
@@ -198,7 +161,7 @@ export function PatientInfoPage() {
             </span>
           </Row>
         </div>
-        {keyboardInset === 0 && <CustomGradientButton label={t.save} onTap={() => void save()} />}
+        {keyboardInset === 0 && <CustomGradientButton label={t.save} onTap={() => void flow.save()} />}
       </div>
       <DatePicker
         title={t.birthDatePicker}
