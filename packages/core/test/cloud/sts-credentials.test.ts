@@ -1,5 +1,5 @@
-import { credentialsOf } from '@kestrel/core/cloud';
 import { describe, expect, it } from 'vitest';
+import { credentialsOf } from '../../src/cloud/sts-credentials.ts';
 import { STS_ANSWER } from '../support/fixtures.ts';
 
 const given = (STS_ANSWER as { data: { Credentials: Record<string, unknown> } }).data.Credentials;
