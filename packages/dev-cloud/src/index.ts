@@ -18,6 +18,7 @@ export {
   startDevBroker,
 } from './mqtt/broker.ts';
 export type { BrokerTls } from './mqtt/broker-tls.ts';
+export { DNS_RESOLVER_PATH } from './public/dns-stand-in.ts';
 export {
   type AssignResult,
   BrokerAccounts,

@@ -14,6 +14,7 @@ import { SERVICE_ROUTES } from './api/services.ts';
 import { SIGN_IN_ROUTES } from './api/sign-in.ts';
 import { USAGE_ROUTES } from './api/usage.ts';
 import { createObjectStoreApp, objectRequestParts, objectStoreTarget } from './oss/object-store-app.ts';
+import { mountDnsStandIn } from './public/dns-stand-in.ts';
 import { mountPublicRoutes } from './public/public-app.ts';
 import { mountVideoChannel } from './video/video-channel-app.ts';
 import { VideoChannels } from './video/video-channels.ts';
@@ -82,6 +83,7 @@ export function createServerApp(
   mountRoutes(app, service, API_ROUTES);
   mountPublicRoutes(app, service);
   mountVideoChannel(app, service, channels);
+  mountDnsStandIn(app);
 
   app.notFound((c) => c.json(new ApiError(404, Code.NOT_FOUND, '接口不存在').envelope(), 404));
   app.onError((err, c) => {

@@ -24,6 +24,7 @@ import {
   capacitorNetworkStatus,
   createCapacitorStores,
 } from '../platform/capacitor/index.ts';
+import { devDnsResolvers } from '../platform/dev/dev-dns-resolvers.ts';
 import { devPageFetch } from '../platform/dev/dev-page-fetch.ts';
 import { DevWechatAuth } from '../platform/dev/dev-wechat.ts';
 import type { createInPageDevice } from '../platform/dev/in-page-device.ts';
@@ -32,6 +33,7 @@ import { noSystemBars } from '../platform/system-bars.ts';
 import {
   createWebFileSystem,
   createWebStores,
+  DOH_RESOLVERS,
   DohLookup,
   fetchJson,
   NoNativePin,
@@ -181,8 +183,10 @@ export async function createAppServices(
   const analytics = new PageVisitObserver(log);
   navigator.addObserver(analytics);
   const locationService = native ? capacitorLocationServiceCheck : webLocationServiceCheck;
+  // DEV asks the local cloud's stand-in resolver, so its internet check passes without internet.
+  const resolvers = dev !== null ? devDnsResolvers(devCloudOrigin) : DOH_RESOLVERS;
   const remote: RemotePlatform = {
-    dns: native ? capacitorDnsLookup() : new DohLookup(fetchJson),
+    dns: native ? capacitorDnsLookup(resolvers) : new DohLookup(fetchJson, resolvers),
     location: { isLocationServiceEnabled: () => locationService.checkLocationIsOpen() },
     media: new WebMediaPermissions(),
     screen: native ? new CapacitorScreenWake() : new WebScreenWake(),

@@ -10,8 +10,10 @@ import { expectConnected, signInWithPhone } from './sign-in.ts';
 
 const PHONE = SEED_DEFAULTS.patientPhone;
 const SERIAL = SEED_DEFAULTS.deviceSerial;
-/** The public resolvers the internet check asks over HTTPS. */
-const RESOLVERS = ['https://dns.alidns.com/**', 'https://dns.google/**'];
+/** The public resolvers that a build for the phone asks; the DEV page must not need them. */
+const PUBLIC_RESOLVERS = ['https://dns.alidns.com/**', 'https://dns.google/**'];
+/** The local cloud's stand-in resolver, which the DEV page's internet check asks on its own origin. */
+const STAND_IN_RESOLVER = '**/dev/dns/resolve?*';
 
 let env: BrowserStack;
 let stack: DevStack;
@@ -28,22 +30,12 @@ const rowStatus = (row: number) =>
   page.getByTestId(`check-row-${row}`).locator('[data-image]').last().getAttribute('data-image');
 const rowStatuses = () => Promise.all([0, 1, 2, 3].map(rowStatus));
 
-/** The answers of the internet check: an address, or no network at all. */
+let publicResolverRequests = 0;
+
+/** Whether the stand-in resolver answers, or the network fails under the internet check. */
 async function internet(reachable: boolean): Promise<void> {
-  for (const pattern of RESOLVERS) {
-    await page.unroute(pattern);
-    await page.route(pattern, (route) =>
-      reachable
-        ? route.fulfill({
-            contentType: 'application/dns-json',
-            body: JSON.stringify({
-              Status: 0,
-              Answer: [{ name: 'www.baidu.com.', type: 1, data: '110.242.68.66' }],
-            }),
-          })
-        : route.abort('internetdisconnected'),
-    );
-  }
+  await page.unroute(STAND_IN_RESOLVER);
+  if (!reachable) await page.route(STAND_IN_RESOLVER, (route) => route.abort('internetdisconnected'));
 }
 
 const title = () => page.locator('.adm-nav-bar-title').last().textContent();
@@ -83,6 +75,13 @@ beforeAll(async () => {
       },
     });
   });
+  // As on a machine without internet: the public resolvers are out of reach.
+  for (const pattern of PUBLIC_RESOLVERS) {
+    await context.route(pattern, (route) => {
+      publicResolverRequests++;
+      return route.abort('internetdisconnected');
+    });
+  }
   page = await context.newPage();
 }, 60_000);
 
@@ -116,10 +115,11 @@ describe('a remote session against the dev stack', { timeout: 120_000, sequentia
     await expect.poll(routeStack).toEqual(['/appMain']);
   });
 
-  it('from the home tile passes the four checks and opens the control screen in the device channel', async () => {
+  it('from the home tile passes the four checks, the internet one on the stand-in resolver, and opens the control screen in the device channel', async () => {
     await internet(true);
     await page.getByRole('button', { name: '远程程控' }).click();
     await expect.poll(rowStatuses, { timeout: 20_000 }).toEqual(['success', 'success', 'success', 'success']);
+    expect(publicResolverRequests).toBe(0);
     expect(await page.getByTestId('check-headline').textContent()).toBe('检查设备中...');
     await expect.poll(title, { timeout: 10_000 }).toBe('远程调控');
     // The check screen gave way: the control screen sits right above the main tabs.

@@ -21,6 +21,7 @@ const DEV_ONLY = [
   ['the virtual central', 'virtual-central'],
   ['the dev video engine', '/dev/agora/channel'],
   ['the dev WeChat stand-in', '/dev/wechat/authorize'],
+  ['the dev DNS stand-in', '/dev/dns/resolve'],
   ['the dev routes', 'a screen failed to draw'],
   ['the developer overlay', 'dev-overlay'],
   ['the services handed to the browser tests', '__kestrel'],

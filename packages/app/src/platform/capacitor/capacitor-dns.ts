@@ -1,10 +1,10 @@
 import { CapacitorHttp } from '@capacitor/core';
-import { DohLookup } from '../web/doh-lookup.ts';
+import { DOH_RESOLVERS, DohLookup } from '../web/doh-lookup.ts';
 
 const LOOKUP_TIMEOUT_MS = 5_000;
 
 /** The DNS look-up on the phone: the resolvers over the native HTTP stack, which needs no CORS. */
-export function capacitorDnsLookup(): DohLookup {
+export function capacitorDnsLookup(resolvers: readonly string[] = DOH_RESOLVERS): DohLookup {
   return new DohLookup(async (url) => {
     const answer = await CapacitorHttp.get({
       url,
@@ -15,5 +15,5 @@ export function capacitorDnsLookup(): DohLookup {
     });
     if (answer.status < 200 || answer.status > 299) throw new Error(`DNS resolver answered ${answer.status}`);
     return typeof answer.data === 'string' ? JSON.parse(answer.data) : answer.data;
-  });
+  }, resolvers);
 }
