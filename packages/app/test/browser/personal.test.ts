@@ -5,6 +5,7 @@ import { SEED_DEFAULTS } from '@kestrel/dev-cloud';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevStack } from '../../dev/dev-stack.ts';
+import { calculateAge } from '../../src/features/personal/patient-record.ts';
 import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
 import { OLD_WEBVIEW_DROPS, withoutNewerApis } from './old-webview.ts';
 import { openRoute } from './open-route.ts';
@@ -165,16 +166,24 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
     await expect.poll(visible('选择出生日期')).toBe(true);
     await page.waitForTimeout(400);
     await shot('07c-date-picker');
+    // The picker opens on the stored date, not on today: confirming at once keeps it.
+    const wheel = async (column: number) =>
+      Number(
+        await page
+          .locator('.adm-picker-view-column')
+          .nth(column)
+          .locator('.adm-picker-view-column-item-active')
+          .textContent(),
+      );
+    expect([await wheel(0), await wheel(1), await wheel(2)]).toEqual([1980, 6, 15]);
     await page.getByText('确定', { exact: true }).click();
-    const today = await page.evaluate(() => {
-      const d = new Date();
-      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    });
-    await expect.poll(() => page.getByRole('button', { name: '出生日期' }).textContent()).toBe(today);
-    await expect.poll(() => page.getByTestId('age').textContent()).toBe('0');
+    await expect.poll(() => page.getByRole('button', { name: '出生日期' }).textContent()).toBe('1980-06-15');
+    await expect
+      .poll(() => page.getByTestId('age').textContent())
+      .toBe(calculateAge('1980-06-15', new Date()));
     await page.getByRole('button', { name: '出生日期' }).click();
     await page.getByText('取消', { exact: true }).click();
-    await expect.poll(() => page.getByRole('button', { name: '出生日期' }).textContent()).toBe(today);
+    await expect.poll(() => page.getByRole('button', { name: '出生日期' }).textContent()).toBe('1980-06-15');
     await page.getByLabel('身高(cm)').fill('175');
     await page.getByLabel('体重(kg)').fill('');
     await expect.poll(() => page.getByTestId('bmi').textContent()).toBe('');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  birthDatePickerStart,
   calculateAge,
   calculateBMI,
   EMPTY_FIELDS,
@@ -23,6 +24,20 @@ describe('age', () => {
     ['2000/06/15', day(2024, 6, 15), ''],
   ])('born %s, on %s: "%s"', (birth, today, age) => {
     expect(calculateAge(birth, today)).toBe(age);
+  });
+});
+
+describe('the birth-date picker', () => {
+  const today = day(2024, 6, 15);
+  it.each([
+    ['the stored date', '1980-06-15', new Date(1980, 5, 15)],
+    ['1 January 1970 without a stored date', '', new Date(1970, 0, 1)],
+    ['1 January 1970 for a date that is none', '1980-02-30', new Date(1970, 0, 1)],
+    ["1 January 1970 for a date before the picker's first", '1899-12-31', new Date(1970, 0, 1)],
+    ['1 January 1970 for a date after today', '2024-06-16', new Date(1970, 0, 1)],
+    ['today when it is the stored date', '2024-06-15', new Date(2024, 5, 15)],
+  ])('opens on %s', (_, stored, start) => {
+    expect(birthDatePickerStart(stored, today)).toEqual(start);
   });
 });
 

@@ -16,13 +16,12 @@ import { useFlow } from '../../shell/screen-flow.ts';
 import { texts } from '../../texts.ts';
 import { useKeyboardInset } from './keyboard-inset.ts';
 import { PatientInfoFlow } from './patient-info-flow.ts';
-import { type PatientFields, SEX_OPTIONS } from './patient-record.ts';
+import { birthDatePickerStart, FIRST_BIRTH_DATE, type PatientFields, SEX_OPTIONS } from './patient-record.ts';
 import { usePersonalServices } from './personal-services.ts';
 import './personal.css';
 
 const t = texts.patientInfo;
 const NAME_MAX = 5;
-const FIRST_DATE = new Date(1900, 0, 1);
 
 function Row({ icon, label, children }: { icon: ReactNode; label: string; children: ReactNode }) {
   return (
@@ -166,9 +165,9 @@ export function PatientInfoPage() {
       <DatePicker
         title={t.birthDatePicker}
         visible={pickingDate}
-        min={FIRST_DATE}
+        min={FIRST_BIRTH_DATE}
         max={new Date()}
-        defaultValue={new Date()}
+        value={birthDatePickerStart(fields.birthDate, new Date())}
         onClose={() => setPickingDate(false)}
         onConfirm={(date: Date) => change({ birthDate: formatDate(date) })}
       />

@@ -59,6 +59,20 @@ export function calculateAge(birthDate: string, today: Date): string {
   return String(age);
 }
 
+/** The first day the birth-date picker offers. */
+export const FIRST_BIRTH_DATE = new Date(1900, 0, 1);
+/** Where the picker opens when no usable birth date is stored: nearer most patients' year than today is. */
+const DEFAULT_BIRTH_DATE = new Date(1970, 0, 1);
+
+/** The day the birth-date picker opens on: the stored date when it is one the picker offers, else 1 Jan 1970. */
+export function birthDatePickerStart(birthDate: string, today: Date): Date {
+  const birth = parseDate(birthDate);
+  const stored = birth && new Date(birth.year, birth.month - 1, birth.day);
+  const lastDay = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  if (stored && stored >= FIRST_BIRTH_DATE && stored <= lastDay) return stored;
+  return DEFAULT_BIRTH_DATE <= lastDay ? DEFAULT_BIRTH_DATE : lastDay;
+}
+
 /** A field as a positive finite number, or null. */
 function positiveNumber(text: string): number | null {
   if (text.trim() === '') return null;
