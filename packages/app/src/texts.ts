@@ -308,6 +308,22 @@ export const texts = {
     statisticsTile: '使用统计',
     checkTile: '远程程控',
     idCardTile: '患者信息卡',
+    /** The nightly summary card under the tiles. */
+    summary: {
+      title: '昨晚使用',
+      hours: (hours: string) => `${hours} 小时`,
+      target: (hours: string) => `目标 ${hours} 小时`,
+      onTarget: '已达标',
+      belowTarget: '未达标',
+      noRecord: '暂无记录',
+      noRecordHint: '设备连接后自动同步',
+      week: (nights: number, of: number) => `本周 ${nights}/${of} 晚达标`,
+      run: (nights: number, atLeast: boolean) => `连续 ${nights}${atLeast ? '+' : ''} 晚达标`,
+      noTarget: '医生尚未设定每晚使用目标',
+      loading: '正在读取使用情况…',
+      failed: '暂时无法读取使用情况',
+      open: '查看使用统计',
+    },
   },
   /** The control-centre tab. */
   controlCentre: {

@@ -26,6 +26,8 @@ const MIN_TEXT_PX = 10;
 /** A large text size of the phone, in percent (Android's font scale 1.3). */
 const TEXT_ZOOM = 130;
 const AUDIT_SHOTS = join(SHOTS, 'audit');
+/** The device the audit books nights for, beside the seeded one, so that a sync of the seeded one keeps them. */
+const AUDIT_DEVICE = 'audit';
 
 interface RouteVisit {
   /** Told apart in the report and the screenshot's name when a route is visited more than once. */
@@ -42,6 +44,32 @@ interface RouteVisit {
 }
 
 const tap = (name: string) => (p: Page) => p.getByRole('button', { name, exact: true }).click();
+
+/** The seeded patient's nights as another device booked them, ending `daysAgo` days ago, in the page's zone. */
+function bookNights(nights: readonly { daysAgo: number; hours: number }[]): void {
+  const patient = env.stack.cloud.store.patients.byPhone(SEED_DEFAULTS.patientPhone);
+  const day = (daysAgo: number) =>
+    new Date(Date.now() - daysAgo * 86_400_000).toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' });
+  env.stack.cloud.store.usage.saveUsage(
+    patient?.id ?? 0,
+    AUDIT_DEVICE,
+    nights.map((n) => ({ recordDate: day(n.daysAgo), usageMinutes: n.hours * 60, pauseTimes: 0 })),
+  );
+}
+
+function setTarget(hours: number): void {
+  const patient = env.stack.cloud.store.patients.byPhone(SEED_DEFAULTS.patientPhone);
+  env.stack.cloud.store.patients.setTargetUsage(patient?.id ?? 0, hours);
+}
+
+/** The home tab opened afresh, so that its summary card fetches again. */
+const reopenHome = (p: Page) =>
+  p.evaluate(() =>
+    (globalThis as unknown as { __kestrel: Kestrel }).__kestrel.navigator.pushAndRemoveAll('/appMain', {
+      pageId: 0,
+    }),
+  );
+const USAGE_PATH = '**/app/get-stat**';
 /** Cancels the dialog on top: its answer is never given. */
 const cancelDialog = (p: Page) =>
   p.locator('.adm-dialog').getByRole('button', { name: texts.common.cancel }).click();
@@ -53,6 +81,36 @@ const cancelDialog = (p: Page) =>
 const VISITS: Partial<Record<RouteName, readonly RouteVisit[]>> = {
   '/appMain': [
     ...[0, 1, 2].map((pageId) => ({ label: `tab${pageId}`, params: { pageId } })),
+    {
+      label: 'summary-on-target',
+      params: { pageId: 0 },
+      reach: async (p) => {
+        bookNights([
+          { daysAgo: 0, hours: 7.5 },
+          { daysAgo: 1, hours: 6 },
+          { daysAgo: 2, hours: 8 },
+        ]);
+        await reopenHome(p);
+      },
+    },
+    {
+      label: 'summary-no-target',
+      params: { pageId: 0 },
+      reach: async (p) => {
+        setTarget(0);
+        await reopenHome(p);
+      },
+      leave: async () => setTarget(6),
+    },
+    {
+      label: 'summary-unreadable',
+      params: { pageId: 0 },
+      reach: async (p) => {
+        await p.route(USAGE_PATH, (route) => route.abort());
+        await reopenHome(p);
+      },
+      leave: (p) => p.unroute(USAGE_PATH),
+    },
     {
       label: 'unbind-dialog',
       params: { pageId: 2 },

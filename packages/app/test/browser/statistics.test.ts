@@ -154,6 +154,18 @@ describe('usage statistics against the dev stack', { timeout: 90_000, sequential
     amp.run(patient?.id, SEED_DEFAULTS.deviceSerial, 12, 18, '2025-03-11', NOW.getTime());
   });
 
+  it('sums up the nights on the home tab once the records reached the cloud', async () => {
+    // Records are booked by the day a night ends: the 6 hours of the 11th were the night of the 10th (this
+    // week's Monday, on the target of 6), the 2.5 hours of the 10th the Sunday night before; last night's
+    // record has not come yet.
+    const card = page.getByRole('button', { name: /昨晚使用/ });
+    await expect.poll(() => card.textContent(), { timeout: 15_000 }).toContain('本周 1/7 晚达标');
+    expect(await card.textContent()).toBe(
+      '昨晚使用暂无记录设备连接后自动同步本周 1/7 晚达标连续 1 晚达标查看使用统计 ›',
+    );
+    await shot('home-summary');
+  });
+
   it('shows a spinner while the screen loads and its skeleton while the week is fetched', async () => {
     const weekFetch = '**/api/app/get-stat*';
     const releaseWeek = hold(weekFetch);
@@ -280,5 +292,24 @@ describe('usage statistics against the dev stack', { timeout: 90_000, sequential
     const first = await readFirstPage(await readDownload(pdf as Download), 'statistics-report-week');
     expect(first.pages).toBe(1);
     expect(first.ink).toBeGreaterThan(0.02);
+  });
+
+  it('opens the statistics from the home card, and shows no numbers when the usage cannot be read', async () => {
+    await page.evaluate(() =>
+      (globalThis as unknown as { __kestrel: { navigator: { pop(): void } } }).__kestrel.navigator.pop(),
+    );
+    const card = page.getByRole('button', { name: /昨晚使用/ });
+    await card.click();
+    await expect.poll(() => text('statistics-period')).toBe('03.10-03.16');
+    await page.route('**/app/get-stat**', (route) => route.abort());
+    try {
+      await page.evaluate(() =>
+        (globalThis as unknown as { __kestrel: { navigator: { pop(): void } } }).__kestrel.navigator.pop(),
+      );
+      await expect.poll(() => card.textContent()).toBe('昨晚使用暂时无法读取使用情况查看使用统计 ›');
+      await shot('home-summary-failed');
+    } finally {
+      await page.unroute('**/app/get-stat**');
+    }
   });
 });

@@ -8,7 +8,17 @@ export { CloudAnswerError, RequestError } from './errors.ts';
 export { SIGN_IN_ROUTE } from './header-interceptors.ts';
 export { type DataLogCheck, LogUploadPolicy, type TaskLogUploads } from './log-upload-policy.ts';
 export { LogUploadScheduler, OBJECT_UPLOAD_HEADERS } from './log-upload-scheduler.ts';
+export {
+  fetchNightlySummary,
+  lastNightAt,
+  type NightlySummary,
+  nightOf,
+  summariseNights,
+  type UsageFetch,
+  WEEK_NIGHTS,
+} from './nightly-summary.ts';
 export { appLogObjectKey, ObjectKeyPrefix } from './object-keys.ts';
 export { Request } from './request.ts';
 export { isWechatUnbound, ServiceApi, type StatType } from './service-api.ts';
 export { TreateDurationRequest } from './treate-duration-request.ts';
+export { addDays, dayKey, formatDateOnly } from './usage-dates.ts';

@@ -209,11 +209,12 @@ export class ServiceApi {
     return this.checked(answer, (a) => a.firmwareOfferSchema, 'network-core firmware check');
   }
 
-  async getStat(statType: StatType, endTime: Date): Promise<CloudAnswer<UsageStat>> {
-    const answer = await this.request.get(ApiPath.getStat, {
-      stat_type: statType,
-      end_time: formatDateTime(endTime),
-    });
+  async getStat(statType: StatType, endTime: Date, call?: CallOptions): Promise<CloudAnswer<UsageStat>> {
+    const answer = await this.request.get(
+      ApiPath.getStat,
+      { stat_type: statType, end_time: formatDateTime(endTime) },
+      call,
+    );
     return this.checked(answer, (a) => a.usageStatSchema, 'usage statistics');
   }
 

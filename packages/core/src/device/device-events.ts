@@ -12,7 +12,10 @@ export class ResponseEvent {
   constructor(readonly response: McuMgrResponse) {}
 }
 
-export type DeviceEvent = ConnectStateEvent | ResponseEvent;
+/** The device's therapy-duration records reached the cloud: usage fetched before is out of date. */
+export class UsageUploadedEvent {}
+
+export type DeviceEvent = ConnectStateEvent | ResponseEvent | UsageUploadedEvent;
 
 /** The device manager's event channel; subscribers select events by their class. */
 export class DeviceEventBus extends EventBus<DeviceEvent> {}

@@ -17,6 +17,7 @@ import {
 } from '../protocol/payloads.ts';
 import { CoreTexts } from '../texts.ts';
 import type { BleManager, PostConnectionSync } from './ble-manager.ts';
+import { UsageUploadedEvent } from './device-events.ts';
 
 /** The cloud calls the post-connection work makes. */
 export interface DeviceCloud {
@@ -241,7 +242,7 @@ export class DeviceSync implements PostConnectionSync {
       this.cloudCall(
         'usage upload',
         () => this.deps.cloud.uploadMultiUsage(serial, records, { quiet: true }),
-        () => {},
+        () => this.manager.events.publish(new UsageUploadedEvent()),
       );
     });
   }

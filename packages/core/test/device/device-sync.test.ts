@@ -1,6 +1,6 @@
 import { InfoController } from '@kestrel/core/base';
 import { CloudConfigItem, type TreateDurationRequest } from '@kestrel/core/cloud';
-import { type BleManager, DeviceSync } from '@kestrel/core/device';
+import { type BleManager, DeviceEventBus, DeviceSync, UsageUploadedEvent } from '@kestrel/core/device';
 import { CodecContext, CType, McuMgrBaseRequestBuilder, McuMgrResponse } from '@kestrel/core/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { durationRecord } from '../support/fixtures.ts';
@@ -19,6 +19,7 @@ function setup(answers: Partial<Record<number, number[]>> = {}) {
     codec,
     linkId: 0,
     deviceName: 'ZR614_0001',
+    events: new DeviceEventBus(() => {}),
     getStateInfo: vi.fn(),
     sendRequest(frame: Uint8Array, onResponse: (r: McuMgrResponse) => void) {
       const request = McuMgrResponse.buildResponse(frame, codec);
@@ -56,7 +57,7 @@ function setup(answers: Partial<Record<number, number[]>> = {}) {
   const ctypes = () => sent.map((s) => s.cType);
   const answerOnce = (cType: number, payload: number[]) =>
     once.set(cType, [...(once.get(cType) ?? []), payload]);
-  return { sync, sent, ctypes, uploads, cloud, info, firmware, log, answerOnce };
+  return { sync, sent, ctypes, uploads, cloud, info, firmware, log, answerOnce, events: manager.events };
 }
 
 const item = (type: number, version: number, config: Record<string, unknown> = {}) =>
@@ -231,6 +232,26 @@ describe('post-connection reads', () => {
       { usage_time: 60, record_time: '2024-3-7', pause_times: 1 },
       { usage_time: 90, record_time: '2024-12-25', pause_times: 0 },
     ]);
+  });
+
+  it('tells the screens once the records reached the cloud, and not while the upload failed', async () => {
+    vi.useFakeTimers();
+    try {
+      const durations = [...new Array(8).fill(0), ...durationRecord(7, 3, 2024, 3600, 1)];
+      durations.push(...new Array(92 - durations.length).fill(0));
+      const t = setup({ [CType.syncTreateDuration]: durations });
+      const uploaded = vi.fn();
+      t.events.on(UsageUploadedEvent, uploaded);
+      t.cloud.uploadMultiUsage.mockRejectedValueOnce(new Error('offline'));
+      t.sync.requestSyncTreateDuration();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(uploaded).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(t.cloud.uploadMultiUsage).toHaveBeenCalledTimes(2);
+      expect(uploaded).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stores the versions (percent-decoded, zeros removed) and runs the automatic firmware check', () => {

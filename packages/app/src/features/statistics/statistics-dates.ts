@@ -1,37 +1,8 @@
-import { formatDate, padDigits } from '@kestrel/core/base';
-
 /** Calendar arithmetic of the statistics periods, in local time. */
+import { padDigits } from '@kestrel/core/base';
+import { addDays, dayKey } from '@kestrel/core/cloud';
 
-/** `date` moved by whole calendar days, keeping its time of day. */
-export function addDays(date: Date, days: number): Date {
-  const d = new Date(date);
-  d.setDate(d.getDate() + days);
-  return d;
-}
-
-/** The key of a day of a period: "yyyy-MM-dd" of its local date. */
-export const dayKey: (date: Date) => string = formatDate;
-
-const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-/**
- * The "yyyy-MM-dd" key of a record's date or date-time text ("2024-05-06", "2024-05-06 10:00:00",
- * "2024-05-06T02:00:00Z"); a time with a zone is taken on the local calendar. Undefined for text that is no
- * real date, so one broken record cannot hide the others.
- */
-export function formatDateOnly(text: string): string | undefined {
-  const m = DATE_TIME.exec(text.trim());
-  if (!m) return undefined;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const local = new Date(year, month - 1, day);
-  if (local.getFullYear() !== year || local.getMonth() !== month - 1 || local.getDate() !== day) {
-    return undefined;
-  }
-  if (m[7] === undefined) return dayKey(local);
-  const instant = new Date(text.trim().replace(' ', 'T'));
-  return Number.isNaN(instant.getTime()) ? undefined : dayKey(instant);
-}
+export { addDays, dayKey, formatDateOnly } from '@kestrel/core/cloud';
 
 /** Monday of the week of `now`, at the time of day of `now` (Monday = weekday 1). */
 export function weekStartOf(now: Date): Date {

@@ -1,8 +1,10 @@
 import { runGuarded } from '@kestrel/core/base';
-import { isSuccess } from '@kestrel/core/cloud';
-import { useEffect } from 'react';
+import { isSuccess, type UsageFetch } from '@kestrel/core/cloud';
+import { useCallback, useEffect } from 'react';
 import { TabTitleBar } from '../../components/tab-title-bar.tsx';
+import { useRoute } from '../../shell/navigator/route-context.tsx';
 import { texts } from '../../texts.ts';
+import { NightlySummaryCard, useNightlySummary } from './nightly-summary-card.tsx';
 import { CheckTile, IdCardTile, StatisticsTile } from './therapy-images.tsx';
 import { useTherapyServices } from './therapy-services.ts';
 import './therapy.css';
@@ -15,9 +17,11 @@ function blurFocused(event: { target: EventTarget; currentTarget: EventTarget })
   if (focused instanceof HTMLElement) focused.blur();
 }
 
-/** The home tab: the app's title, the connection badge and the three ways on. */
+/** The home tab: the app's title, the connection badge, the three ways on and how the nights went. */
 export function Home() {
-  const { api, info, log, navigator } = useTherapyServices();
+  const { api, ble, info, log, navigator } = useTherapyServices();
+  const getStat = useCallback<UsageFetch>((type, end, call) => api.getStat(type, end, call), [api]);
+  const summary = useNightlySummary(getStat, ble.events, useRoute().isTop);
   useEffect(() => {
     runGuarded(async () => {
       const answer = await api.profile();
@@ -27,7 +31,7 @@ export function Home() {
   return (
     // A tap on the empty body takes the focus away from any field, which closes the keyboard.
     // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: not a control
-    <div className="therapy-tab" onClick={blurFocused}>
+    <div className="therapy-tab home" onClick={blurFocused}>
       <TabTitleBar title={t.title} />
       <div className="home__tiles">
         <button type="button" className="home__tile" onClick={() => void navigator.push('/statistics')}>
@@ -40,6 +44,7 @@ export function Home() {
           <IdCardTile label={t.idCardTile} />
         </button>
       </div>
+      <NightlySummaryCard state={summary} onOpen={() => void navigator.push('/statistics')} />
     </div>
   );
 }

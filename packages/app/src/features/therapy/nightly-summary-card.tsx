@@ -1,0 +1,102 @@
+import { fetchNightlySummary, type NightlySummary, type UsageFetch, WEEK_NIGHTS } from '@kestrel/core/cloud';
+import { type DeviceEventBus, UsageUploadedEvent } from '@kestrel/core/device';
+import { useEffect, useState } from 'react';
+import { texts } from '../../texts.ts';
+
+const t = texts.home.summary;
+
+export type SummaryState =
+  { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; summary: NightlySummary };
+
+/**
+ * The nightly summary, fetched when the home tab opens, whenever it comes back on top and whenever the
+ * device's records reached the cloud. A refetch keeps the numbers on screen until its answer arrives.
+ */
+export function useNightlySummary(getStat: UsageFetch, events: DeviceEventBus, onTop: boolean): SummaryState {
+  const [state, setState] = useState<SummaryState>({ kind: 'loading' });
+  useEffect(() => {
+    if (!onTop) return;
+    let latest = 0;
+    let open = true;
+    const load = () => {
+      const id = ++latest;
+      const show = (next: SummaryState) => {
+        if (open && id === latest) setState(next);
+      };
+      fetchNightlySummary(getStat, new Date()).then(
+        (summary) => show(summary ? { kind: 'ready', summary } : { kind: 'failed' }),
+        () => show({ kind: 'failed' }),
+      );
+    };
+    load();
+    const off = events.on(UsageUploadedEvent, load);
+    return () => {
+      open = false;
+      off();
+    };
+  }, [getStat, events, onTop]);
+  return state;
+}
+
+/** Hours as text: at most two decimals, no trailing zeros ("6", "6.5", "6.25"). */
+export function hoursText(hours: number): string {
+  return String(Number(hours.toFixed(2)));
+}
+
+function LastNight({ summary }: { summary: NightlySummary }) {
+  const { lastNightHours: hours, targetHours: target } = summary;
+  if (hours === undefined) {
+    return (
+      <span className="home-summary__main">
+        <span className="home-summary__value">{t.noRecord}</span>
+        <span className="home-summary__note">{t.noRecordHint}</span>
+      </span>
+    );
+  }
+  const met = target !== undefined && hours >= target;
+  return (
+    <span className="home-summary__main">
+      <span className="home-summary__value">{t.hours(hoursText(hours))}</span>
+      {target !== undefined && (
+        <>
+          <span className="home-summary__note">{t.target(hoursText(target))}</span>
+          <span className={`home-summary__badge${met ? ' home-summary__badge--met' : ''}`}>
+            {met ? `✓ ${t.onTarget}` : t.belowTarget}
+          </span>
+        </>
+      )}
+    </span>
+  );
+}
+
+function Figures({ summary }: { summary: NightlySummary }) {
+  if (summary.weekNightsOnTarget === undefined || summary.run === undefined) {
+    return <span className="home-summary__figures">{t.noTarget}</span>;
+  }
+  return (
+    <span className="home-summary__figures">
+      <span className="home-summary__figure">{t.week(summary.weekNightsOnTarget, WEEK_NIGHTS)}</span>
+      <span className="home-summary__figure">{t.run(summary.run, summary.runAtLeast)}</span>
+    </span>
+  );
+}
+
+/** The card under the home tiles: how last night and this week went. A tap opens the statistics. */
+export function NightlySummaryCard({ state, onOpen }: { state: SummaryState; onOpen: () => void }) {
+  return (
+    <button type="button" className="home-summary" aria-busy={state.kind === 'loading'} onClick={onOpen}>
+      <span className="home-summary__title">{t.title}</span>
+      {state.kind === 'ready' ? (
+        <>
+          <LastNight summary={state.summary} />
+          <Figures summary={state.summary} />
+        </>
+      ) : (
+        <span className="home-summary__main">
+          <span className="home-summary__note">{state.kind === 'loading' ? t.loading : t.failed}</span>
+        </span>
+      )}
+      <span className="home-summary__open">{t.open} ›</span>
+    </button>
+  );
+}
