@@ -21,6 +21,8 @@ const config = {
     // Capacitor's own system bars: dark icons from the first frame, the WebView kept clear of the bars
     // (padded where its safe-area insets are wrong, before Chromium 140).
     SystemBars: { insetsHandling: 'css', style: 'LIGHT', initialViewportFitValueHint: 'cover' },
+    // The bedtime reminder shows the app's status-bar mark, as the foreground service's notification does.
+    LocalNotifications: { smallIcon: 'ic_stat_kestrel' },
   },
 };
 

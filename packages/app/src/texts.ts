@@ -240,6 +240,20 @@ export const texts = {
     batteryGood: '良好',
     batteryReplaceSoon: '建议更换',
     batteryReplaceNow: '立即更换',
+    /** The daily bedtime reminder. */
+    reminder: {
+      title: '睡前提醒',
+      time: '提醒时间',
+      pickTime: '选择提醒时间',
+      hourColumn: (hour: string) => `${hour}时`,
+      minuteColumn: (minute: string) => `${minute}分`,
+      explain: '每天在您选择的时间提醒您佩戴设备。',
+      browserOnly: '浏览器中无法发送通知，请在手机应用中开启睡前提醒。',
+      scheduled: (time: string) => `已开启睡前提醒，每天 ${time} 提醒您佩戴设备`,
+      cancelled: '已关闭睡前提醒',
+      denied: '未获得通知权限，无法开启睡前提醒。请在手机的系统设置中允许本应用发送通知。',
+      failed: '睡前提醒设置失败，请稍后重试',
+    },
   },
   /** The patient-record editor. */
   patientInfo: {

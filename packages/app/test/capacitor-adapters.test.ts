@@ -3,6 +3,7 @@ import { FOREGROUND_SERVICE_SETTINGS } from '@kestrel/core/device';
 import { NativeCallError, TimeoutError } from '@kestrel/core/platform';
 import { describe, expect, it } from 'vitest';
 import { bleErrorOf } from '../src/platform/capacitor/ble-plugin-errors.ts';
+import { CapacitorLocalNotifier } from '../src/platform/capacitor/capacitor-local-notifier.ts';
 import { CapacitorNativePin } from '../src/platform/capacitor/capacitor-native-pin.ts';
 import { capacitorNetworkStatus } from '../src/platform/capacitor/capacitor-network-status.ts';
 import { CapacitorPermissions } from '../src/platform/capacitor/capacitor-permissions.ts';
@@ -247,5 +248,54 @@ describe('network state on the phone', () => {
     status.onChange(() => {})();
     await new Promise((r) => setImmediate(r));
     expect(removed).toEqual(['listener 1', 'listener 2']);
+  });
+});
+
+describe('local notifications', () => {
+  function plugin(display: string) {
+    const calls: unknown[] = [];
+    return {
+      calls,
+      requestPermissions: async () => ({ display }) as never,
+      schedule: async (options: unknown) => {
+        calls.push(['schedule', options]);
+        return { notifications: [] };
+      },
+      cancel: async (options: unknown) => {
+        calls.push(['cancel', options]);
+      },
+    };
+  }
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    ['prompt', false],
+  ])('permission "%s" reads as %s', async (display, granted) => {
+    expect(await new CapacitorLocalNotifier(plugin(display)).requestPermission()).toBe(granted);
+  });
+
+  it('schedules a daily notification at the hour and minute, without asking for exact alarms, and cancels by id', async () => {
+    const p = plugin('granted');
+    const notifier = new CapacitorLocalNotifier(p);
+    await notifier.scheduleDaily({ id: 7, title: '该佩戴设备了', body: '正文', hour: 21, minute: 5 });
+    await notifier.cancel(7);
+    expect(p.calls).toEqual([
+      [
+        'schedule',
+        {
+          notifications: [
+            {
+              id: 7,
+              title: '该佩戴设备了',
+              body: '正文',
+              schedule: { on: { hour: 21, minute: 5 }, allowWhileIdle: true },
+              isExactNotification: false,
+            },
+          ],
+        },
+      ],
+      ['cancel', { notifications: [{ id: 7 }] }],
+    ]);
   });
 });

@@ -53,6 +53,11 @@ export const CoreTexts = {
       '新固件已传送到设备，但设备还没有重启，新固件尚未安装。新固件将在设备下次重启时安装，在此之前设备仍使用原来的固件版本，无需重新升级。请确认设备电量充足并放在手机附近。',
   },
   /** The post-connection sync with the clinic's cloud, which runs without the patient asking. */
+  /** The daily notification of the bedtime reminder. */
+  bedtimeReminder: {
+    title: '该佩戴设备了',
+    body: '睡前请戴好发射器和敷贴，开始今晚的治疗。',
+  },
   deviceSync: {
     /** Shown once per connection when the parameter sets or the usage days could not be exchanged. */
     cloudSyncFailedToast: '与云端同步未完成，下次连接设备时将自动重试',

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { type BuildConfig, baseUrlTable, ENV, LogHelper, ToolUtil } from '@kestrel/core/base';
 import { InPageTaskHost } from '@kestrel/core/in-memory';
-import type { BleCentral } from '@kestrel/core/platform';
+import { type BleCentral, noLocalNotifier } from '@kestrel/core/platform';
 import { createUiSide } from '@kestrel/core/ui-side';
 import { dialogPresenter } from '../components/dialogs.tsx';
 import { LoadingLayerState } from '../components/loading-layer-state.ts';
@@ -13,6 +13,7 @@ import {
   CapacitorFileSystem,
   CapacitorForegroundTaskHost,
   CapacitorImagePicker,
+  CapacitorLocalNotifier,
   CapacitorNativePin,
   CapacitorPermissions,
   CapacitorScreenWake,
@@ -223,6 +224,7 @@ export async function createAppServices(
     central,
     permissions: new PermissionUtils(native ? new CapacitorPermissions() : new WebPermissions()),
     imagePicker: native ? new CapacitorImagePicker() : new WebImagePicker(),
+    localNotifier: native ? new CapacitorLocalNotifier() : noLocalNotifier,
     location: locationService,
     wechat: native ? new CapacitorWechatAuth() : devPage ? new DevWechatAuth(pageOrigin) : noWechat,
     sharer: native ? new CapacitorFileSharer() : new WebFileSharer(),

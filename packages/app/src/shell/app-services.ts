@@ -17,6 +17,7 @@ import type {
   DnsLookup,
   FileSharer,
   ImagePicker,
+  LocalNotifier,
   LocationServiceCheck as LocationSwitch,
   MediaPermissions,
   ScreenWake,
@@ -60,6 +61,8 @@ export interface AppServices {
   permissions: PermissionUtils;
   /** The photo library or the camera. */
   imagePicker: ImagePicker;
+  /** The phone's local notifications (the bedtime reminder); none in a browser. */
+  localNotifier: LocalNotifier;
   location: LocationServiceCheck;
   wechat: WechatAuth;
   /** Hands files to the patient: the share sheet on a phone, a download in a browser. */

@@ -90,6 +90,88 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
     await shot('02-settings');
   });
 
+  it('offers the bedtime reminder only where it can notify: in a browser it is off and says why', async () => {
+    const reminder = page.getByRole('switch', { name: '睡前提醒' });
+    await expect.poll(() => reminder.getAttribute('aria-checked')).toBe('false');
+    expect(await reminder.getAttribute('aria-disabled')).toBe('true');
+    await reminder.click({ force: true });
+    expect(await reminder.getAttribute('aria-checked')).toBe('false');
+    expect(await visible('浏览器中无法发送通知，请在手机应用中开启睡前提醒。')()).toBe(true);
+    expect(await page.getByRole('button', { name: /提醒时间/ }).count()).toBe(0);
+  });
+
+  it('on a phone turns the reminder on, moves it to another time, and says so when notifications are refused', async () => {
+    // The phone's notifications stand in for the browser's none, in the notifier the services hold: what is
+    // scheduled, and the patient's answer.
+    await page.evaluate(() => {
+      const app = globalThis as unknown as { __kestrel: { localNotifier: object }; __notes: unknown };
+      const notifier = app.__kestrel.localNotifier;
+      const notes = { scheduled: [] as unknown[], grant: true, original: { ...notifier } };
+      app.__notes = notes;
+      Object.assign(notifier, {
+        supported: true,
+        requestPermission: async () => notes.grant,
+        scheduleDaily: async (n: unknown) => {
+          notes.scheduled = [n];
+        },
+        cancel: async () => {
+          notes.scheduled = [];
+        },
+      });
+    });
+    const scheduled = () =>
+      page.evaluate(() =>
+        (
+          globalThis as unknown as { __notes: { scheduled: { hour: number; minute: number }[] } }
+        ).__notes.scheduled.map((n) => `${n.hour}:${n.minute}`),
+      );
+    try {
+      await back();
+      await page.getByRole('button', { name: '设置' }).click();
+      const reminder = page.getByRole('switch', { name: '睡前提醒' });
+      await reminder.click();
+      await expect.poll(visible('已开启睡前提醒，每天 22:00 提醒您佩戴设备')).toBe(true);
+      expect(await reminder.getAttribute('aria-checked')).toBe('true');
+      expect(await scheduled()).toEqual(['22:0']);
+
+      await page.getByRole('button', { name: '提醒时间 22:00' }).click();
+      await expect.poll(visible('选择提醒时间')).toBe(true);
+      await page.locator('.adm-picker-view-column-item').getByText('21时', { exact: true }).click();
+      await expect
+        .poll(() => page.locator('.adm-picker-view-column-item-active').first().textContent())
+        .toBe('21时');
+      await page.getByText('确定', { exact: true }).click();
+      await expect.poll(scheduled).toEqual(['21:0']);
+      expect(await page.getByRole('button', { name: '提醒时间 21:00' }).count()).toBe(1);
+      await shot('02b-reminder-on');
+
+      await reminder.click();
+      await expect.poll(scheduled).toEqual([]);
+      expect(await reminder.getAttribute('aria-checked')).toBe('false');
+
+      await page.evaluate(() => {
+        (globalThis as unknown as { __notes: { grant: boolean } }).__notes.grant = false;
+      });
+      await reminder.click();
+      const refused = '未获得通知权限，无法开启睡前提醒。请在手机的系统设置中允许本应用发送通知。';
+      await expect.poll(() => page.getByRole('status').textContent()).toBe(refused);
+      expect(await reminder.getAttribute('aria-checked')).toBe('false');
+      expect(await scheduled()).toEqual([]);
+      await shot('02c-reminder-refused');
+    } finally {
+      await page.evaluate(() => {
+        const app = globalThis as unknown as {
+          __kestrel: Record<string, object>;
+          __notes: { original: object };
+        };
+        Object.assign(app.__kestrel.localNotifier as object, app.__notes.original);
+        return (app.__kestrel.sp as { remove(key: string): Promise<void> }).remove('bedtime_reminder');
+      });
+      await back();
+      await page.getByRole('button', { name: '设置' }).click();
+    }
+  });
+
   it('opens each document from the settings', async () => {
     await page.getByRole('button', { name: '隐私' }).click();
     await expect.poll(appBarTitle).toBe('隐私政策');

@@ -1,4 +1,11 @@
 export {
+  BEDTIME_REMINDER_ID,
+  BedtimeReminder,
+  type BedtimeReminderSetting,
+  parseBedtime,
+  type ReminderOutcome,
+} from './bedtime-reminder.ts';
+export {
   BUILD_SETTING_NAMES,
   type BuildConfig,
   BuildConfigError,

@@ -14,6 +14,7 @@ import { BasePage } from '../../components/base-page.tsx';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
 import { useSingleRun } from '../../components/use-single-run.ts';
 import { texts } from '../../texts.ts';
+import { BedtimeReminderEntry } from './bedtime-reminder-entry.tsx';
 import { signOut } from './personal-center.ts';
 import { BatteryIcon } from './personal-images.tsx';
 import { usePersonalServices } from './personal-services.ts';
@@ -131,6 +132,7 @@ export function SettingPage() {
           note={battery?.text ?? ''}
           noteClass={battery?.style === 'alarm' ? 'setting-entry__note--alarm' : undefined}
         />
+        <BedtimeReminderEntry iconSize={iconSize} />
         <div className="setting-page__sign-out">
           <CustomGradientButton
             label={signingOut.busy ? t.signingOut : t.signOut}

@@ -4,6 +4,7 @@ export { CapacitorFileSharer } from './capacitor-file-sharer.ts';
 export { CapacitorFileSystem } from './capacitor-file-system.ts';
 export { capacitorHttpFetch, type NativeHttp } from './capacitor-http-fetch.ts';
 export { CapacitorImagePicker } from './capacitor-image-picker.ts';
+export { CapacitorLocalNotifier } from './capacitor-local-notifier.ts';
 export { CapacitorNativePin } from './capacitor-native-pin.ts';
 export { capacitorNetworkStatus, type NetworkPlugin } from './capacitor-network-status.ts';
 export { CapacitorPermissions, capacitorLocationServiceCheck } from './capacitor-permissions.ts';

@@ -16,6 +16,8 @@ export const AppDataKey = {
   userInfoKey: 'userInfoKey',
   /** Guide-shown flag. */
   guideKey: 'guideKey',
+  /** JSON {"enabled", "time": "HH:mm"} of the daily bedtime reminder; missing = off. */
+  bedtimeReminder: 'bedtime_reminder',
 } as const;
 
 export type AppDataKeyName = (typeof AppDataKey)[keyof typeof AppDataKey];
