@@ -20,5 +20,6 @@ export {
 export { appLogObjectKey, ObjectKeyPrefix } from './object-keys.ts';
 export { Request } from './request.ts';
 export { isWechatUnbound, ServiceApi, type StatType } from './service-api.ts';
+export { credentialsOf } from './sts-credentials.ts';
 export { TreateDurationRequest } from './treate-duration-request.ts';
 export { addDays, dayKey, formatDateOnly } from './usage-dates.ts';
