@@ -1,4 +1,6 @@
 import type { CloudEnvelope } from '@kestrel/core/cloud';
+import { DeviceEventBus, UsageUploadedEvent } from '@kestrel/core/device';
+import { silentLogger } from '@kestrel/core/platform';
 import { describe, expect, it, vi } from 'vitest';
 import { PhoneFormFlow } from '../../src/features/auth/phone-form-flow.ts';
 import type { PdfDocument } from '../../src/features/documents/pdf-document.ts';
@@ -6,6 +8,7 @@ import { PdfViewerFlow } from '../../src/features/documents/pdf-viewer-flow.ts';
 import { PatientInfoFlow } from '../../src/features/personal/patient-info-flow.ts';
 import { PatientPageFlow } from '../../src/features/personal/patient-page-flow.ts';
 import { SplashFlow } from '../../src/features/splash/splash-flow.ts';
+import { HomeFlow } from '../../src/features/therapy/home-flow.ts';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -154,5 +157,36 @@ describe('the patient record flow', () => {
     await saving;
     expect(t.toast).toHaveBeenCalledExactlyOnceWith('保存成功');
     expect(t.saved).not.toHaveBeenCalled();
+  });
+});
+
+describe('the home tab flow', () => {
+  it('fetches the summary while on top and after each upload, and shows only the answer asked for last', async () => {
+    const events = new DeviceEventBus();
+    const answers: { resolve(a: unknown): void }[] = [];
+    const getStat = vi.fn(
+      () =>
+        new Promise((resolve) => answers.push({ resolve })) as ReturnType<
+          ConstructorParameters<typeof HomeFlow>[0]['getStat']
+        >,
+    );
+    const api = { profile: vi.fn(async () => ({ code: 40001, msg: '', data: null, isEncrpyted: false })) };
+    const info = { userProfile: {} };
+    const deps = { getStat, events, api, info, log: silentLogger };
+    const flow = new HomeFlow(deps as unknown as ConstructorParameters<typeof HomeFlow>[0]);
+    void flow.start();
+    const leave = flow.followSummary();
+    events.publish(new UsageUploadedEvent());
+    expect(getStat).toHaveBeenCalledTimes(4);
+    // The later fetch fails; the earlier one, answered after it, is not shown.
+    for (const a of answers.slice(2)) a.resolve({ code: 50000, msg: '', data: null, isEncrpyted: false });
+    await settle();
+    expect(flow.state.summary).toEqual({ kind: 'failed' });
+    for (const a of answers.slice(0, 2)) a.resolve({ code: 20000, msg: '', data: {}, isEncrpyted: false });
+    await settle();
+    expect(flow.state.summary).toEqual({ kind: 'failed' });
+    leave();
+    events.publish(new UsageUploadedEvent());
+    expect(getStat).toHaveBeenCalledTimes(4);
   });
 });

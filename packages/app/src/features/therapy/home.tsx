@@ -1,10 +1,10 @@
-import { runGuarded } from '@kestrel/core/base';
-import { isSuccess, type UsageFetch } from '@kestrel/core/cloud';
-import { useCallback, useEffect } from 'react';
+import { useEffect } from 'react';
 import { TabTitleBar } from '../../components/tab-title-bar.tsx';
 import { useRoute } from '../../shell/navigator/route-context.tsx';
+import { useFlow } from '../../shell/screen-flow.ts';
 import { texts } from '../../texts.ts';
-import { NightlySummaryCard, useNightlySummary } from './nightly-summary-card.tsx';
+import { HomeFlow } from './home-flow.ts';
+import { NightlySummaryCard } from './nightly-summary-card.tsx';
 import { CheckTile, IdCardTile, StatisticsTile } from './therapy-images.tsx';
 import { useTherapyServices } from './therapy-services.ts';
 import './therapy.css';
@@ -20,14 +20,18 @@ function blurFocused(event: { target: EventTarget; currentTarget: EventTarget })
 /** The home tab: the app's title, the connection badge, the three ways on and how the nights went. */
 export function Home() {
   const { api, ble, info, log, navigator } = useTherapyServices();
-  const getStat = useCallback<UsageFetch>((type, end, call) => api.getStat(type, end, call), [api]);
-  const summary = useNightlySummary(getStat, ble.events, useRoute().isTop);
-  useEffect(() => {
-    runGuarded(async () => {
-      const answer = await api.profile();
-      if (isSuccess(answer)) info.userProfile = answer.data;
-    }, log);
-  }, [api, info, log]);
+  const { isTop } = useRoute();
+  const [{ summary }, flow] = useFlow(
+    () =>
+      new HomeFlow({
+        getStat: (type, end, call) => api.getStat(type, end, call),
+        events: ble.events,
+        api,
+        info,
+        log,
+      }),
+  );
+  useEffect(() => (isTop ? flow.followSummary() : undefined), [flow, isTop]);
   return (
     // A tap on the empty body takes the focus away from any field, which closes the keyboard.
     // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: not a control

@@ -1,42 +1,8 @@
-import { fetchNightlySummary, type NightlySummary, type UsageFetch, WEEK_NIGHTS } from '@kestrel/core/cloud';
-import { type DeviceEventBus, UsageUploadedEvent } from '@kestrel/core/device';
-import { useEffect, useState } from 'react';
+import { type NightlySummary, WEEK_NIGHTS } from '@kestrel/core/cloud';
 import { texts } from '../../texts.ts';
+import type { SummaryState } from './home-flow.ts';
 
 const t = texts.home.summary;
-
-export type SummaryState =
-  { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; summary: NightlySummary };
-
-/**
- * The nightly summary, fetched when the home tab opens, whenever it comes back on top and whenever the
- * device's records reached the cloud. A refetch keeps the numbers on screen until its answer arrives.
- */
-export function useNightlySummary(getStat: UsageFetch, events: DeviceEventBus, onTop: boolean): SummaryState {
-  const [state, setState] = useState<SummaryState>({ kind: 'loading' });
-  useEffect(() => {
-    if (!onTop) return;
-    let latest = 0;
-    let open = true;
-    const load = () => {
-      const id = ++latest;
-      const show = (next: SummaryState) => {
-        if (open && id === latest) setState(next);
-      };
-      fetchNightlySummary(getStat, new Date()).then(
-        (summary) => show(summary ? { kind: 'ready', summary } : { kind: 'failed' }),
-        () => show({ kind: 'failed' }),
-      );
-    };
-    load();
-    const off = events.on(UsageUploadedEvent, load);
-    return () => {
-      open = false;
-      off();
-    };
-  }, [getStat, events, onTop]);
-  return state;
-}
 
 /** Hours as text: at most two decimals, no trailing zeros ("6", "6.5", "6.25"). */
 export function hoursText(hours: number): string {
