@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PhoneFormFlow } from '../../src/features/auth/phone-form-flow.ts';
 import type { PdfDocument } from '../../src/features/documents/pdf-document.ts';
 import { PdfViewerFlow } from '../../src/features/documents/pdf-viewer-flow.ts';
+import { BedtimeReminderFlow } from '../../src/features/personal/bedtime-reminder-flow.ts';
 import { PatientInfoFlow } from '../../src/features/personal/patient-info-flow.ts';
 import { PatientPageFlow } from '../../src/features/personal/patient-page-flow.ts';
 import { SplashFlow } from '../../src/features/splash/splash-flow.ts';
@@ -188,5 +189,41 @@ describe('the home tab flow', () => {
     leave();
     events.publish(new UsageUploadedEvent());
     expect(getStat).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('the bedtime reminder flow', () => {
+  it('makes one change at a time, shows a refusal, and tells a failure', async () => {
+    let setting = { enabled: false, time: '22:00' };
+    const turning = held<'permission-denied'>();
+    const reminder = {
+      get setting() {
+        return setting;
+      },
+      supported: true,
+      turnOn: vi.fn(() => turning.promise),
+      turnOff: vi.fn(),
+      changeTime: vi.fn(async (time: string) => {
+        setting = { ...setting, time };
+        throw new Error('store full');
+      }),
+    };
+    const told = vi.fn();
+    const flow = new BedtimeReminderFlow({ reminder, log: { error: vi.fn() }, told });
+    const first = flow.switchTo(true);
+    void flow.switchTo(true);
+    expect(flow.state.busy).toBe(true);
+    expect(reminder.turnOn).toHaveBeenCalledOnce();
+    turning.resolve('permission-denied');
+    await first;
+    expect(flow.state).toMatchObject({ busy: false, denied: true, setting: { enabled: false } });
+    await flow.changeTime('22:00');
+    expect(reminder.changeTime).not.toHaveBeenCalled();
+    await flow.changeTime('21:30');
+    expect(told.mock.calls).toEqual([
+      ['permission-denied', '22:00'],
+      ['error', '21:30'],
+    ]);
+    expect(flow.state.busy).toBe(false);
   });
 });

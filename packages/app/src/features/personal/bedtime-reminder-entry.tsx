@@ -1,9 +1,11 @@
-import { BedtimeReminder, type BedtimeReminderSetting, type ReminderOutcome } from '@kestrel/core/base';
+import { BedtimeReminder, type ReminderOutcome } from '@kestrel/core/base';
 import { Picker, Switch } from 'antd-mobile';
 import { BellOutline, ClockCircleOutline, RightOutline } from 'antd-mobile-icons';
 import { useState } from 'react';
 import { Tips } from '../../components/tips.tsx';
+import { useFlow } from '../../shell/screen-flow.ts';
 import { texts } from '../../texts.ts';
+import { BedtimeReminderFlow } from './bedtime-reminder-flow.ts';
 import { usePersonalServices } from './personal-services.ts';
 
 const t = texts.settingPage.reminder;
@@ -12,7 +14,7 @@ const HOURS = Array.from({ length: 24 }, (_, h) => ({ label: t.hourColumn(two(h)
 const MINUTES = Array.from({ length: 60 }, (_, m) => ({ label: t.minuteColumn(two(m)), value: two(m) }));
 
 /** What a toast tells of a change; nothing for a time only kept, or a refusal the entry itself shows. */
-function outcomeText(outcome: ReminderOutcome, time: string): string | null {
+function outcomeText(outcome: ReminderOutcome | 'error', time: string): string | null {
   switch (outcome) {
     case 'scheduled':
       return t.scheduled(time);
@@ -23,6 +25,7 @@ function outcomeText(outcome: ReminderOutcome, time: string): string | null {
     case 'unsupported':
       return t.browserOnly;
     case 'failed':
+    case 'error':
       return t.failed;
     case 'saved':
       return null;
@@ -35,30 +38,20 @@ function outcomeText(outcome: ReminderOutcome, time: string): string | null {
  */
 export function BedtimeReminderEntry({ iconSize }: { iconSize: number }) {
   const { sp, localNotifier, log } = usePersonalServices();
-  const [reminder] = useState(() => new BedtimeReminder({ sp, notifier: localNotifier, log }));
-  const [setting, setSetting] = useState<BedtimeReminderSetting>(() => reminder.setting);
-  const [denied, setDenied] = useState(false);
+  const [{ setting, denied, busy }, flow] = useFlow(
+    () =>
+      new BedtimeReminderFlow({
+        reminder: new BedtimeReminder({ sp, notifier: localNotifier, log }),
+        log,
+        told: (outcome, time) => {
+          const text = outcomeText(outcome, time);
+          if (text) Tips.show(text);
+        },
+      }),
+  );
   const [picking, setPicking] = useState(false);
-  const [busy, setBusy] = useState(false);
 
-  const apply = async (change: () => Promise<ReminderOutcome>, time: string) => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      const outcome = await change();
-      setDenied(outcome === 'permission-denied');
-      setSetting(reminder.setting);
-      const text = outcomeText(outcome, time);
-      if (text) Tips.show(text);
-    } catch (e) {
-      log.error(`bedtime reminder change failed: ${e}`);
-      Tips.show(t.failed);
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const supported = reminder.supported;
+  const supported = flow.supported;
   const note = !supported ? t.browserOnly : denied ? t.denied : t.explain;
   return (
     <div className="setting-group">
@@ -72,9 +65,7 @@ export function BedtimeReminderEntry({ iconSize }: { iconSize: number }) {
           checked={setting.enabled}
           disabled={!supported}
           loading={busy}
-          onChange={(on: boolean) =>
-            void apply(() => (on ? reminder.turnOn(setting.time) : reminder.turnOff()), setting.time)
-          }
+          onChange={(on: boolean) => void flow.switchTo(on)}
         />
       </div>
       <p className={`setting-group__note${denied ? ' setting-group__note--alarm' : ''}`} role="status">
@@ -105,8 +96,7 @@ export function BedtimeReminderEntry({ iconSize }: { iconSize: number }) {
         value={setting.time.split(':')}
         onClose={() => setPicking(false)}
         onConfirm={(value: (string | number | null)[]) => {
-          const time = `${value[0] ?? '22'}:${value[1] ?? '00'}`;
-          if (time !== setting.time) void apply(() => reminder.changeTime(time), time);
+          void flow.changeTime(`${value[0] ?? '22'}:${value[1] ?? '00'}`);
         }}
       />
     </div>
