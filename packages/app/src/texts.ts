@@ -289,6 +289,7 @@ export const texts = {
   udiViewer: {
     title: 'UDI查看',
     image: 'UDI标签',
+    view: 'UDI标签，可双指缩放',
   },
   /** The instructions for use. */
   pdfViewer: {
@@ -297,6 +298,7 @@ export const texts = {
     failed: '使用说明书加载失败',
     retry: '重试',
     page: (n: number) => `第 ${n} 页`,
+    view: '使用说明书，可双指缩放',
   },
   /** The service agreement and the privacy policy. */
   longText: {
@@ -315,6 +317,18 @@ export const texts = {
     gallery: '从本地相册获取',
     camera: '拍照',
     loading: '正在加载患者信息卡',
+    uploadRefused: (msg: string) => (msg ? `上传失败：${msg}` : '上传失败，请重新上传'),
+    uploadFailed: '图片处理失败，请换一张图片重新上传',
+    openFull: '查看患者信息卡大图',
+    fullView: '患者信息卡大图，可双指缩放',
+    close: '关闭',
+  },
+  /** The zoomable view of the documents and the card. */
+  zoomView: {
+    control: '缩放',
+    zoomIn: '放大',
+    zoomOut: '缩小',
+    reset: (percent: number) => `还原为原始大小，当前 ${percent}%`,
   },
   /** The home tab. */
   home: {

@@ -193,7 +193,19 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
         page.getByRole('img', { name: 'UDI标签' }).evaluate((img: HTMLImageElement) => img.naturalWidth),
       )
       .toBeGreaterThan(0);
+    // Whole and full-width at 100 %; the control zooms it in a step, and back.
+    const label = page.getByRole('img', { name: 'UDI标签' });
+    const fitted = await label.boundingBox();
+    expect(fitted?.width).toBeGreaterThan(300);
+    expect(fitted?.width).toBeLessThanOrEqual(375);
+    await page.getByRole('button', { name: '放大' }).click();
+    await expect
+      .poll(async () => (await label.boundingBox())?.width)
+      .toBeCloseTo((fitted?.width ?? 0) * 1.5, 0);
+    expect(await page.getByRole('button', { name: '还原为原始大小，当前 150%' }).isVisible()).toBe(true);
     await shot('05-udi');
+    await page.getByRole('button', { name: '还原为原始大小，当前 150%' }).click();
+    await expect.poll(async () => (await label.boundingBox())?.width).toBeCloseTo(fitted?.width ?? 0, 0);
     await back();
     // Without the document the viewer says so and offers to try again.
     await context.route('**/public/ifu.pdf', (route) => route.abort());
@@ -220,6 +232,16 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
     await expect
       .poll(() => page.locator('.pdf-viewer__text').first().textContent())
       .toContain('Instructions for Use');
+    // Zoomed twice, the page is laid out twice as wide and drawn again at that size.
+    const drawnWidth = () => first.evaluate((c: HTMLCanvasElement) => c.width);
+    const before = await drawnWidth();
+    const shownBefore = (await first.boundingBox())?.width ?? 0;
+    await page.getByRole('button', { name: '放大' }).click();
+    await page.getByRole('button', { name: '放大' }).click();
+    await expect.poll(async () => (await first.boundingBox())?.width).toBeCloseTo(shownBefore * 2, -1);
+    await expect.poll(drawnWidth).toBeGreaterThan(before * 1.9);
+    await shot('06c-ifu-zoomed');
+    await page.getByRole('button', { name: '还原为原始大小，当前 200%' }).click();
     await shot('06-ifu');
     await back();
   });
@@ -432,7 +454,45 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
     if (!stored) throw new Error('no card stored');
     const seen = await page.evaluate(pictureFacts, Buffer.from(stored).toString('base64'));
     // Shown 500 × 300, turned a quarter counter-clockwise: 300 wide, 500 tall, the red corner bottom left.
-    expect(seen).toEqual({ width: 300, height: 500, bottomLeft: 'red', topRight: 'blue' });
+    expect(seen).toEqual({
+      width: 300,
+      height: 500,
+      topLeft: 'blue',
+      topRight: 'blue',
+      bottomLeft: 'red',
+      bottomRight: 'blue',
+    });
+
+    // On screen it is upright again, as the patient took it: 500 wide, 300 tall, the red corner top left,
+    // shown whole in its box.
+    const card = page.getByTestId('card-image');
+    expect(await card.evaluate((img) => getComputedStyle(img).objectFit)).toBe('contain');
+    const shownBase64 = await card.evaluate(async (img: HTMLImageElement) => {
+      const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    });
+    expect(await page.evaluate(pictureFacts, shownBase64)).toEqual({
+      width: 500,
+      height: 300,
+      topLeft: 'red',
+      topRight: 'blue',
+      bottomLeft: 'blue',
+      bottomRight: 'blue',
+    });
+    // A tap opens it full screen, to be zoomed; 关闭 closes it.
+    await page.getByRole('button', { name: '查看患者信息卡大图' }).click();
+    const full = page.getByRole('dialog', { name: '患者信息卡大图，可双指缩放' });
+    await expect.poll(() => full.isVisible()).toBe(true);
+    const big = full.getByTestId('card-full-image');
+    await expect.poll(async () => (await big.boundingBox())?.width ?? 0).toBeGreaterThan(300);
+    const width = (await big.boundingBox())?.width ?? 0;
+    await full.getByRole('button', { name: '放大' }).click();
+    await expect.poll(async () => (await big.boundingBox())?.width).toBeCloseTo(width * 1.5, 0);
+    await shot('14b-id-card-full');
+    await full.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => full.count()).toBe(0);
   });
 });
 
@@ -462,10 +522,10 @@ async function sidewaysJpegBase64(): Promise<string> {
   return btoa(text);
 }
 
-/** In the page: the size of a JPEG and the colour near two of its corners. */
+/** In the page: the size of a picture and the colour near each of its corners. */
 async function pictureFacts(base64: string) {
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+  const bitmap = await createImageBitmap(new Blob([bytes]));
   const canvas = document.createElement('canvas');
   canvas.width = bitmap.width;
   canvas.height = bitmap.height;
@@ -478,8 +538,10 @@ async function pictureFacts(base64: string) {
   return {
     width: bitmap.width,
     height: bitmap.height,
-    bottomLeft: colour(bitmap.width * 0.1, bitmap.height * 0.9),
+    topLeft: colour(bitmap.width * 0.1, bitmap.height * 0.1),
     topRight: colour(bitmap.width * 0.9, bitmap.height * 0.1),
+    bottomLeft: colour(bitmap.width * 0.1, bitmap.height * 0.9),
+    bottomRight: colour(bitmap.width * 0.9, bitmap.height * 0.9),
   };
 }
 

@@ -1,9 +1,16 @@
+import { RequestError } from '@kestrel/core/cloud';
 import { describe, expect, it, vi } from 'vitest';
-import { futureImageToBase64AndCompress, type ImageOps } from '../../src/features/id-card/card-image.ts';
+import {
+  futureImageToBase64AndCompress,
+  type ImageOps,
+  turnUpright,
+} from '../../src/features/id-card/card-image.ts';
 import {
   checkIfImageUploaded,
   type IdCardCloud,
+  IdCardFlow,
   uploadImage,
+  uploadNotice,
 } from '../../src/features/id-card/id-card-flow.ts';
 
 /** Imaging that records what the steps ask of it; the upright picture is `width` × `height`. */
@@ -62,6 +69,22 @@ describe('the card picture', () => {
   );
 });
 
+describe('the stored card on screen', () => {
+  it('is turned a quarter turn clockwise, undoing the turn of the upload, onto a picture of swapped size', async () => {
+    const { ops, calls, closed } = fakeOps(900, 1600);
+    const upright = await turnUpright(new Blob(['stored'], { type: 'image/jpeg' }), ops);
+    expect(calls).toEqual([
+      'decode stored',
+      'picture 1600x900',
+      'translate 800,450',
+      'rotate 0.5π',
+      'draw bitmap at -450,-800',
+    ]);
+    expect(closed).toHaveBeenCalledOnce();
+    expect(await upright.text()).toBe('png');
+  });
+});
+
 const answer = <T>(code: number, data: T, msg = '') => ({ code, msg, data, isEncrpyted: false });
 const log = () => ({ debug: vi.fn(), error: vi.fn() });
 
@@ -96,7 +119,7 @@ describe('uploading the card', () => {
       ops: fakeOps(4, 3).ops,
       log: log(),
     });
-    expect(url).toBe('http://x/new.jpg');
+    expect(url).toEqual({ kind: 'stored', url: 'http://x/new.jpg' });
     expect(new TextDecoder().decode(uploaded[0])).toBe('turned-jpeg');
   });
 
@@ -110,7 +133,7 @@ describe('uploading the card', () => {
         cloud: refusing as unknown as IdCardCloud,
         log: refused,
       }),
-    ).toBeNull();
+    ).toEqual({ kind: 'refused', msg: '图片不是 JPEG' });
     expect(refused.debug).toHaveBeenCalledWith('Failed to upload image: 图片不是 JPEG');
 
     const failed = log();
@@ -121,7 +144,53 @@ describe('uploading the card', () => {
         cloud: refusing as unknown as IdCardCloud,
         log: failed,
       }),
-    ).toBeNull();
+    ).toEqual({ kind: 'failed', told: false });
     expect(failed.error.mock.calls[0]?.[0]).toBe('Error uploading image: not a picture');
+  });
+});
+
+describe('a card that was not stored', () => {
+  it.each([
+    ['a refusal with its reason', { kind: 'refused', msg: '图片不是 JPEG' }, '上传失败：图片不是 JPEG'],
+    ['a refusal without one', { kind: 'refused', msg: ' ' }, '上传失败，请重新上传'],
+    [
+      'a picture that could not be made',
+      { kind: 'failed', told: false },
+      '图片处理失败，请换一张图片重新上传',
+    ],
+    ['a request the HTTP client already told of', { kind: 'failed', told: true }, null],
+    ['a stored card', { kind: 'stored', url: 'http://x/c.jpg' }, null],
+  ] as const)('after %s the patient is told %j', (_, outcome, notice) => {
+    expect(uploadNotice(outcome)).toBe(notice);
+  });
+
+  it('counts a failed request as told by the HTTP client', async () => {
+    const failing = {
+      uploadPatientIdCard: async () => Promise.reject(new RequestError('offline', 'POST', 'app/upload')),
+    };
+    const outcome = await uploadImage(new Blob(['p']), {
+      ops: fakeOps(4, 3).ops,
+      cloud: failing as unknown as IdCardCloud,
+      log: log(),
+    });
+    expect(outcome).toEqual({ kind: 'failed', told: true });
+  });
+});
+
+describe('the card screen after a refused upload', () => {
+  it('tells the patient why and keeps the card on file', async () => {
+    const told: string[] = [];
+    const flow = new IdCardFlow({
+      cloud: { uploadPatientIdCard: async () => answer(40000, null, '图片过大') } as unknown as IdCardCloud,
+      ops: fakeOps(4, 3).ops,
+      log: log(),
+      picker: {
+        pickImage: async () => ({ bytes: new Uint8Array([1]), mimeType: 'image/jpeg', name: 'c.jpg' }),
+      },
+      tell: (text) => told.push(text),
+    });
+    await flow.upload('gallery');
+    expect(told).toEqual(['上传失败：图片过大']);
+    expect(flow.state).toMatchObject({ url: null, uploading: false });
   });
 });

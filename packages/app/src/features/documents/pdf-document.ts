@@ -5,7 +5,8 @@ import { fetchBytes } from './document-sources.ts';
 export interface PdfDocument {
   readonly pageCount: number;
   /**
-   * Draws page `number` (from 1) into `canvas`, `cssWidth` pixels wide on the screen, and lays its text over
+   * Draws page `number` (from 1) into `canvas` for `cssWidth` pixels on the screen (the canvas's size on the
+   * screen is its container's), and lays its text over
    * it in `textLayer` (transparent, so the text can be selected and copied).
    */
   renderPage(
@@ -56,8 +57,6 @@ export async function openPdf(
       const pixels = page.getViewport({ scale: scale * ratio });
       canvas.width = Math.floor(pixels.width);
       canvas.height = Math.floor(pixels.height);
-      canvas.style.width = `${Math.floor(onScreen.width)}px`;
-      canvas.style.height = `${Math.floor(onScreen.height)}px`;
       await page.render({ canvas, viewport: pixels }).promise;
       textLayer.replaceChildren();
       textLayer.style.setProperty('--total-scale-factor', String(scale));

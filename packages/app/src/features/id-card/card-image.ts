@@ -58,6 +58,24 @@ export async function compressAndTurn(file: Blob, ops: ImageOps, log: FineLog): 
   return new Uint8Array(await turned.arrayBuffer());
 }
 
+/**
+ * The stored card turned back upright for viewing: a quarter turn clockwise, undoing the turn of the upload.
+ * The stored picture itself stays as it was uploaded.
+ */
+export async function turnUpright(stored: Blob, ops: Pick<ImageOps, 'decode' | 'newPicture'>): Promise<Blob> {
+  const image = await ops.decode(stored);
+  const { width: w, height: h } = image;
+  try {
+    const picture = ops.newPicture(h, w);
+    picture.translate(h / 2, w / 2);
+    picture.rotate(Math.PI / 2);
+    picture.drawImage(image.source, -w / 2, -h / 2);
+    return await picture.encodePng();
+  } finally {
+    image.close();
+  }
+}
+
 /** The Base64 text of the card's final JPEG. */
 export async function futureImageToBase64AndCompress(
   file: Blob,

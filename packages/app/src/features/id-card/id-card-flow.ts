@@ -1,6 +1,7 @@
-import { type CloudAnswer, isSuccess } from '@kestrel/core/cloud';
+import { type CloudAnswer, CloudAnswerError, isSuccess, RequestError } from '@kestrel/core/cloud';
 import type { ImagePicker, ImageSource } from '@kestrel/core/platform';
 import { ScreenFlow } from '../../shell/screen-flow.ts';
+import { texts } from '../../texts.ts';
 import { compressAndTurn, type FineLog, type ImageOps } from './card-image.ts';
 
 export interface IdCardLog extends FineLog {
@@ -30,22 +31,36 @@ export async function checkIfImageUploaded(cloud: IdCardCloud, log: IdCardLog): 
   }
 }
 
-/** Compresses, turns and uploads the picked picture; the stored card's address, or null when it failed. */
+/** How an upload ended: the stored card's address, the service's refusal, or a failure on the way. */
+export type UploadOutcome =
+  | { kind: 'stored'; url: string }
+  | { kind: 'refused'; msg: string }
+  /** `told`: the HTTP client has already shown its message. */
+  | { kind: 'failed'; told: boolean };
+
+/** Compresses, turns and uploads the picked picture. */
 export async function uploadImage(
   file: Blob,
   deps: { cloud: IdCardCloud; ops: ImageOps; log: IdCardLog },
-): Promise<string | null> {
+): Promise<UploadOutcome> {
   try {
     const jpeg = await compressAndTurn(file, deps.ops, deps.log);
     const answer = await deps.cloud.uploadPatientIdCard(jpeg);
-    if (isSuccess(answer)) return answer.data.patient_id_card_url;
+    if (isSuccess(answer)) return { kind: 'stored', url: answer.data.patient_id_card_url };
     deps.log.debug(`Failed to upload image: ${answer.msg}`);
-    return null;
+    return { kind: 'refused', msg: answer.msg };
   } catch (e) {
     deps.log.error(`Error uploading image: ${describe(e)}`);
     deps.log.error(stackOf(e));
-    return null;
+    return { kind: 'failed', told: e instanceof RequestError || e instanceof CloudAnswerError };
   }
+}
+
+/** What the patient is told of an upload that did not store the card; nothing when already told. */
+export function uploadNotice(outcome: UploadOutcome): string | null {
+  if (outcome.kind === 'refused') return texts.idCard.uploadRefused(outcome.msg.trim());
+  if (outcome.kind === 'failed' && !outcome.told) return texts.idCard.uploadFailed;
+  return null;
 }
 
 export interface IdCardState {
@@ -60,6 +75,8 @@ export interface IdCardDeps {
   ops: ImageOps;
   log: IdCardLog;
   picker: ImagePicker;
+  /** Tells the patient why the card was not stored. */
+  tell(text: string): void;
 }
 
 /** The patient information card: the card on file, asked for when the screen opens, and a new picture's upload. */
@@ -83,10 +100,12 @@ export class IdCardFlow extends ScreenFlow<IdCardState> {
     });
     if (!picked) return;
     this.set({ uploading: true });
-    const stored = await uploadImage(
+    const outcome = await uploadImage(
       new Blob([picked.bytes as Uint8Array<ArrayBuffer>], { type: picked.mimeType }),
       this.deps,
     );
-    this.set({ uploading: false, ...(stored !== null ? { url: stored } : {}) });
+    this.set({ uploading: false, ...(outcome.kind === 'stored' ? { url: outcome.url } : {}) });
+    const notice = uploadNotice(outcome);
+    if (notice !== null) this.deps.tell(notice);
   }
 }

@@ -1,10 +1,13 @@
 import type { ImageSource } from '@kestrel/core/platform';
 import { Popup, ProgressCircle, SpinLoading } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { BasePage } from '../../components/base-page.tsx';
 import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
 import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
 import { refusalDialog } from '../../components/refusal-dialog.tsx';
+import { Tips } from '../../components/tips.tsx';
+import { ZoomableImage } from '../../components/zoom-view.tsx';
+import { useRoute } from '../../shell/navigator/route-context.tsx';
 import { useFlow } from '../../shell/screen-flow.ts';
 import { texts } from '../../texts.ts';
 import { browserImageOps } from './browser-image-ops.ts';
@@ -16,8 +19,32 @@ import './id-card.css';
 
 const t = texts.idCard;
 
-/** The stored card, downloaded with its progress. */
+/** The card shown full screen over the page, to be zoomed; the back action closes it. */
+function FullCard({ src, onClose }: { src: string; onClose: () => void }) {
+  const { navigator } = useIdCardServices();
+  const route = useRoute();
+  useEffect(
+    () =>
+      navigator.setBackHandler(route.key, () => {
+        onClose();
+        return true;
+      }),
+    [navigator, route.key, onClose],
+  );
+  return (
+    <div className="id-card-full" role="dialog" aria-modal="true" aria-label={t.fullView}>
+      <button type="button" className="id-card-full__close" onClick={onClose}>
+        {t.close}
+      </button>
+      <ZoomableImage src={src} alt={t.card} label={t.fullView} testId="card-full-image" />
+    </div>
+  );
+}
+
+/** The stored card, downloaded with its progress, shown whole and upright; a tap opens it full screen. */
 function StoredCard({ url }: { url: string }) {
+  const [full, setFull] = useState(false);
+  const closeFull = useCallback(() => setFull(false), []);
   const { fetch: download } = useIdCardServices();
   const [objectUrl, setObjectUrl] = useState<string | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
@@ -27,7 +54,7 @@ function StoredCard({ url }: { url: string }) {
     let made: string | null = null;
     setObjectUrl(null);
     setFailed(false);
-    loadCardImage(url, setProgress, controller.signal, download).then(
+    loadCardImage(url, setProgress, controller.signal, download, browserImageOps).then(
       (u) => {
         made = u;
         if (controller.signal.aborted) URL.revokeObjectURL(u);
@@ -43,7 +70,14 @@ function StoredCard({ url }: { url: string }) {
     };
   }, [url, download]);
   if (objectUrl)
-    return <img className="id-card__image" src={objectUrl} alt={t.card} data-testid="card-image" />;
+    return (
+      <>
+        <button type="button" className="id-card__open" aria-label={t.openFull} onClick={() => setFull(true)}>
+          <img className="id-card__image" src={objectUrl} alt={t.card} data-testid="card-image" />
+        </button>
+        {full && <FullCard src={objectUrl} onClose={closeFull} />}
+      </>
+    );
   if (failed) return <CardPlaceholderImage />;
   return (
     <span
@@ -60,7 +94,14 @@ function StoredCard({ url }: { url: string }) {
 export function IdCardPage() {
   const { api, log, permissions, imagePicker } = useIdCardServices();
   const [{ url, uploading }, flow] = useFlow(
-    () => new IdCardFlow({ cloud: api, ops: browserImageOps, log, picker: imagePicker }),
+    () =>
+      new IdCardFlow({
+        cloud: api,
+        ops: browserImageOps,
+        log,
+        picker: imagePicker,
+        tell: (text) => Tips.show(text),
+      }),
   );
   const [sheetOpen, setSheetOpen] = useState(false);
   const sheetAnswer = useRef<((source: ImageSource | null) => void) | null>(null);
