@@ -397,6 +397,12 @@ export const texts = {
     paramsFailed: '获取治疗参数失败',
     levelFailed: '获取治疗档位失败',
     stimulateStateFailed: '获取治疗状态失败',
+    /** The state line until the device has told its state. */
+    reading: '正在读取设备状态…',
+    /** Stands for a value not read yet; screen readers get `notRead` instead. */
+    placeholder: '--',
+    notRead: '正在读取',
+    paramsPending: '正在读取治疗参数，请稍后再试',
   },
   /** The connection-lost dialog of the therapy screens. */
   disconnectDialog: {
@@ -476,7 +482,9 @@ export const texts = {
   pageContrl: {
     title: '远程调控',
     level: '档位',
-    levelTile: (level: number) => `当前档位 ${level}`,
+    levelTile: (level: number | null) => `当前档位 ${level ?? '正在读取'}`,
+    /** The level tile until the device has told its level. */
+    levelPlaceholder: '--',
     currentCall: '当前通话',
     blurOn: '关闭背景虚化',
     blurOff: '开启背景虚化',

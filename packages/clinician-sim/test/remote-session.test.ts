@@ -102,7 +102,8 @@ describe('remote session end to end', () => {
     const setReply = await clinician.exchange(setFrame);
     expect(Array.from(setReply.payload)).toEqual([0]);
     expect(await clinician.readLevel()).toBe(12);
-    expect(session.curVal).toBe(10);
+    // 0x39 done: the relay reads the level again, so the tile shows what the device runs.
+    await until(() => session.curVal === 12, 'the level read after 0x39');
 
     // 0x11: the relay publishes the reply, then reads the level again.
     const block = (await clinician.getTreateParams()).payload.slice();

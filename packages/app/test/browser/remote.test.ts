@@ -169,6 +169,12 @@ describe('a remote session against the dev stack', { timeout: 120_000, sequentia
     await expect
       .poll(() => page.getByTestId('level-tile').textContent(), { timeout: 10_000 })
       .toBe(`${next}档位`);
+    // The level alone (0x39): the tile follows the device as well.
+    const level = next === minVal ? next + 1 : next - 1;
+    expect(Array.from((await sim.setStimAmp(level)).payload)).toEqual([0]);
+    await expect
+      .poll(() => page.getByTestId('level-tile').textContent(), { timeout: 10_000 })
+      .toBe(`${level}档位`);
   });
 
   it('shows the test-stimulation banner for 4 s', async () => {

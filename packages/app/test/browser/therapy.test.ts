@@ -338,4 +338,30 @@ describe('the therapy screens against the virtual device', { timeout: 60_000, se
     expect(await onDevice((d) => d.snapshot().stimulation)).not.toBe('off');
     await page.clock.resume();
   });
+
+  it('shows that the values are being read until the device answers each', async () => {
+    const reads = [CType.getStateInfo, CType.getTreateParams, CType.getStimulateState, CType.getStimAmp];
+    const hold = (on: boolean) =>
+      onDevice(
+        (d, a) => {
+          for (const cType of a.reads) d.faults.neverAnswer(cType, a.on);
+        },
+        { reads, on },
+      );
+    await hold(true);
+    await openController();
+    await expect.poll(() => text('therapy-state')).toBe('正在读取设备状态…');
+    expect(await text('remaining-time')).toBe('剩余治疗时长：--');
+    expect(await text('level-text')).toBe('当前刺激档位:--,可调范围:--');
+    expect(await text('battery')).toBe('--%');
+    expect(await page.getByRole('img', { name: '电量正在读取' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: '治疗中，点击暂停' }).count()).toBe(0);
+    await shot('12-controller-reading');
+    await hold(false);
+    await resume();
+    await expect.poll(() => text('level-text')).toMatch(/^当前刺激档位:\d+,可调范围:\d+~\d+$/);
+    expect(await text('therapy-state')).not.toBe('正在读取设备状态…');
+    expect(await text('battery')).toMatch(/^\d+%$/);
+    await back();
+  });
 });

@@ -1,7 +1,7 @@
 import { ConnectState } from '@kestrel/core/base';
 import { DeviceEventBus } from '@kestrel/core/device';
 import { silentLogger, type VideoEngine } from '@kestrel/core/platform';
-import { CodecContext } from '@kestrel/core/protocol';
+import { CodecContext, McuMgrBaseRequestBuilder, McuMgrResponse, PType } from '@kestrel/core/protocol';
 import { MqttEventBus } from '@kestrel/core/remote';
 import { describe, expect, it, vi } from 'vitest';
 import { ControlFlow } from '../../src/features/remote/control-flow.ts';
@@ -83,5 +83,34 @@ describe('the control screen session', () => {
     expect(w.mqtt.connect).not.toHaveBeenCalled();
     expect(w.screen.setKeepScreenOn).not.toHaveBeenCalled();
     expect(w.calls).toEqual([]);
+  });
+
+  it('shows no level until the device answered its read; a time-out leaves it unknown', async () => {
+    const w = world();
+    const flow = new ControlFlow(w.services);
+    const ready = flow.start();
+    w.release();
+    await ready;
+    expect(flow.state.curVal).toBeNull();
+    const read = vi.mocked(w.services.ble.sendRequest);
+    const [request, onResponse, onTimeout] = read.mock.calls[0] ?? [];
+    onTimeout?.();
+    expect(flow.state.curVal).toBeNull();
+    expect(w.services.toast.show).toHaveBeenCalledWith('获取治疗档位失败');
+
+    const { codec } = w.services.ble;
+    const seq = McuMgrResponse.buildResponse(request as Uint8Array, codec).header.sequenceNum;
+    const answer = new McuMgrBaseRequestBuilder(codec, {
+      pType: PType.response,
+      cType: 0x3a,
+      sequenceNum: seq,
+      payload: Uint8Array.of(7, 0),
+      isEncrypt: false,
+    })
+      .build()
+      .getBytes();
+    onResponse?.(McuMgrResponse.buildResponse(answer, codec));
+    expect(flow.state.curVal).toBe(7);
+    flow.dispose();
   });
 });

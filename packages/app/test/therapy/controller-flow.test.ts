@@ -2,7 +2,12 @@ import { ConnectState } from '@kestrel/core/base';
 import { CloudConfigItem } from '@kestrel/core/cloud';
 import { CType } from '@kestrel/core/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ControllerFlow, originStimAmp } from '../../src/features/therapy/controller-flow.ts';
+import {
+  ControllerFlow,
+  type KnownValues,
+  knownValues,
+  originStimAmp,
+} from '../../src/features/therapy/controller-flow.ts';
 import { FakeDevice, fakeUi, stateInfo, stimulateState, treatParams, u16 } from './fake-device.ts';
 
 const OFF_NOTICE =
@@ -215,6 +220,95 @@ describe('the therapy control flow', () => {
     expect(s.device.pending(CType.getStimulateState)).toBe(0);
     s.device.report(7);
     expect(s.device.pending(CType.getStimulateState)).toBe(1);
+  });
+});
+
+const NOTHING_KNOWN: KnownValues = {
+  state: false,
+  remainingTime: false,
+  battery: false,
+  level: false,
+  range: false,
+};
+
+describe('values before the device told them', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const known = (s: Setup) => knownValues(s.flow.state);
+
+  it('knows nothing before the first answers, and a time-out of every read keeps it so', () => {
+    const s = setup();
+    expect(known(s)).toEqual(NOTHING_KNOWN);
+    for (const cType of [
+      CType.getStateInfo,
+      CType.getTreateParams,
+      CType.getStimulateState,
+      CType.getStimAmp,
+    ])
+      s.device.take(cType).timeOut();
+    expect(known(s)).toEqual(NOTHING_KNOWN);
+    expect(s.toasts.show).toHaveBeenCalledTimes(4);
+  });
+
+  it.each([
+    ['the state, therapy on', CType.getStateInfo, stateInfo(3), { battery: true }],
+    ['the state, therapy off', CType.getStateInfo, stateInfo(0), { battery: true, state: true }],
+    ['the state, therapy running', CType.getStateInfo, stateInfo(1), { battery: true, state: true }],
+    ['the parameters', CType.getTreateParams, treatParams(), { level: true, range: true }],
+    ['the level', CType.getStimAmp, u16(9), { level: true }],
+    [
+      'the stimulation state',
+      CType.getStimulateState,
+      stimulateState(3, 60_000, 0, 0),
+      { remainingTime: true },
+    ],
+  ])('makes its own values known with the answer of %s', (_, cType, payload, made) => {
+    const s = setup();
+    s.device.take(cType).respond(payload);
+    expect(known(s)).toEqual({ ...NOTHING_KNOWN, ...made });
+  });
+
+  it('knows the words of a switched-on therapy once both the state and the stimulation state answered', () => {
+    const s = setup();
+    s.device.take(CType.getStimulateState).respond(stimulateState(1, 60_000, 30_000, 0));
+    expect(known(s).state).toBe(false);
+    s.device.take(CType.getStateInfo).respond(stateInfo(3));
+    expect(known(s).state).toBe(true);
+  });
+
+  it('answers a level press before the parameters with "still reading": no lock, nothing sent', () => {
+    const s = setup();
+    s.device.take(CType.getStimAmp).respond(u16(9));
+    s.flow.plus();
+    expect(s.toasts.show).toHaveBeenLastCalledWith('正在读取治疗参数，请稍后再试');
+    expect(s.flow.state).toMatchObject({ curVal: 9, locked: false });
+    expect(s.device.pending(CType.setStimAmp)).toBe(0);
+  });
+
+  it('forgets the values when the link comes back, until the fresh answers; a resume keeps them', async () => {
+    const s = setup();
+    await answerReads(s, { quantity: 64, stim: stimulateState(1, 3_600_000, 5_000, 0) });
+    s.flow.resumed();
+    expect(known(s)).toEqual({
+      state: true,
+      remainingTime: true,
+      battery: true,
+      level: true,
+      range: true,
+    });
+    s.device.disconnect();
+    s.device.connectState(ConnectState.connected);
+    expect(known(s)).toEqual(NOTHING_KNOWN);
+    expect(s.flow.state).toMatchObject({ quantity: 0, stimulateState: 3 });
+    // The old countdowns do not run on behind the placeholders.
+    const reads = s.device.requests.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.flow.state).toMatchObject({ surplusS: 0, remainingStateTime: 0 });
+    expect(s.device.requests.length).toBe(reads);
+    s.device.take(CType.getStateInfo).respond(stateInfo(3, 61));
+    expect(known(s)).toEqual({ ...NOTHING_KNOWN, battery: true });
+    expect(s.flow.state.quantity).toBe(61);
   });
 });
 

@@ -33,8 +33,8 @@ export interface RemoteSessionDependencies {
  * device's replies and reports back, reads the stimulation level, and tracks what the screen shows.
  */
 export class RemoteSession {
-  /** The stimulation level last read from the device. */
-  curVal = 0;
+  /** The stimulation level last read from the device; null until its first answer. */
+  curVal: number | null = null;
   /** The last MQTT connection state; `SK_SUCCESS` means the clinician's handshake is complete. */
   mqttState: ConnectState;
   /** The clinician started a test stimulation less than 4 s ago. */
@@ -120,13 +120,15 @@ export class RemoteSession {
     const isRequest = frame[4] === PType.request;
     if (isRequest && frame[5] === CType.testStimulation) this.showBanner();
     const setsParams = isRequest && frame[5] === CType.setTreateParams;
+    const setsLevel = isRequest && frame[5] === CType.setStimAmp;
     // Under the clinician's own sequence number: its answer goes back to the clinician only.
     this.deps.ble.relayRequest(frame, (reply) => {
       if (!this.opened) return;
       if (setsParams)
         this.deps.log.debug(`set therapy param response: ${ByteUtils.toHexString(reply.bytes)}`);
       this.deps.mqtt.send(reply.bytes);
-      if (setsParams) this.getStimAmp();
+      // Both change the level the device runs: the tile follows it.
+      if (setsParams || (setsLevel && reply.payload[0] === 0)) this.getStimAmp();
     });
   }
 

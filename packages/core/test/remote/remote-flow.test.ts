@@ -92,6 +92,8 @@ describe('RemoteSession relay', () => {
     t.session.open('ZR614_0042');
     expect(t.mqtt.connect).toHaveBeenCalledWith('app_0042', 'pad_0042');
     expect(t.requests[0]?.frame[5]).toBe(0x3a);
+    // Not read yet: no level at all, rather than a 0 that reads as "stimulation off".
+    expect(t.session.curVal).toBeNull();
     t.answer(0, [9, 0]);
     expect(t.session.curVal).toBe(9);
     t.session.getStimAmp();
@@ -118,6 +120,21 @@ describe('RemoteSession relay', () => {
     ]);
     expect(t.requests).toHaveLength(4);
     expect(t.requests[3]?.frame[5]).toBe(0x3a);
+  });
+
+  it.each([
+    ['done', 0, 1],
+    ['refused', 4, 0],
+  ])('after a 0x39 level setting the device has %s, reads the level again %i times', (_, status, reads) => {
+    const t = relaySetup();
+    t.session.open('ZR614_0042');
+    t.answer(0, [9, 0]);
+    t.mqtt.events.publish(new MQTTEvent(frame(1, 0x39, 0x83, [12, 0])));
+    t.answer(1, [status]);
+    expect(t.mqtt.send).toHaveBeenCalledOnce();
+    expect(t.requests.slice(2).map((r) => r.frame[5])).toEqual(Array(reads).fill(0x3a));
+    if (reads) t.answer(2, [12, 0]);
+    expect(t.session.curVal).toBe(reads ? 12 : 9);
   });
 
   it('shows the test-stimulation banner for 4 s while forwarding 0x30, and publishes device reports', () => {

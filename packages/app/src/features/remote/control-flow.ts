@@ -13,7 +13,8 @@ export interface ControlSession {
 export interface ControlState {
   /** The session and the call are open. */
   readonly opened: boolean;
-  readonly curVal: number;
+  /** The stimulation level; null until the device has answered its first read. */
+  readonly curVal: number | null;
   readonly handshakeComplete: boolean;
   readonly testStimulationShown: boolean;
   readonly engine: VideoEngine<HTMLElement> | null;
@@ -25,7 +26,7 @@ export interface ControlState {
 
 const NOT_OPENED: ControlState = {
   opened: false,
-  curVal: 0,
+  curVal: null,
   handshakeComplete: false,
   testStimulationShown: false,
   engine: null,

@@ -105,7 +105,7 @@ export function PageContrl() {
                 aria-label={texts.pageContrl.levelTile(shown.curVal)}
               >
                 <span className="contrl-level__value" style={{ fontSize: u(56) }} aria-hidden="true">
-                  {shown.curVal}
+                  {shown.curVal ?? texts.pageContrl.levelPlaceholder}
                 </span>
                 <span style={{ fontSize: u(26) }} aria-hidden="true">
                   {texts.pageContrl.level}

@@ -38,6 +38,48 @@ export interface ControllerState {
   ctrl: number;
   quantity: number;
   locked: boolean;
+  /** Which of the four reads have answered, since the screen opened or the link came back. */
+  answered: AnsweredReads;
+}
+
+/** The four reads of the screen; each makes its own values known with its first answer. */
+export interface AnsweredReads {
+  /** Therapy state and battery. */
+  stateInfo: boolean;
+  /** Level, range, permission and delay. */
+  treatParams: boolean;
+  /** Stimulation sub-state and the countdowns' bases. */
+  stimulateState: boolean;
+  /** Level. */
+  stimAmp: boolean;
+}
+
+const NONE_ANSWERED: AnsweredReads = {
+  stateInfo: false,
+  treatParams: false,
+  stimulateState: false,
+  stimAmp: false,
+};
+
+/** Which values on screen come from the device; the others show that they are being read. */
+export interface KnownValues {
+  /** The state line (and with it the panel's picture). */
+  state: boolean;
+  remainingTime: boolean;
+  battery: boolean;
+  level: boolean;
+  range: boolean;
+}
+
+export function knownValues({ answered, treatState }: ControllerState): KnownValues {
+  return {
+    // The sub-state only matters to the words while the therapy is switched on.
+    state: answered.stateInfo && (treatState !== TherapyState.switchedOn || answered.stimulateState),
+    remainingTime: answered.stimulateState,
+    battery: answered.stateInfo,
+    level: answered.treatParams || answered.stimAmp,
+    range: answered.treatParams,
+  };
 }
 
 export const INITIAL_CONTROLLER_STATE: ControllerState = {
@@ -54,6 +96,7 @@ export const INITIAL_CONTROLLER_STATE: ControllerState = {
   ctrl: 0,
   quantity: 0,
   locked: false,
+  answered: NONE_ANSWERED,
 };
 
 /** The cloud calls of the control screen. */
@@ -157,6 +200,11 @@ export class ControllerFlow extends ScreenFlow<ControllerState> {
 
   private adjust(step: 1 | -1): void {
     const { toasts, log } = this.deps;
+    if (!knownValues(this.state).range) {
+      // Without the parameters the permission is not known either: "no permission" would mislead.
+      toasts.show(texts.controller.paramsPending);
+      return;
+    }
     if (!this.lock.take()) {
       toasts.clear();
       toasts.show(texts.controller.noRepeat);
@@ -203,8 +251,24 @@ export class ControllerFlow extends ScreenFlow<ControllerState> {
     this.disconnectDialog.follow(connected);
     if (connected) {
       this.offNoticeShown = false;
+      this.forgetValues();
       this.requestBleParams();
     }
+  }
+
+  /**
+   * After a lost link the device may have run on, stopped or charged: its values are read again from
+   * scratch, and the countdowns wait for the fresh stimulation state.
+   */
+  private forgetValues(): void {
+    this.stopSurplus();
+    this.stopRemaining();
+    this.set({ ...INITIAL_CONTROLLER_STATE, locked: this.state.locked });
+  }
+
+  /** Marks `read` as answered. */
+  private markAnswered(read: keyof AnsweredReads): void {
+    if (!this.state.answered[read]) this.set({ answered: { ...this.state.answered, [read]: true } });
   }
 
   private onReport(report: McuMgrResponse): void {
@@ -226,6 +290,7 @@ export class ControllerFlow extends ScreenFlow<ControllerState> {
         readReply(this.deps, failure, () => {
           const { treatState, quantity } = decodeStateInfo(r.payload);
           this.set({ treatState, quantity });
+          this.markAnswered('stateInfo');
         }),
       () => this.deps.toasts.show(failure),
     );
@@ -247,6 +312,7 @@ export class ControllerFlow extends ScreenFlow<ControllerState> {
             minVal: p.minVal,
             maxVal: p.maxVal,
           });
+          this.markAnswered('treatParams');
         }),
       () => this.deps.toasts.show(failure),
     );
@@ -260,6 +326,7 @@ export class ControllerFlow extends ScreenFlow<ControllerState> {
       (r) =>
         readReply(this.deps, failure, () => {
           this.set({ curVal: decodeStimAmp(r.payload) });
+          this.markAnswered('stimAmp');
           void this.applyCloudLevel();
         }),
       () => this.deps.toasts.show(failure),
@@ -291,6 +358,7 @@ export class ControllerFlow extends ScreenFlow<ControllerState> {
     const answer = decodeStimulateState(payload);
     this.set({ stimulateState: answer.state });
     this.set(countdownBases(answer));
+    this.markAnswered('stimulateState');
     const { treatState } = this.state;
     if (treatState === TherapyState.off) {
       this.stopSurplus();
@@ -377,7 +445,8 @@ export class ControllerFlow extends ScreenFlow<ControllerState> {
 
   /** The off notice once per spell in that state (and again after a reconnection), not at every redraw. */
   private noticeOff(): void {
-    const { treatState, stimulateState } = this.state;
+    const { treatState, stimulateState, answered } = this.state;
+    if (!answered.stateInfo) return;
     if (!getTextState(treatState, stimulateState).offNotice) {
       this.offNoticeShown = false;
       return;

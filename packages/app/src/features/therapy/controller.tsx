@@ -11,7 +11,7 @@ import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
 import { useRoute } from '../../shell/navigator/route-context.tsx';
 import { useFlow } from '../../shell/screen-flow.ts';
 import { texts } from '../../texts.ts';
-import { ControllerFlow, type ControllerState } from './controller-flow.ts';
+import { ControllerFlow, type ControllerState, type KnownValues, knownValues } from './controller-flow.ts';
 import { CustomProgressBar } from './custom-progress-bar.tsx';
 import { BatteryIcon, MinusIcon, PlusIcon, SettingsIcon, StimulatingPicture } from './therapy-images.tsx';
 import { batteryIcon, clockText, countdownText, getTextState, remainingTimeText } from './therapy-rules.ts';
@@ -40,33 +40,34 @@ export function Controller() {
       }),
   );
   useAppResumed(useCallback(() => flow.resumed(), [flow]));
+  const known = knownValues(state);
 
   return (
     <BasePage title={t.title} right={<ConnStateIndicator />} className="therapy-page">
       <div className="controller">
         <StatusCard
           state={state}
+          known={known}
           onPicture={() => flow.setPauseOrDelayTherapy()}
           onReset={() => flow.onReset()}
         />
         <SLContainer padding={`${u(30)} ${u(32)}`}>
-          <div className="controller__level-text">
+          <div className="controller__level-text" data-testid="level-text">
             {t.levelLabel}
-            {state.curVal}
+            {known.level ? state.curVal : <NotRead />}
             {t.rangeLabel}
-            {state.minVal}
-            {t.rangeSeparator}
-            {state.maxVal}
+            {known.range ? `${state.minVal}${t.rangeSeparator}${state.maxVal}` : <NotRead />}
           </div>
           <div className={`controller__level-row${state.locked ? ' controller__level-row--locked' : ''}`}>
             <CircleBackground color="#3370DA" label={t.minus} onTap={() => flow.minus()}>
               <MinusIcon />
             </CircleBackground>
             <CustomProgressBar
-              value={state.curVal}
+              value={known.level && known.range ? state.curVal : null}
               min={state.minVal}
               max={state.maxVal}
               label={t.levelBar}
+              unknownLabel={t.notRead}
             />
             <CircleBackground color="#3370DA" label={t.plus} onTap={() => flow.plus()}>
               <PlusIcon />
@@ -78,31 +79,42 @@ export function Controller() {
   );
 }
 
+/** Stands in for a value the device has not told yet; read out as 正在读取. */
+function NotRead() {
+  return (
+    <span className="controller__not-read" role="img" aria-label={t.notRead}>
+      {t.placeholder}
+    </span>
+  );
+}
+
 function StatusCard({
   state,
+  known,
   onPicture,
   onReset,
 }: {
   state: ControllerState;
+  known: KnownValues;
   onPicture: () => void;
   onReset: () => void;
 }) {
   const { treatState, stimulateState, quantity } = state;
   const countingDown = stimulateState === StimulateState.delay || stimulateState === StimulateState.pause;
-  const battery = batteryIcon(quantity);
+  const battery = known.battery ? batteryIcon(quantity) : ({ level: 'empty', colour: 'grey' } as const);
   return (
     <SLContainer padding={`${u(30)} ${u(32)}`}>
       <div className="controller__state" data-testid="therapy-state">
-        {getTextState(treatState, stimulateState).text}
+        {known.state ? getTextState(treatState, stimulateState).text : t.reading}
       </div>
       {treatState !== TherapyState.off && stimulateState !== StimulateState.off && (
         <div className="controller__remaining" data-testid="remaining-time">
           {t.remainingLabel}
-          {remainingTimeText(state.remainingStateTime)}
+          {known.remainingTime ? remainingTimeText(state.remainingStateTime) : <NotRead />}
         </div>
       )}
       <div className="controller__panel">
-        {treatState !== TherapyState.off && stimulateState === StimulateState.stimulating && (
+        {known.state && treatState !== TherapyState.off && stimulateState === StimulateState.stimulating && (
           <button
             type="button"
             className="controller__picture"
@@ -127,9 +139,14 @@ function StatusCard({
             </span>
           </div>
         )}
-        <div className="controller__battery" role="img" aria-label={`${t.battery}${quantity}%`}>
+        <div
+          className="controller__battery"
+          role="img"
+          aria-label={known.battery ? `${t.battery}${quantity}%` : `${t.battery}${t.notRead}`}
+          data-testid="battery"
+        >
           <BatteryIcon level={battery.level} colour={battery.colour} />
-          <span>{quantity}%</span>
+          <span>{known.battery ? quantity : t.placeholder}%</span>
         </div>
       </div>
       <CustomGradientButton

@@ -7,17 +7,20 @@ const OUTLINE = 'rgb(30, 184, 183)';
 const HEIGHT = 100;
 
 export interface CustomProgressBarProps {
-  value: number;
+  /** Null while the level is not known: the track alone, no knob. */
+  value: number | null;
   max: number;
   min: number;
   label: string;
+  /** The accessible value while `value` is null. */
+  unknownLabel?: string;
 }
 
 /**
  * The level bar: a rounded white track across the whole width and a round knob at the value's place,
  * the value written on it. Drawn in design units (the bar is 100 high), so the knob stays round at any width.
  */
-export function CustomProgressBar({ value, max, min, label }: CustomProgressBarProps) {
+export function CustomProgressBar({ value, max, min, label, unknownLabel = '' }: CustomProgressBarProps) {
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(600);
   useLayoutEffect(() => {
@@ -32,9 +35,9 @@ export function CustomProgressBar({ value, max, min, label }: CustomProgressBarP
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  const x = knobX(width, value, min, max);
+  const x = value === null ? 0 : knobX(width, value, min, max);
   return (
-    <div ref={box} className="progress-bar" role="img" aria-label={`${label} ${value}`}>
+    <div ref={box} className="progress-bar" role="img" aria-label={`${label} ${value ?? unknownLabel}`}>
       <svg
         viewBox={`0 0 ${width} ${HEIGHT}`}
         width="100%"
@@ -43,10 +46,14 @@ export function CustomProgressBar({ value, max, min, label }: CustomProgressBarP
         aria-hidden="true"
       >
         <rect x="0" y="40" width={width} height="20" rx="10" fill="#fff" stroke={OUTLINE} strokeWidth="4" />
-        <circle cx={x} cy="50" r="24" fill="#fff" stroke={OUTLINE} strokeWidth="4" />
-        <text x={x} y="50" fontSize="28" fill="#000" textAnchor="middle" dominantBaseline="central">
-          {value}
-        </text>
+        {value !== null && (
+          <>
+            <circle cx={x} cy="50" r="24" fill="#fff" stroke={OUTLINE} strokeWidth="4" />
+            <text x={x} y="50" fontSize="28" fill="#000" textAnchor="middle" dominantBaseline="central">
+              {value}
+            </text>
+          </>
+        )}
       </svg>
     </div>
   );

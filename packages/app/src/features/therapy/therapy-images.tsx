@@ -176,7 +176,12 @@ export function SettingsIcon() {
   );
 }
 
-const BATTERY_COLOURS: Record<BatteryColour, string> = { blue: BLUE, yellow: '#F5B400', red: '#E5484D' };
+const BATTERY_COLOURS: Record<BatteryColour, string> = {
+  blue: BLUE,
+  yellow: '#F5B400',
+  red: '#E5484D',
+  grey: '#8A94A6',
+};
 const BARS: Partial<Record<BatteryLevel, number>> = { full: 7, bars6: 6, bars5: 5, bars4: 4, bars3: 3 };
 
 /** The battery, 40 units high: bars by charge, a warning mark when low, empty when unknown or flat. */

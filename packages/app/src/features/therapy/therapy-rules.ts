@@ -22,7 +22,8 @@ export function getTextState(treatState: number, stimulateState: number): TextSt
 }
 
 export type BatteryLevel = 'full' | 'bars6' | 'bars5' | 'bars4' | 'bars3' | 'warning' | 'empty';
-export type BatteryColour = 'blue' | 'yellow' | 'red';
+/** Grey: the charge is not known yet. */
+export type BatteryColour = 'blue' | 'yellow' | 'red' | 'grey';
 
 /** The battery picture and its colour for a charge in percent. */
 export function batteryIcon(quantity: number): { level: BatteryLevel; colour: BatteryColour } {
