@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { CType } from '@kestrel/core/protocol';
 import { SEED_DEFAULTS } from '@kestrel/dev-cloud';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,6 +36,8 @@ interface RouteVisit {
   params?: Record<string, unknown>;
   /** The route on top once the screen settled, when the screen sends the patient on by itself. */
   settlesOn?: RouteName;
+  /** What is set up before the route opens (a device that holds its answers). */
+  prepare?: (page: Page) => Promise<void>;
   /** What the patient does first to reach the state audited (another view, a sheet, a dialog). */
   reach?: (page: Page) => Promise<void>;
   /** What closes what `reach` opened outside the screen (a dialog of its own), once audited. */
@@ -42,6 +45,26 @@ interface RouteVisit {
   /** Closing the screen ends the device link, as the raw device page does: the main tabs connect anew. */
   endsLink?: boolean;
 }
+
+/** The virtual device leaves these requests unanswered (`on`), or answers them again. */
+const holdAnswers =
+  (cTypes: readonly number[], on = true) =>
+  (p: Page) =>
+    p.evaluate(
+      ([held, hold]) => {
+        type Faults = { neverAnswer(cType: number, on: boolean): unknown };
+        const app = globalThis as unknown as { __kestrel: { virtualDevice: { faults: Faults } } };
+        for (const cType of held) app.__kestrel.virtualDevice.faults.neverAnswer(cType, hold);
+      },
+      [cTypes, on] as const,
+    );
+/** A device that has not answered yet: the screen shows its values as being read (`shows` is one's name). */
+const reading = (cTypes: readonly number[], shows: string): RouteVisit => ({
+  label: 'reading',
+  prepare: holdAnswers(cTypes),
+  reach: (p) => p.getByLabel(shows, { exact: true }).first().waitFor(),
+  leave: holdAnswers(cTypes, false),
+});
 
 const tap = (name: string) => (p: Page) => p.getByRole('button', { name, exact: true }).click();
 
@@ -131,6 +154,14 @@ const VISITS: Partial<Record<RouteName, readonly RouteVisit[]>> = {
     { params: { mac: SEED_DEFAULTS.deviceMac, name: `ZR614_${SEED_DEFAULTS.deviceSerial}` }, endsLink: true },
   ],
   '/connect': [{ params: { mac: SEED_DEFAULTS.deviceMac, name: `ZR614_${SEED_DEFAULTS.deviceSerial}` } }],
+  '/controller': [
+    {},
+    reading(
+      [CType.getStateInfo, CType.getTreateParams, CType.getStimulateState, CType.getStimAmp],
+      `${texts.controller.battery}${texts.controller.notRead}`,
+    ),
+  ],
+  '/contrl': [{}, reading([CType.getStimAmp], texts.pageContrl.levelTile(null))],
   '/longTextPage': [
     { label: 'service', params: { type: 0 } },
     { label: 'privacy', params: { type: 1 } },
@@ -301,6 +332,7 @@ async function zoomText(percent: number, width: number): Promise<void> {
 async function audit(route: RouteName, visit: RouteVisit, width: number, textZoom?: number): Promise<void> {
   const label = `${route}${visit.label ? `#${visit.label}` : ''}${textZoom ? ` (${textZoom}% text)` : ''}`;
   await backToMainTabs();
+  await visit.prepare?.(page);
   await page.evaluate(
     ([name, params]) => {
       const { navigator } = (globalThis as unknown as { __kestrel: Kestrel }).__kestrel;
