@@ -206,6 +206,12 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
     await shot('05-udi');
     await page.getByRole('button', { name: '还原为原始大小，当前 150%' }).click();
     await expect.poll(async () => (await label.boundingBox())?.width).toBeCloseTo(fitted?.width ?? 0, 0);
+    // Two fingers moving apart from 100 to 200 px zoom it to 200 %.
+    await page.evaluate(pinch, { selector: '.zoom-view__scroller', from: 100, to: 200 });
+    await expect
+      .poll(async () => (await label.boundingBox())?.width)
+      .toBeCloseTo((fitted?.width ?? 0) * 2, 0);
+    expect(await page.getByRole('button', { name: '还原为原始大小，当前 200%' }).isVisible()).toBe(true);
     await back();
     // Without the document the viewer says so and offers to try again.
     await context.route('**/public/ifu.pdf', (route) => route.abort());
@@ -520,6 +526,24 @@ async function sidewaysJpegBase64(): Promise<string> {
   let text = '';
   for (const b of tagged) text += String.fromCharCode(b);
   return btoa(text);
+}
+
+/** In the page: two fingers on `selector`, `from` pixels apart, moving apart (or together) to `to`. */
+function pinch({ selector, from, to }: { selector: string; from: number; to: number }) {
+  const target = document.querySelector(selector) as HTMLElement;
+  const box = target.getBoundingClientRect();
+  const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+  const fingers = (apart: number) => [
+    new Touch({ identifier: 1, target, clientX: x - apart / 2, clientY: y }),
+    new Touch({ identifier: 2, target, clientX: x + apart / 2, clientY: y }),
+  ];
+  const send = (type: string, touches: Touch[]) =>
+    target.dispatchEvent(
+      new TouchEvent(type, { touches, changedTouches: touches, bubbles: true, cancelable: true }),
+    );
+  send('touchstart', fingers(from));
+  for (let step = 1; step <= 5; step++) send('touchmove', fingers(from + ((to - from) * step) / 5));
+  send('touchend', []);
 }
 
 /** In the page: the size of a picture and the colour near each of its corners. */
