@@ -7,22 +7,55 @@ import { type CSSProperties, lazy, Suspense } from 'react';
 type ToastApi = typeof import('antd-mobile/es/components/toast/index.js').default;
 type DialogApi = typeof import('antd-mobile/es/components/dialog/index.js').default;
 
+type MotionSwitch = typeof import('antd-mobile/es/utils/reduce-and-restore-motion.js');
+
 let toast: Promise<ToastApi> | null = null;
 let dialog: Promise<DialogApi> | null = null;
+let motion: Promise<MotionSwitch> | null = null;
+let springsReduced = false;
+
+/** antd-mobile's switch of its springs, set as the phone asks before any part animates. */
+function loadMotion(): Promise<MotionSwitch> {
+  motion ??= import('antd-mobile/es/utils/reduce-and-restore-motion.js').then((m) => {
+    applyMotion(m);
+    return m;
+  });
+  return motion;
+}
+
+function applyMotion(m: MotionSwitch): void {
+  if (springsReduced) m.reduceMotion();
+  else m.restoreMotion();
+}
+
+/**
+ * Whether antd-mobile's springs run (the phone's "reduce motion"): now when the animated parts are
+ * loaded, else once they load.
+ */
+export function setSpringsReduced(reduced: boolean): void {
+  springsReduced = reduced;
+  void motion?.then(applyMotion);
+}
+
+/** A part's module, once the springs follow the phone's setting. */
+async function withMotion<M>(part: Promise<M>): Promise<M> {
+  const [m] = await Promise.all([part, loadMotion()]);
+  return m;
+}
 
 /** antd-mobile's Toast; calls chained on the one promise run in the order they were made. */
 export function loadToast(): Promise<ToastApi> {
-  toast ??= import('antd-mobile/es/components/toast/index.js').then((m) => m.default);
+  toast ??= withMotion(import('antd-mobile/es/components/toast/index.js')).then((m) => m.default);
   return toast;
 }
 
 /** antd-mobile's Dialog. */
 export function loadDialog(): Promise<DialogApi> {
-  dialog ??= import('antd-mobile/es/components/dialog/index.js').then((m) => m.default);
+  dialog ??= withMotion(import('antd-mobile/es/components/dialog/index.js')).then((m) => m.default);
   return dialog;
 }
 
-const loadSpinLoading = () => import('antd-mobile/es/components/spin-loading/index.js');
+const loadSpinLoading = () => withMotion(import('antd-mobile/es/components/spin-loading/index.js'));
 const LazySpinLoading = lazy(loadSpinLoading);
 
 /**

@@ -1,4 +1,4 @@
-import { reduceMotion, restoreMotion } from 'antd-mobile';
+import { setSpringsReduced } from './animated-parts.tsx';
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
@@ -14,7 +14,7 @@ export function prefersReducedMotion(): boolean {
 export function followReducedMotion(): () => void {
   if (typeof matchMedia !== 'function') return () => {};
   const query = matchMedia(REDUCED_MOTION);
-  const apply = () => (query.matches ? reduceMotion() : restoreMotion());
+  const apply = () => setSpringsReduced(query.matches);
   apply();
   query.addEventListener('change', apply);
   return () => query.removeEventListener('change', apply);

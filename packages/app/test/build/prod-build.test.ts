@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BUILD_SETTING_NAMES, DEV_BASE_URL } from '@kestrel/core/base';
 import { readDevDefaults } from '@kestrel/node-platform/build-config';
-import { build } from 'vite';
+import { build, type Rollup } from 'vite';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../build/build-app.ts';
 import { type AppBuild, buildAppInto, buildProdOnce, exampleSettings } from './prod-build.ts';
@@ -26,6 +26,22 @@ const DEV_ONLY = [
   ['the developer overlay', 'dev-overlay'],
   ['the services handed to the browser tests', '__kestrel'],
 ] as const;
+
+/** Libraries that only later screens, overlays and sessions use, not the first screen. */
+const LATE_LIBRARIES = [
+  'zod',
+  '@react-spring/core',
+  '@use-gesture/core',
+  'compressorjs',
+  '@capacitor/camera',
+  'agora-rtc-sdk-ng',
+  'mqtt',
+  'echarts',
+  'pdfjs-dist',
+  'jspdf',
+  'cborg',
+  'fflate',
+];
 
 /** Source files that no build but DEV may hold. */
 const DEV_MODULES = [
@@ -86,6 +102,18 @@ describe('the PROD build', { timeout: 120_000 }, () => {
     expect(modulesOf(prod).filter((id) => /\/node_modules\/zod\/v4\/classic\//.test(id))).toEqual([]);
     expect(modulesOf(prod).some((id) => /\/node_modules\/zod\/v4\/mini\//.test(id))).toBe(true);
     expect(modulesOf(prod).filter((id) => id.endsWith('/base/build-config.ts'))).toEqual([]);
+  });
+
+  it('starts without the libraries its first screen does not need: they come with the screens that use them', () => {
+    const chunks = prod.output.output.filter((f): f is Rollup.OutputChunk => f.type === 'chunk');
+    const entry = chunks.find((c) => c.isEntry);
+    const start = new Set<string>(entry ? [entry.fileName] : []);
+    for (const name of start)
+      for (const i of chunks.find((c) => c.fileName === name)?.imports ?? []) start.add(i);
+    const atStart = chunks.filter((c) => start.has(c.fileName)).flatMap((c) => Object.keys(c.modules));
+    expect(atStart.length).toBeGreaterThan(0);
+    const late = LATE_LIBRARIES.filter((lib) => atStart.some((id) => id.includes(`/node_modules/${lib}/`)));
+    expect(late).toEqual([]);
   });
 
   it('is React’s production build, whatever NODE_ENV the test process has', () => {
