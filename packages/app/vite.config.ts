@@ -45,7 +45,17 @@ export function appViteConfig(environment: Environment): UserConfig {
     },
     // Bundled when the server starts: a dependency found only when a screen first loads it would make the
     // dev server reload the page under the patient.
-    optimizeDeps: { include: ['pdfjs-dist/legacy/build/pdf.mjs', 'compressorjs'] },
+    optimizeDeps: {
+      include: [
+        'pdfjs-dist/legacy/build/pdf.mjs',
+        'compressorjs',
+        // antd-mobile's animated parts, which the page loads apart (src/components/animated-parts.tsx).
+        'antd-mobile/es/components/toast/index.js',
+        'antd-mobile/es/components/dialog/index.js',
+        'antd-mobile/es/components/spin-loading/index.js',
+        'antd-mobile/es/utils/reduce-and-restore-motion.js',
+      ],
+    },
     build: {
       outDir: 'dist',
       emptyOutDir: true,
