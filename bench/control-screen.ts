@@ -117,6 +117,8 @@ const bench: Bench = async () => {
     dataDir,
     onSmsCode: (phone, code) => codes.set(phone, code),
     log: () => {},
+    // Each start signs the same patient in again.
+    signInLimits: { codeIntervalMs: 0, codesPerNumber: 100 },
   });
   let server: Awaited<ReturnType<typeof preview>> | null = null;
   let browser: Browser | null = null;
