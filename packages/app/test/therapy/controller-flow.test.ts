@@ -251,6 +251,13 @@ describe('values before the device told them', () => {
     expect(s.toasts.show).toHaveBeenCalledTimes(4);
   });
 
+  it('says nothing of a read that times out after the screen closed', () => {
+    const s = setup();
+    s.flow.dispose();
+    s.device.take(CType.getStateInfo).timeOut();
+    expect(s.toasts.show).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['the state, therapy on', CType.getStateInfo, stateInfo(3), { battery: true }],
     ['the state, therapy off', CType.getStateInfo, stateInfo(0), { battery: true, state: true }],

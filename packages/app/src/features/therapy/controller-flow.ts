@@ -266,6 +266,11 @@ export class ControllerFlow extends ScreenFlow<ControllerState> {
     this.set({ ...INITIAL_CONTROLLER_STATE, locked: this.state.locked });
   }
 
+  /** A read the device never answered; once the screen is closed the patient is elsewhere, and told nothing. */
+  private readFailed(failure: string): void {
+    if (!this.disposed) this.deps.toasts.show(failure);
+  }
+
   /** Marks `read` as answered. */
   private markAnswered(read: keyof AnsweredReads): void {
     if (!this.state.answered[read]) this.set({ answered: { ...this.state.answered, [read]: true } });
@@ -292,7 +297,7 @@ export class ControllerFlow extends ScreenFlow<ControllerState> {
           this.set({ treatState, quantity });
           this.markAnswered('stateInfo');
         }),
-      () => this.deps.toasts.show(failure),
+      () => this.readFailed(failure),
     );
   }
 
@@ -314,7 +319,7 @@ export class ControllerFlow extends ScreenFlow<ControllerState> {
           });
           this.markAnswered('treatParams');
         }),
-      () => this.deps.toasts.show(failure),
+      () => this.readFailed(failure),
     );
   }
 
@@ -329,7 +334,7 @@ export class ControllerFlow extends ScreenFlow<ControllerState> {
           this.markAnswered('stimAmp');
           void this.applyCloudLevel();
         }),
-      () => this.deps.toasts.show(failure),
+      () => this.readFailed(failure),
     );
   }
 
@@ -350,7 +355,7 @@ export class ControllerFlow extends ScreenFlow<ControllerState> {
     device.sendRequest(
       CmdUtils.buildGetStimulateState(device.codec),
       (r) => readReply(this.deps, failure, () => this.onStimulateState(r.payload)),
-      () => this.deps.toasts.show(failure),
+      () => this.readFailed(failure),
     );
   }
 
