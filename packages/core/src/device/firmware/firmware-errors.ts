@@ -3,7 +3,7 @@
  * only recognises them (the update check of the main tabs) does not load the client with the first screen.
  */
 import { CoreTexts } from '../../texts.ts';
-import type { FirmwareUpdateState } from './firmware-update-manager.ts';
+import type { FirmwareUpdateState } from './firmware-update-state.ts';
 import { ImageCommand, OsCommand, SmpGroup, smpRcText } from './smp-frame.ts';
 
 const NAMES: Readonly<Record<string, string>> = {

@@ -8,6 +8,7 @@ import { Broadcast } from '../../platform/broadcast.ts';
 import { AbortedError, sleep } from '../../platform/timing.ts';
 import { FirmwareRestartPendingError, FirmwareUpdateError } from './firmware-errors.ts';
 import { FirmwareTexts } from './firmware-texts.ts';
+import type { FirmwareUpdateState } from './firmware-update-state.ts';
 import {
   chunkLength,
   firstChunkFields,
@@ -28,13 +29,6 @@ import {
 import { SMP_HEADER_LENGTH, SMP_MAX_BODY } from './smp-frame.ts';
 
 export { FirmwareRestartPendingError, FirmwareUpdateError };
-
-/**
- * The steps of an update, in order; an update ends in "Success", "Failed", "Cancelled" or "Pending" (the
- * image waits, marked, for the device's next restart).
- */
-export type FirmwareUpdateState =
-  'None' | 'Validate' | 'Upload' | 'Confirm' | 'Reset' | 'Success' | 'Failed' | 'Cancelled' | 'Pending';
 
 export type FirmwareUpdateMode =
   /** The image is installed for good at the restart. */
