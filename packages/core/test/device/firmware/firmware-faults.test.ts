@@ -5,6 +5,7 @@ import {
   CheckUpdater,
   decodeSmpHeader,
   FirmwareTexts,
+  type FirmwareUpdateOptions,
   ImageCommand,
   INSTALLING_PERCENT,
   OsCommand,
@@ -40,7 +41,7 @@ const BODY = Uint8Array.from({ length: 40_000 }, (_, i) => (i * 31 + (i >> 8)) &
 
 type Release = 'optional' | 'forced';
 
-async function world() {
+async function world(installerOptions: FirmwareUpdateOptions) {
   // Link timing as a phone's: the upload takes seconds, so a reconnection meets it still running.
   const central = new VirtualCentral({ connectionIntervalMs: 15, packetsPerEvent: 4 });
   // Buffers of one packet each: a window of chunks in flight, and enough chunks for a report past 99 %.
@@ -120,7 +121,7 @@ async function world() {
   };
   const log = new RecordingLogger();
   const manager = { codec: new CodecContext(new Uint8Array(16), log), send: () => {} };
-  const installer = new SmpFirmwareInstaller(central);
+  const installer = new SmpFirmwareInstaller(central, installerOptions);
   const install = vi.spyOn(installer, 'install');
   const updater = new CheckUpdater({
     cloud,
@@ -227,8 +228,8 @@ type World = Awaited<ReturnType<typeof world>>;
 let current: World | undefined;
 
 /** Connects, lets the first check run, and has the patient start the installation of `release`. */
-async function startWith(release: Release): Promise<World> {
-  const t = await world();
+async function startWith(release: Release, installerOptions: FirmwareUpdateOptions = {}): Promise<World> {
+  const t = await world(installerOptions);
   current = t;
   if (release === 'forced') t.cloud.release = 'forced';
   t.connect();
@@ -344,7 +345,8 @@ describe('firmware update under faults', () => {
   });
 
   it('link lost at the reset and the device out of reach: installed at its next restart, and a power cycle does', async () => {
-    const t = await startWith('forced');
+    // The app gives up waiting sooner than a phone's 2 minutes: each simulated second costs real time.
+    const t = await startWith('forced', { rebootWaitMs: 20_000 });
     t.sim.faults.dropLinkAtSmpRequest(SmpGroup.os, OsCommand.reset);
     // The patient walks away with the device as the reset is written.
     const walkAway = t.sim.peripheral.onConnectionChanged((up) => {
