@@ -3,9 +3,8 @@ import { connect, type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppClient, startTestCloud, type TestCloud } from './fixture.ts';
 
-/** Long enough for a message the broker would deliver to have arrived. */
-const SETTLE_MS = 150;
-const settle = () => new Promise((r) => setTimeout(r, SETTLE_MS));
+/** A topic nobody subscribes to: unsubscribing from it is a round trip with the broker that changes nothing. */
+const ROUND_TRIP_TOPIC = 'round-trip';
 
 interface Credentials {
   username?: string;
@@ -18,8 +17,16 @@ interface Client {
   received: { topic: string; text: string }[];
   /** Whether the broker granted the subscription. */
   subscribe(topic: string): Promise<boolean>;
-  /** Publishes, then reports whether the broker kept the connection (it ends it on a refused publication). */
+  /**
+   * Publishes at QoS 2: true once the broker has taken the message and handed it to its subscribers'
+   * connections, false when it ended the connection instead (as it does on a refused publication).
+   */
   publish(topic: string, text: string): Promise<boolean>;
+  /**
+   * A round trip with the broker: whatever it passed to this connection before arrives before the answer,
+   * so after a publication `publish` reported, `received` tells whether it reached this client.
+   */
+  caughtUp(): Promise<void>;
 }
 
 let t: TestCloud;
@@ -73,10 +80,17 @@ function connectWith(account: Credentials, clientId: string): Promise<Client> {
             () => true,
             () => false,
           ),
-        async publish(topic, text) {
-          mqtt.publish(topic, text, { qos: 0 });
-          await settle();
-          return mqtt.connected;
+        publish: (topic, text) =>
+          new Promise<boolean>((done) => {
+            if (!mqtt.connected) return done(false);
+            mqtt.once('close', () => done(false));
+            mqtt.publishAsync(topic, text, { qos: 2 }).then(
+              () => done(true),
+              () => done(false),
+            );
+          }),
+        caughtUp: async () => {
+          await mqtt.unsubscribeAsync(ROUND_TRIP_TOPIC);
         },
       }),
     );
@@ -169,12 +183,12 @@ describe('what an app reaches', () => {
     );
     const app = await connectWith(account, 'unbind-app');
     expect(await app.subscribe(`pad_${serial}`)).toBe(true);
-    await clinicianSide.mqtt.publishAsync(`pad_${serial}`, 'before');
-    await settle();
+    expect(await clinicianSide.publish(`pad_${serial}`, 'before')).toBe(true);
+    await app.caughtUp();
 
     await patient.get('app/un-bond-device');
-    await clinicianSide.mqtt.publishAsync(`pad_${serial}`, 'after');
-    await settle();
+    expect(await clinicianSide.publish(`pad_${serial}`, 'after')).toBe(true);
+    await app.caughtUp();
     expect(app.received.map((m) => m.text)).toEqual(['before']);
     expect(await app.publish(`app_${serial}`, 'after')).toBe(false);
     const again = await connectWith(account, 'unbind-app-again');
@@ -196,15 +210,15 @@ describe('what a clinician reaches', () => {
 
     const appB = await connectWith(await serverInfo(patientB), 'dr-wang-patient');
     await appB.subscribe('pad_0002');
-    await dr.mqtt.publishAsync('pad_0002', 'level 12');
-    await appB.mqtt.publishAsync('app_0002', 'reply');
-    await settle();
+    expect(await dr.publish('pad_0002', 'level 12')).toBe(true);
+    expect(await appB.publish('app_0002', 'reply')).toBe(true);
+    await Promise.all([appB.caughtUp(), dr.caughtUp()]);
     expect(appB.received.map((m) => m.text)).toEqual(['level 12']);
     expect(dr.received.map((m) => m.text)).toEqual(['reply']);
 
     expect(accounts.unassign('dr-wang', '0002')).toBe(true);
-    await appB.mqtt.publishAsync('app_0002', 'after');
-    await settle();
+    expect(await appB.publish('app_0002', 'after')).toBe(true);
+    await dr.caughtUp();
     expect(dr.received.map((m) => m.text)).toEqual(['reply']);
     expect(await dr.publish('pad_0002', 'after')).toBe(false);
     expect(appB.received.map((m) => m.text)).toEqual(['level 12']);
@@ -230,9 +244,9 @@ describe('what a clinician reaches', () => {
     ]);
     for (const app of [a, b]) expect(await app.subscribe('pad_CS000005')).toBe(true);
     await dr.subscribe('app_CS000005');
-    await dr.mqtt.publishAsync('pad_CS000005', 'test frame');
-    await a.mqtt.publishAsync('app_CS000005', 'from a');
-    await settle();
+    expect(await dr.publish('pad_CS000005', 'test frame')).toBe(true);
+    expect(await a.publish('app_CS000005', 'from a')).toBe(true);
+    await Promise.all([a, b, dr].map((client) => client.caughtUp()));
     expect([a, b].map((app) => app.received.map((m) => m.text))).toEqual([['test frame'], ['test frame']]);
     expect(dr.received.map((m) => m.text)).toEqual(['from a']);
   });
@@ -241,8 +255,10 @@ describe('what a clinician reaches', () => {
 describe('client events', () => {
   it('reach only the clients that share a device with the client they are about', async () => {
     const accounts = t.cloud.store.brokerAccounts;
+    const broker = t.cloud.broker;
     const events = await connectWith(await serverInfo(patientA), 'events-app-a');
     await events.subscribe('client_connected_disconnected');
+    const connectedBefore = broker?.connectedClients;
     for (const [name, serial] of [
       ['dr-zhou', '0002'],
       ['dr-chen', '0001'],
@@ -258,7 +274,9 @@ describe('client events', () => {
       connectWith(accounts.clinicianCredentials('dr-test') as Credentials, 'events-dr-test'),
     ]);
     await Promise.all(others.map((o) => o.mqtt.endAsync()));
-    await settle();
+    // The broker announces a disconnection as it lets the client go.
+    await expect.poll(() => broker?.connectedClients).toBe(connectedBefore);
+    await events.caughtUp();
     const seen = events.received.map((m) => {
       const { event, clientid } = JSON.parse(m.text) as { event: string; clientid: string };
       return `${event} ${clientid}`;
@@ -269,5 +287,21 @@ describe('client events', () => {
       'client.disconnected events-dr-chen',
       'client.disconnected events-dr-test',
     ]);
+  });
+});
+
+describe('the subscribers of a topic', () => {
+  it('are the connected clients whose subscription the broker granted, until they unsubscribe or leave', async () => {
+    // Clients of the other cases stay subscribed to the topic too.
+    const mine = () => t.cloud.broker?.subscribers('pad_0001').filter((id) => id.startsWith('subscribers-'));
+    const staying = await connectWith(await serverInfo(patientA), 'subscribers-staying');
+    const leaving = await connectWith(await serverInfo(patientA), 'subscribers-leaving');
+    const refused = await connectWith(await serverInfo(patientB), 'subscribers-refused');
+    for (const client of [staying, leaving]) expect(await client.subscribe('pad_0001')).toBe(true);
+    expect(await refused.subscribe('pad_0001')).toBe(false);
+    expect(mine()?.sort()).toEqual(['subscribers-leaving', 'subscribers-staying']);
+    await staying.mqtt.unsubscribeAsync('pad_0001');
+    await leaving.mqtt.endAsync();
+    await expect.poll(mine).toEqual([]);
   });
 });

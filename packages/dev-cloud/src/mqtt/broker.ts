@@ -12,6 +12,8 @@ const IDENTIFIER_REJECTED = 2;
 /** How long a connection that another account's client identifier holds may take to close before it is refused. */
 const ID_HANDOVER_MS = 1_000;
 const BAD_USERNAME_OR_PASSWORD = 4;
+/** The granted QoS a SUBACK gives a refused subscription. */
+const REFUSED_SUBSCRIPTION = 128;
 
 /** Who a broker connection belongs to, and the credentials check that tells. */
 export interface BrokerAccess {
@@ -58,6 +60,11 @@ export interface DevBroker {
   tls: BrokerTls;
   /** Number of connected clients. */
   readonly connectedClients: number;
+  /**
+   * The identifiers of the connected clients holding a granted subscription to `topic`: a publication to it
+   * reaches them from then on, as far as their accounts still reach the topic.
+   */
+  subscribers(topic: string): string[];
   /** Cuts a client's connection without a word, as a lost network would; false when it is not connected. */
   dropClient(clientId: string): boolean;
   close(): Promise<void>;
@@ -199,6 +206,17 @@ export async function startDevBroker(options: DevBrokerOptions): Promise<DevBrok
     announce('client.disconnected', client.id);
   });
   broker.on('clientError', (client, error) => options.log(`mqtt: client ${client.id}: ${error.message}`));
+  /** The topics each connection holds a granted subscription to, once the broker has taken it. */
+  const subscribed = new WeakMap<object, Set<string>>();
+  broker.on('subscribe', (subscriptions, client) => {
+    const topics = subscribed.get(client) ?? new Set<string>();
+    subscribed.set(client, topics);
+    // aedes hands over the granted QoS, 128 for a refusal, in a field its types keep to 0–2.
+    for (const s of subscriptions) if ((s.qos as number) !== REFUSED_SUBSCRIPTION) topics.add(s.topic);
+  });
+  broker.on('unsubscribe', (topics, client) => {
+    for (const topic of topics) subscribed.get(client)?.delete(topic);
+  });
 
   const tlsServer = createTlsServer({ cert: tls.cert, key: tls.key }, (socket) => broker.handle(socket));
   tlsServer.on('tlsClientError', (error) => options.log(`mqtt: TLS handshake failed: ${error.message}`));
@@ -237,6 +255,9 @@ export async function startDevBroker(options: DevBrokerOptions): Promise<DevBrok
     sockets.add(s);
     s.once('close', () => sockets.delete(s));
   });
+  /** The broker's open connections by client identifier. */
+  const connected = () =>
+    (broker as unknown as { clients: Record<string, { id: string; conn: { destroy(): void } }> }).clients;
   let closing: Promise<void> | undefined;
   return {
     host: options.host,
@@ -247,10 +268,13 @@ export async function startDevBroker(options: DevBrokerOptions): Promise<DevBrok
     get connectedClients() {
       return broker.connectedClients;
     },
+    subscribers(topic) {
+      return Object.values(connected())
+        .filter((client) => subscribed.get(client)?.has(topic))
+        .map((client) => client.id);
+    },
     dropClient(clientId) {
-      const clients = (broker as unknown as { clients: Record<string, { conn: { destroy(): void } }> })
-        .clients;
-      const client = clients[clientId];
+      const client = connected()[clientId];
       if (!client) return false;
       client.conn.destroy();
       return true;
