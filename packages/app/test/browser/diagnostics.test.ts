@@ -151,6 +151,9 @@ describe('the diagnostics relay', { timeout: 60_000, sequential: true }, () => {
     await expect
       .poll(() => page.getByTestId('mqtt-state').textContent(), { timeout: 10_000 })
       .toBe('mqtt 已连接');
+    // The app shows the connection as it is made and subscribes after: a frame sent before the broker
+    // granted that subscription would reach no one.
+    await expect.poll(() => broker?.subscribers('pad_CS000005'), { timeout: 10_000 }).toHaveLength(1);
     await clinician.publishAsync('pad_CS000005', Buffer.from(CLINICIAN_FRAME));
     await expect
       .poll(() => page.getByRole('log', { name: 'MQTT 收到的消息' }).textContent(), { timeout: 5_000 })

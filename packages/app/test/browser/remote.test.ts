@@ -151,6 +151,10 @@ describe('a remote session against the dev stack', { timeout: 120_000, sequentia
       serial: SERIAL,
       sharedKey: stack.cloud.config.sharedKey,
     });
+    // The app subscribes once its connection is made: the request would reach no one before that.
+    await expect
+      .poll(() => stack.cloud.broker?.subscribers(`pad_${SERIAL}`), { timeout: 10_000 })
+      .toHaveLength(1);
     ({ appClientId } = await clinician.handshake());
     await expect.poll(() => image('handshake-indicator'), { timeout: 10_000 }).toBe('connect_s');
   });

@@ -162,7 +162,12 @@ describe('MqttClient reconnection', () => {
     await until(() => s.states.filter((st) => st === ConnectState.connected).length === 2);
     expect(Date.now() - lostAt).toBeGreaterThanOrEqual(TEST_RECONNECT_DELAY_MS - 10);
     expect(s.states).toEqual([ConnectState.connected, ConnectState.disconnect, ConnectState.connected]);
-    // Subscribed again on the new clean session.
+    // Subscribed again on the new clean session, once the broker has granted it.
+    await until(
+      () =>
+        s.log.messages('info').filter((m) => m === `Subscription confirmed for topic ${s.t.subTopic}`)
+          .length === 2,
+    );
     await s.peer.client.publishAsync(s.t.subTopic, Buffer.from(frame(1, 0x3a, 4)));
     await until(() => s.frames.length === 1);
     s.mqtt.disconnect();
