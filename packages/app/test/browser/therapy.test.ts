@@ -202,9 +202,12 @@ describe('the therapy screens against the virtual device', { timeout: 60_000, se
     expect(await onDevice((d) => d.snapshot().stimulation)).toBe('stimulating');
 
     // Pause again and lose the device's report of the pause's end: the screen's own re-read at 0 + 2 s finds it.
+    // The page's clock stands still from before the pause, so the pause and its countdown start together
+    // however long the steps below take.
+    await freezeClock();
     await page.getByRole('button', { name: '治疗中，点击暂停' }).click();
     await expect.poll(() => text('therapy-state')).toBe('治疗暂停中');
-    await freezeClock();
+    await expect.poll(() => text('countdown')).toBe(`00:${PAUSE_S}`);
     await onDevice((d) => d.faults.dropFrames(1, { pType: 3, cType: 1 }));
     await clearRequestLog();
     await runSeconds(PAUSE_S);
