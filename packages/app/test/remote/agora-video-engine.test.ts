@@ -43,7 +43,8 @@ function fakeSdk() {
     },
     createMicrophoneAndCameraTracks: async () => [microphone, camera],
     registerExtensions: record('registerExtensions'),
-  } as unknown as IAgoraRTC;
+    setLogLevel: vi.fn(),
+  } as unknown as IAgoraRTC & { setLogLevel: ReturnType<typeof vi.fn> };
   const processor = {
     init: record('init'),
     setOptions: vi.fn(),
@@ -82,6 +83,8 @@ describe('the Agora engine', () => {
       ['join', 'app-id', '0001', 'T', null],
     ]);
     expect(sdk.calls.find((c) => c[0] === 'publish')?.[1]).toHaveLength(2);
+    // The SDK's console keeps to warnings and errors.
+    expect(sdk.rtc.setLogLevel).toHaveBeenCalledWith(2);
     sdk.listeners.get('user-joined')?.({ uid: 1000 });
     sdk.listeners.get('user-published')?.({ uid: 1000 }, 'video');
     sdk.listeners.get('user-published')?.({ uid: 1000 }, 'audio');

@@ -9,6 +9,8 @@ import type {
 } from 'agora-rtc-sdk-ng';
 
 const BLUR_DEGREE = { low: 1, medium: 2, high: 3 } as const;
+/** The SDK's log level that prints warnings and errors (0 is everything, 4 nothing). */
+const SDK_LOG_WARNINGS = 2;
 
 /** The part of the virtual-background extension the engine uses. */
 export interface BlurExtension {
@@ -59,6 +61,9 @@ export class AgoraVideoEngine implements VideoEngine<HTMLElement> {
 
   async initialize(appId: string): Promise<void> {
     this.appId = appId;
+    // Warnings and errors only: at its default the SDK writes every step of the call to the console, which
+    // costs the page more time than anything else as the control screen opens.
+    this.rtc.setLogLevel(SDK_LOG_WARNINGS);
     const client = this.rtc.createClient({ mode: 'live', codec: 'vp8' });
     client.on('user-joined', (user: IAgoraRTCRemoteUser) =>
       this.each((h) => h.onUserJoined(Number(user.uid))),
