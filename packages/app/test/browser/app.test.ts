@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevStack } from '../../dev/dev-stack.ts';
 import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
-import { openRoute } from './open-route.ts';
+import { openRoute, openScreen } from './open-route.ts';
 import { expectMainTabsConnected, signInWithPhone, smsCode } from './sign-in.ts';
 
 /** The README's new number, and the device no one has bound that it binds. */
@@ -186,17 +186,17 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
   });
 
   it('opens the developer and diagnostics screens by name', async () => {
-    await openRoute(page, '/testDemo', { from: 'test' });
+    await openScreen(page, '/testDemo', { from: 'test' });
     await expect.poll(() => page.getByText('状态共享值：10').isVisible()).toBe(true);
     await page.getByRole('button', { name: '加+' }).click();
     await expect.poll(() => page.getByText('状态共享值：11').isVisible()).toBe(true);
     await shot('10-test-demo');
     await page.evaluate(() => history.back());
-    await openRoute(page, '/user_bind_phone', { openid: 'o', access_token: 't' });
+    await openScreen(page, '/user_bind_phone', { openid: 'o', access_token: 't' });
     await expect.poll(() => page.getByRole('button', { name: '绑定' }).isVisible()).toBe(true);
     await shot('11-user-bind-phone');
     await page.evaluate(() => history.back());
-    await openRoute(page, '/device', { mac: SEED_DEFAULTS.deviceMac, name: SEEDED_NAME });
+    await openScreen(page, '/device', { mac: SEED_DEFAULTS.deviceMac, name: SEEDED_NAME });
     await expect.poll(() => page.getByText('Send Message').isVisible()).toBe(true);
     await expect.poll(() => page.getByText('未连接').isVisible()).toBe(true);
     await shot('12-device-page');
@@ -282,7 +282,7 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
   });
 
   it('after a 401 shows the sign-in choice alone, whose back action leaves the app', async () => {
-    await openRoute(page, '/settingPage');
+    await openScreen(page, '/settingPage');
     await expect.poll(() => page.locator('.adm-nav-bar-title').last().textContent()).toBe('设置');
     // The cloud no longer knows the token: the next request answers 401.
     await page.evaluate(async () => {

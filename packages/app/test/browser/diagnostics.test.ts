@@ -4,7 +4,7 @@ import { connect, type MqttClient } from 'mqtt';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
-import { openRoute } from './open-route.ts';
+import { openScreen } from './open-route.ts';
 import { expectConnected, signInWithPhone } from './sign-in.ts';
 
 const SEEDED_NAME = `ZR614_${SEED_DEFAULTS.deviceSerial}`;
@@ -75,7 +75,7 @@ describe('the device overview', { timeout: 60_000, sequential: true }, () => {
       SEED_DEFAULTS.deviceSerial,
     );
     await expect.poll(() => brokerUser()).toBe(seededAccount.username);
-    await openRoute(page, '/select');
+    await openScreen(page, '/select');
     await expect.poll(() => page.getByRole('button', { name: '重新绑定' }).isVisible()).toBe(true);
     expect(await page.getByTestId('overview-device').textContent()).toBe(
       `${SEEDED_NAME}${SEED_DEFAULTS.deviceMac}`,
@@ -119,7 +119,7 @@ describe('the device overview', { timeout: 60_000, sequential: true }, () => {
 describe('the diagnostics relay', { timeout: 60_000, sequential: true }, () => {
   it('opens from the scan list with the chosen device, its MQTT not yet connected', async () => {
     await back();
-    await openRoute(page, '/scanList', { from: 'remote' });
+    await openScreen(page, '/scanList', { from: 'remote' });
     // The connected device does not advertise; the spare one does.
     await expect.poll(() => page.getByText(SPARE_NAME).isVisible(), { timeout: 15_000 }).toBe(true);
     await page.getByText(SPARE_NAME).click();

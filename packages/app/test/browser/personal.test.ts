@@ -8,7 +8,7 @@ import type { DevStack } from '../../dev/dev-stack.ts';
 import { calculateAge } from '../../src/features/personal/patient-record.ts';
 import { type BrowserStack, SHOTS, startBrowserStack } from './browser-stack.ts';
 import { OLD_WEBVIEW_DROPS, withoutNewerApis } from './old-webview.ts';
-import { openRoute } from './open-route.ts';
+import { openScreen } from './open-route.ts';
 import { expectMainTabsConnected, signInWithPhone } from './sign-in.ts';
 
 const PHONE = SEED_DEFAULTS.patientPhone;
@@ -183,7 +183,7 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
     await expect.poll(() => page.getByTestId('long-text').textContent()).toContain('服务协议');
     await shot('04-agreement');
     await back();
-    await openRoute(page, '/longTextPage', { type: 2 });
+    await openScreen(page, '/longTextPage', { type: 2 });
     await expect.poll(appBarTitle).toBe('隐私政策');
     await back();
     await page.getByRole('button', { name: '查看UDI' }).click();
@@ -314,13 +314,13 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
   });
 
   it('tells whether the record is complete on the summary', async () => {
-    await openRoute(page, '/patient');
+    await openScreen(page, '/patient');
     await expect.poll(() => page.getByTestId('record-note').textContent()).toBe('');
     const patient = stack.cloud.store.patients.byPhone(PHONE);
     if (!patient) throw new Error('no patient');
     stack.cloud.store.patients.updateRecord(patient.id, { ...patient, height: 0 });
     await back();
-    await openRoute(page, '/patient');
+    await openScreen(page, '/patient');
     await expect.poll(() => page.getByTestId('record-note').textContent()).toBe('未填写');
     await shot('08-summary');
     await back();
@@ -429,7 +429,7 @@ describe('the personal area against the dev stack', { timeout: 90_000, sequentia
   });
 
   it('uploads a sideways-tagged picture and finds the stored card turned a quarter turn', async () => {
-    await openRoute(page, '/id_card_page');
+    await openScreen(page, '/id_card_page');
     await expect.poll(visible('请上传患者信息卡')).toBe(true);
     await expect.poll(() => page.getByRole('button', { name: '上传图片' }).isVisible()).toBe(true);
     await shot('12-id-card-empty');
