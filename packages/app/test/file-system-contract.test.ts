@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Directory } from '@capacitor/filesystem';
 import { CapacitorFileSystem } from '@kestrel/app/platform/capacitor';
-import { IndexedDbFileSystem, OpfsFileSystem } from '@kestrel/app/platform/web';
+import { DeferredFileSystem, IndexedDbFileSystem, OpfsFileSystem } from '@kestrel/app/platform/web';
 import { MemoryFileSystem } from '@kestrel/core/in-memory';
 import type { AppFileSystem } from '@kestrel/core/platform';
 import { NodeFileSystem } from '@kestrel/node-platform';
@@ -31,6 +31,11 @@ const systems: [string, () => Promise<AppFileSystem>][] = [
     },
   ],
   ['opfs', async () => new OpfsFileSystem(fakeOpfsRoot())],
+  // The choice still pending when the first operations arrive.
+  [
+    'opfs chosen on first use',
+    async () => new DeferredFileSystem(Promise.resolve().then(() => new OpfsFileSystem(fakeOpfsRoot()))),
+  ],
   ['IndexedDB', async () => new IndexedDbFileSystem('kestrel-files', new IDBFactory())],
   ['Capacitor', async () => new CapacitorFileSystem(Directory.External, fakeCapacitorFilesystem())],
 ];

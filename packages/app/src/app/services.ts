@@ -34,6 +34,7 @@ import { noSystemBars } from '../platform/system-bars.ts';
 import {
   createWebFileSystem,
   createWebStores,
+  DeferredFileSystem,
   DOH_RESOLVERS,
   DohLookup,
   fetchJson,
@@ -124,7 +125,8 @@ export async function createAppServices(
   // Only a DEV page calls its own origin.
   const pageOrigin = devPage ? globalThis.location.origin : '';
   const stores = native ? createCapacitorStores() : createWebStores();
-  const fs = native ? new CapacitorFileSystem() : await createWebFileSystem();
+  // The browser's storage is asked while the app starts; the first file operation waits for its answer.
+  const fs = native ? new CapacitorFileSystem() : new DeferredFileSystem(createWebFileSystem());
   const baseUrls = { ...baseUrlTable(config) };
   // The page calls its own origin in DEV; the dev server forwards the cloud's paths.
   if (devPage) baseUrls[ENV.DEV] = new URL('/api/', pageOrigin).href;
