@@ -197,7 +197,14 @@ type Kestrel = {
     pop(): void;
     pushAndRemoveAll(name: string, params?: unknown): void;
   };
-  providers: { counterStore: { store: { getState(): { connectState: unknown } } } };
+  providers: {
+    counterStore: {
+      store: {
+        getState(): { connectState: unknown };
+        subscribe(listener: (state: { connectState: unknown }) => void): () => void;
+      };
+    };
+  };
 };
 
 const topRoute = () =>
@@ -256,8 +263,23 @@ async function backToMainTabs(): Promise<void> {
       (globalThis as unknown as { __kestrel: Kestrel }).__kestrel.navigator.pushAndRemoveAll('/appMain'),
     );
   if (closingEndsLink) {
+    // The link may end and come back between two polls: record every state from before the screen closes.
+    type Recording = { linkStates?: { seen: string[]; stop(): void } };
+    await page.evaluate(() => {
+      const kestrel = (globalThis as unknown as { __kestrel: Kestrel & Recording }).__kestrel;
+      const seen: string[] = [];
+      const stop = kestrel.providers.counterStore.store.subscribe((s) => seen.push(String(s.connectState)));
+      kestrel.linkStates = { seen, stop };
+    });
     await popToFirst();
-    await expect.poll(connected, { timeout: 10_000 }).toBe('disconnect');
+    const seen = () =>
+      page.evaluate(
+        () => (globalThis as unknown as { __kestrel: Recording }).__kestrel.linkStates?.seen ?? [],
+      );
+    await expect.poll(seen, { timeout: 10_000 }).toContain('disconnect');
+    await page.evaluate(() =>
+      (globalThis as unknown as { __kestrel: Recording }).__kestrel.linkStates?.stop(),
+    );
     closingEndsLink = false;
     await toMainTabs();
   } else if (stack[0] !== '/appMain') {
