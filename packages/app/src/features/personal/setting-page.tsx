@@ -48,8 +48,15 @@ function SettingEntry({
     <>
       <span className="setting-entry__icon">{icon}</span>
       <span className="setting-entry__title">{title}</span>
-      {note !== undefined && <span className={`setting-entry__note ${noteClass ?? ''}`}>{note}</span>}
-      {action !== undefined && <span className="setting-entry__action">{action}</span>}
+      {action === undefined ? (
+        note !== undefined && <span className={`setting-entry__note ${noteClass ?? ''}`}>{note}</span>
+      ) : (
+        // The action stands under the note, so that a version number keeps the whole row's width.
+        <span className="setting-entry__trail">
+          {note !== undefined && <span className={`setting-entry__note ${noteClass ?? ''}`}>{note}</span>}
+          <span className="setting-entry__action">{action}</span>
+        </span>
+      )}
       {arrow && (
         <span className="setting-entry__arrow">
           <RightOutline />
