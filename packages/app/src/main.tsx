@@ -84,4 +84,8 @@ async function main(): Promise<void> {
 
 // Installed before anything else, so that a failure while the services are built is recorded too.
 installGuardedZone(globalErrorSource(globalThis), startupLog);
-main().catch((e: unknown) => _reportError(startupLog, e));
+// Started once this chunk has been evaluated, not from within its evaluation: a console record takes the
+// source position of every frame on the stack, and with the chunk's top-level code among them the first
+// record had the engine work out the positions of the whole chunk (25–140 ms at 4× CPU, before the
+// first screen).
+queueMicrotask(() => void main().catch((e: unknown) => _reportError(startupLog, e)));
