@@ -72,7 +72,7 @@ describe('the settings of every other build', () => {
 
   it.each([
     ['PROD', { ...exampleSettings(), KESTREL_ENV: 'PROD' }],
-    ['DEV', { KESTREL_ENV: 'DEV', KESTREL_API_HOST_PROD: 'http://127.0.0.1:8000' }],
+    ['DEV', { KESTREL_ENV: 'DEV', KESTREL_API_HOST_PROD: exampleSettings().KESTREL_API_HOST_PROD }],
   ])('reach the %s page as checked, the shared key as its bytes', async (_, environment) => {
     const { config } = resolveBuildSettings(environment);
     const source = buildConfigSource(config);
