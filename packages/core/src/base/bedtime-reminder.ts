@@ -28,7 +28,7 @@ export type ReminderOutcome =
 
 /** The notification id of the reminder: the app schedules no other. */
 export const BEDTIME_REMINDER_ID = 2601;
-export const DEFAULT_BEDTIME = '22:00';
+const DEFAULT_BEDTIME = '22:00';
 
 const TIME = /^([01]\d|2[0-3]):([0-5]\d)$/;
 

@@ -33,7 +33,7 @@ export const WEEK_NIGHTS = 7;
 const NIGHT_SHIFT_HOURS = 12;
 
 /** The hour of the morning from which the night that ends then counts as over: "last night". */
-export const NIGHT_OVER_HOUR = 4;
+const NIGHT_OVER_HOUR = 4;
 
 /** The evening (at midnight) of the last night that is over at `now`. */
 export function lastNightAt(now: Date): Date {
@@ -56,7 +56,7 @@ function round2(value: number): number {
 }
 
 /** Hours of use by night, summed over the records of each night. */
-export function hoursByNight(usage: UsageStat['usage']): Map<string, number> {
+function hoursByNight(usage: UsageStat['usage']): Map<string, number> {
   const seconds = new Map<string, number>();
   for (const record of usage ?? []) {
     const night = nightOf(record.record_time);

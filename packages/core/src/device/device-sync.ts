@@ -30,7 +30,7 @@ export interface DeviceCloud {
 }
 
 /** The pauses before a failed background cloud call of the sync is made again, on the same link. */
-export const CLOUD_RETRY_PAUSES_MS: readonly number[] = [5_000, 15_000, 45_000];
+const CLOUD_RETRY_PAUSES_MS: readonly number[] = [5_000, 15_000, 45_000];
 
 /** What the sync needs of the phone's network connection. */
 export type SyncNetwork = Pick<NetworkState, 'online' | 'onReturn'>;

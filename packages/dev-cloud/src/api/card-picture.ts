@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 
 /** The sides a picture of an information card may have: the app sends at most 1920 × 1080, turned. */
-export const CARD_PICTURE_SIDES = { min: 32, max: 8192 } as const;
+const CARD_PICTURE_SIDES = { min: 32, max: 8192 } as const;
 /** Decoding stops before it holds more than this (a 24-megapixel camera picture fits). */
 const MAX_MEGAPIXELS = 24;
 const MAX_DECODER_MB = 256;

@@ -21,7 +21,7 @@ export const INSTALLING = CoreTexts.firmwareUpdate.installingProgress;
 export const DOWNLOADING_PERCENT = CoreTexts.firmwareUpdate.downloadingPercent;
 export const INSTALLING_PERCENT = CoreTexts.firmwareUpdate.installingPercent;
 export const UPDATE_SUCCEEDED = CoreTexts.firmwareUpdate.successToast;
-export const PENDING_RESTART_TITLE = CoreTexts.firmwareUpdate.pendingRestartTitle;
+const PENDING_RESTART_TITLE = CoreTexts.firmwareUpdate.pendingRestartTitle;
 export const FORCED_UPDATE = 2;
 /** The pause before an installation starts, so the device has saved its parameters. */
 export const INSTALL_DELAY_MS = 2_000;

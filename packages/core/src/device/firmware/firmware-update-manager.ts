@@ -87,7 +87,7 @@ export const RESUME_WAIT_MS = 60_000;
 export const RESET_TIMEOUT_MS = 10_000;
 export const REBOOT_WAIT_MS = 120_000;
 /** How often the device is asked to restart when it comes back without having restarted. */
-export const MAX_RESETS = 3;
+const MAX_RESETS = 3;
 
 const STEP_TEXT: Partial<Record<FirmwareUpdateState, string>> = {
   Validate: 'checking the image',
