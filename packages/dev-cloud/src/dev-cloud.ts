@@ -7,7 +7,7 @@ import { REMOTE_TEST_SERIAL } from '@kestrel/core/remote';
 import { loadBuildConfig } from '@kestrel/node-platform';
 import type { Service } from './api/service.ts';
 import { type DevBroker, startDevBroker } from './mqtt/broker.ts';
-import { createServerApp } from './server-app.ts';
+import { createServerApp, type ServerAppOptions } from './server-app.ts';
 import { addSpareDevice, addTestChannel, type SeedOptions, seedOnce } from './storage/seed.ts';
 import type { MqttParams } from './storage/settings.ts';
 import { DevCloudStore, type StoreOptions } from './storage/store.ts';
@@ -19,7 +19,7 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../../.tmp/dev-cloud',
 export const DEFAULT_PORT = 8000;
 export const DEFAULT_HOST = '127.0.0.1';
 
-export interface DevCloudOptions extends Omit<StoreOptions, 'dataDir' | 'clock'> {
+export interface DevCloudOptions extends Omit<StoreOptions, 'dataDir' | 'clock'>, ServerAppOptions {
   /** 8000 by default; 0 picks a free port (tests), and then free ports for the broker too unless given. */
   port?: number;
   /** 127.0.0.1 by default. */
@@ -39,11 +39,6 @@ export interface DevCloudOptions extends Omit<StoreOptions, 'dataDir' | 'clock'>
   broker?: false | { tlsPort?: number; wsPort?: number };
   /** The origin the app reaches this service at, for the addresses it hands out; http://host:port by default. */
   publicUrl?: string;
-  /**
-   * Answer browsers' CORS on the API, the public downloads and the video stand-in (true). False sends no CORS
-   * header there, as a service for native clients does (`--no-cors`); the object store keeps its bucket rule.
-   */
-  cors?: boolean;
   /** Encrypt the successful answers of signed-in, non-clear calls (true, as the clinic's service does). */
   encryptAnswers?: boolean;
   clock?: Clock;
@@ -101,7 +96,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     log,
   };
   const videoChannels = new VideoChannels();
-  const app = createServerApp(service, videoChannels, { cors: options.cors ?? true });
+  const app = createServerApp(service, videoChannels, { cors: options.cors });
   const server = createAdaptorServer({ fetch: app.fetch });
 
   try {

@@ -36,8 +36,8 @@ export const API_ROUTES: readonly MountedRoute[] = [
 export interface ServerAppOptions {
   /**
    * Whether the API, the public downloads and the video stand-in answer browsers' CORS for any origin (true
-   * by default). False serves them as a service for native clients does, without a CORS header; the object
-   * store keeps its bucket's CORS rule either way.
+   * by default). False (`--no-cors`) serves them as a service for native clients does, without a CORS
+   * header; the object store keeps its bucket's CORS rule either way.
    */
   cors?: boolean;
 }
