@@ -1,7 +1,6 @@
-import { useEffect } from 'react';
 import { LoginIllustration, LoginPhoneImage, LoginWeixinImage, Logo } from '../../components/images.tsx';
 import { OfflineNotice } from '../../components/offline-notice.tsx';
-import { useRoute } from '../../shell/navigator/route-context.tsx';
+import { useBackAction } from '../../shell/navigator/route-context.tsx';
 import { useFlow } from '../../shell/screen-flow.ts';
 import { texts } from '../../texts.ts';
 import { useAuthServices } from './auth-services.ts';
@@ -15,19 +14,11 @@ const WECHAT_UNIVERSAL_LINK = 'https://kestrel.example.com/app/';
 /** The sign-in choice: phone or WeChat, and the agreement text. Its back action leaves the app. */
 export function LoginTypePage() {
   const { navigator, wechat, config, exitApp } = useAuthServices();
-  const route = useRoute();
   const signIn = useSignIn();
 
   useFlow(() => new LoginTypeFlow(wechat, config.wechatAppId, WECHAT_UNIVERSAL_LINK, signIn));
 
-  useEffect(
-    () =>
-      navigator.setBackHandler(route.key, () => {
-        exitApp();
-        return true;
-      }),
-    [navigator, route.key, exitApp],
-  );
+  useBackAction(navigator, exitApp);
 
   return (
     <div

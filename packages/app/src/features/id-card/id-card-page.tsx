@@ -7,7 +7,7 @@ import { CustomGradientButton } from '../../components/gradient-buttons.tsx';
 import { refusalDialog } from '../../components/refusal-dialog.tsx';
 import { Tips } from '../../components/tips.tsx';
 import { ZoomableImage } from '../../components/zoom-view.tsx';
-import { useRoute } from '../../shell/navigator/route-context.tsx';
+import { useBackAction } from '../../shell/navigator/route-context.tsx';
 import { useFlow } from '../../shell/screen-flow.ts';
 import { texts } from '../../texts.ts';
 import { browserImageOps } from './browser-image-ops.ts';
@@ -22,15 +22,7 @@ const t = texts.idCard;
 /** The card shown full screen over the page, to be zoomed; the back action closes it. */
 function FullCard({ src, onClose }: { src: string; onClose: () => void }) {
   const { navigator } = useIdCardServices();
-  const route = useRoute();
-  useEffect(
-    () =>
-      navigator.setBackHandler(route.key, () => {
-        onClose();
-        return true;
-      }),
-    [navigator, route.key, onClose],
-  );
+  useBackAction(navigator, onClose);
   return (
     <div className="id-card-full" role="dialog" aria-modal="true" aria-label={t.fullView}>
       <button type="button" className="id-card-full__close" onClick={onClose}>

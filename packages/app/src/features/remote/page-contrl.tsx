@@ -6,7 +6,7 @@ import { ConnStateIndicator } from '../../components/conn-state-indicator.tsx';
 import { u } from '../../components/design-units.ts';
 import { TestStimulateView } from '../../components/test-stimulate-view.tsx';
 import { toastPresenter } from '../../components/tips.tsx';
-import { useRoute } from '../../shell/navigator/route-context.tsx';
+import { useBackAction, useRoute } from '../../shell/navigator/route-context.tsx';
 import { useFlow } from '../../shell/screen-flow.ts';
 import { texts } from '../../texts.ts';
 import { CallTimerView } from './call-timer-view.tsx';
@@ -47,14 +47,7 @@ export function PageContrl() {
     });
   }, [navigator, route.key]);
 
-  useEffect(
-    () =>
-      navigator.setBackHandler(route.key, () => {
-        showBackDialog();
-        return true;
-      }),
-    [navigator, route.key, showBackDialog],
-  );
+  useBackAction(navigator, showBackDialog);
 
   const { engine, videoOn, blurOn, cameraFlag } = shown;
 

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
 import type { RouteName, RouteParamList } from '../routes.ts';
-import type { BackHandler, RouteEntry } from './stack-navigator.ts';
+import type { BackHandler, RouteEntry, StackNavigator } from './stack-navigator.ts';
 
 export interface RouteInfo extends RouteEntry {
   readonly isTop: boolean;
@@ -34,6 +34,19 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
+}
+
+/** While the screen is mounted, the platform back action on it runs `onBack` instead of going back. */
+export function useBackAction(navigator: Pick<StackNavigator, 'setBackHandler'>, onBack: () => void): void {
+  const { key } = useRoute();
+  useEffect(
+    () =>
+      navigator.setBackHandler(key, () => {
+        onBack();
+        return true;
+      }),
+    [navigator, key, onBack],
+  );
 }
 
 export type { BackHandler };
