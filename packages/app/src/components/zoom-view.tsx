@@ -6,7 +6,7 @@ import './zoom-view.css';
 const t = texts.zoomView;
 
 /** The zooms the control steps through; a pinch may stop anywhere between the first and the last. */
-export const ZOOM_STEPS: readonly number[] = [1, 1.5, 2, 3, 4];
+const ZOOM_STEPS: readonly number[] = [1, 1.5, 2, 3, 4];
 export const MIN_ZOOM = ZOOM_STEPS[0] ?? 1;
 export const MAX_ZOOM = ZOOM_STEPS[ZOOM_STEPS.length - 1] ?? 4;
 /** How long the zoom must stay still before the content is drawn again at its resolution. */

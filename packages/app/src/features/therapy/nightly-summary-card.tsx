@@ -5,7 +5,7 @@ import type { SummaryState } from './home-flow.ts';
 const t = texts.home.summary;
 
 /** Hours as text: at most two decimals, no trailing zeros ("6", "6.5", "6.25"). */
-export function hoursText(hours: number): string {
+function hoursText(hours: number): string {
   return String(Number(hours.toFixed(2)));
 }
 

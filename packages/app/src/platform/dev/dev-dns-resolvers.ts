@@ -1,5 +1,5 @@
 /** The local cloud's stand-in of the public DNS-over-HTTPS resolvers, on the cloud's own paths. */
-export const DEV_DNS_RESOLVER_PATH = '/dev/dns/resolve';
+const DEV_DNS_RESOLVER_PATH = '/dev/dns/resolve';
 
 /** What a DEV build's internet check asks instead of the public resolvers: the dev stack needs no internet. */
 export function devDnsResolvers(cloudOrigin: string): string[] {
