@@ -1,6 +1,5 @@
-import type { CloudAnswer, StatType, UsageStat } from '@kestrel/core/cloud';
+import { type CloudAnswer, dayKey, type StatType, type UsageStat } from '@kestrel/core/cloud';
 import { describe, expect, it, vi } from 'vitest';
-import { dayKey } from '../../src/features/statistics/statistics-dates.ts';
 import { StatisticsFlow } from '../../src/features/statistics/statistics-flow.ts';
 
 type Answer = CloudAnswer<UsageStat>;

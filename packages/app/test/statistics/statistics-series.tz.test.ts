@@ -1,11 +1,9 @@
-import type { UsageStat } from '@kestrel/core/cloud';
+import { dayKey, formatDateOnly, type UsageStat } from '@kestrel/core/cloud';
 import { describe, expect, it } from 'vitest';
 import {
   calendarCells,
   calendarDays,
-  dayKey,
   daysInMonth,
-  formatDateOnly,
   monthEndOf,
   monthLabel,
   monthStartOf,

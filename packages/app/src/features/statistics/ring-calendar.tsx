@@ -1,5 +1,6 @@
+import { dayKey } from '@kestrel/core/cloud';
 import { texts } from '../../texts.ts';
-import { calendarDays, dayKey, isSameDay } from './statistics-dates.ts';
+import { calendarDays, isSameDay } from './statistics-dates.ts';
 import type { Point } from './statistics-series.ts';
 
 export interface RingColours {

@@ -2,8 +2,6 @@
 import { padDigits } from '@kestrel/core/base';
 import { addDays, dayKey } from '@kestrel/core/cloud';
 
-export { addDays, dayKey, formatDateOnly } from '@kestrel/core/cloud';
-
 /** Monday of the week of `now`, at the time of day of `now` (Monday = weekday 1). */
 export function weekStartOf(now: Date): Date {
   const weekday = now.getDay() === 0 ? 7 : now.getDay();

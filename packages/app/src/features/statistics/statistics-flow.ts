@@ -1,7 +1,6 @@
-import { type CloudAnswer, isSuccess, type StatType, type UsageStat } from '@kestrel/core/cloud';
+import { addDays, type CloudAnswer, isSuccess, type StatType, type UsageStat } from '@kestrel/core/cloud';
 import { ScreenFlow } from '../../shell/screen-flow.ts';
 import {
-  addDays,
   calendarCells,
   daysInMonth,
   monthEndOf,

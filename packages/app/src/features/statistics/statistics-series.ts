@@ -1,5 +1,5 @@
-import type { UsageStat } from '@kestrel/core/cloud';
-import { addDays, calendarDays, dayKey, formatDateOnly } from './statistics-dates.ts';
+import { addDays, dayKey, formatDateOnly, type UsageStat } from '@kestrel/core/cloud';
+import { calendarDays } from './statistics-dates.ts';
 
 /** A chart point: x is the day's index, y its value. */
 export interface Point {

@@ -1,6 +1,6 @@
+import { addDays, dayKey } from '@kestrel/core/cloud';
 import { texts } from '../../texts.ts';
 import { periodSummary } from './period-summary.ts';
-import { addDays, dayKey } from './statistics-dates.ts';
 import type { StatisticsState } from './statistics-flow.ts';
 
 /** One day of the report. */
