@@ -5,7 +5,10 @@
  * from a fresh context (empty cache and storage), alternately, 7 times after one unrecorded start of
  * each. Per start: the first contentful paint; the longest task from the first script until a second
  * after the sign-in choice is on screen (a task then still keeps it from answering a tap); the scripts
- * loaded until the network is quiet, counted gzip-compressed (level 9), as a browser downloads them.
+ * the page had loaded when the screen showed, and those loaded until the network is quiet, counted
+ * gzip-compressed (level 9), as a browser downloads them. Nothing of the harness runs in the page until a
+ * start has been measured: the screen is watched from a script of the page's own (Playwright's own page
+ * script, 30–50 ms at 4×, would otherwise land at a different point of each page's start).
  * Beside them, what the SMP (cborg) and zip (fflate) libraries leave in the entry chunk.
  */
 import { readFile } from 'node:fs/promises';
@@ -13,7 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build, type Rollup } from 'vite';
 import { buildApp } from '../packages/app/build/build-app.ts';
 import { launchChromium } from '../packages/app/test/browser/browser.ts';
@@ -29,53 +32,81 @@ const tmp = fileURLToPath(new URL('../.tmp/first-screen/', import.meta.url));
 const blankRoot = fileURLToPath(new URL('./blank-page/', import.meta.url));
 const SCREENSHOT = fileURLToPath(new URL('../.tmp/screenshots/bench-first-screen.png', import.meta.url));
 const LATE_LIBRARIES = ['cborg', 'fflate'];
+const SHOWN = 'first-screen: shown';
 
 interface Start {
   fcp: number;
   longestTask: number;
+  /** The page's scripts, by path, and those of them loaded when the screen showed. */
   scripts: string[];
+  scriptsWhenShown: string[];
 }
 
-/** One cold start of `url`: done once `shown` resolves, then SETTLE_MS and a quiet network later. */
+interface Watched {
+  shownAt: number;
+  fcp: number;
+  scriptsWhenShown: string[];
+}
+
+/**
+ * One cold start of `url`: done once an element matching `selector` is in the page, then SETTLE_MS and a
+ * quiet network later. The page itself polls for the element every 20 ms (a plain selector: Playwright's
+ * locators would compute accessible names in the page) and says so on its console.
+ */
 async function coldStart(
   browser: Browser,
   url: string,
-  shown: (page: Page) => Promise<void>,
+  selector: string,
   screenshot?: string,
 ): Promise<Start> {
   const tp = await throttledPage(browser);
   try {
+    const origin = new URL(url).origin;
     const scripts = new Set<string>();
     tp.page.on('response', (r) => {
       const u = new URL(r.url());
-      if (r.ok() && u.origin === new URL(url).origin && u.pathname.endsWith('.js')) scripts.add(u.pathname);
+      if (r.ok() && u.origin === origin && u.pathname.endsWith('.js')) scripts.add(u.pathname);
     });
+    await tp.page.addInitScript(
+      ({ selector, said }) => {
+        const poll = setInterval(() => {
+          if (!document.querySelector(selector)) return;
+          clearInterval(poll);
+          const at = performance.now();
+          const loaded = performance
+            .getEntriesByType('resource')
+            .filter((e) => (e as PerformanceResourceTiming).responseEnd <= at)
+            .map((e) => new URL(e.name).pathname)
+            .filter((path) => path.endsWith('.js'));
+          (globalThis as unknown as { __watched: unknown }).__watched = { shownAt: at, loaded };
+          console.debug(said);
+        }, 20);
+      },
+      { selector, said: SHOWN },
+    );
+    const shown = tp.page.waitForEvent('console', { predicate: (m) => m.text() === SHOWN });
     await tp.page.goto(url);
-    await shown(tp.page);
-    const shownAt = await tp.now();
+    await shown;
     await tp.page.waitForTimeout(SETTLE_MS);
     await tp.page.waitForLoadState('networkidle');
+    const watched: Watched = await tp.page.evaluate(() => {
+      const w = (globalThis as unknown as { __watched: { shownAt: number; loaded: string[] } }).__watched;
+      return {
+        shownAt: w.shownAt,
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+        scriptsWhenShown: w.loaded,
+      };
+    });
     if (screenshot) await tp.page.screenshot({ path: screenshot });
-    const fcp = await tp.page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    );
     return {
-      fcp,
-      longestTask: longestIn(await tp.longTasks(), 0, shownAt + SETTLE_MS),
+      fcp: watched.fcp,
+      longestTask: longestIn(await tp.longTasks(), 0, watched.shownAt + SETTLE_MS),
       scripts: [...scripts],
+      scriptsWhenShown: watched.scriptsWhenShown,
     };
   } finally {
     await tp.close();
   }
-}
-
-/**
- * Resolves once an element matching `selector` is in the page. Polled with a plain selector every 20 ms:
- * Playwright's own locators compute accessible names in the page, a load on the main thread the
- * measurement would count.
- */
-async function shownBy(page: Page, selector: string): Promise<void> {
-  await page.waitForFunction((s) => document.querySelector(s) !== null, selector, { polling: 20 });
 }
 
 async function gzipKb(dir: string, scripts: readonly string[]): Promise<number> {
@@ -109,8 +140,8 @@ const bench: Bench = async () => {
   const blank = await serveBuild(blankDir);
   const browser = await launchChromium();
   try {
-    const signInChoice = (page: Page) => shownBy(page, '[role="img"][aria-label="手机号登录"]');
-    const blankText = (page: Page) => shownBy(page, '#root > p');
+    const signInChoice = '[role="img"][aria-label="手机号登录"]';
+    const blankText = '#root > p';
     const apps: Start[] = [];
     const blanks: Start[] = [];
     for (let i = 0; i <= RUNS; i++) {
@@ -147,12 +178,21 @@ const bench: Bench = async () => {
         unit: 'ms',
       },
       {
-        name: 'first screen: JavaScript loaded, gzip',
-        value: await gzipKb(appDir, firstApp.scripts),
+        name: 'first screen: JavaScript loaded when shown, gzip',
+        value: await gzipKb(appDir, firstApp.scriptsWhenShown),
         unit: 'kB',
         goal: { op: '<=', value: 130 },
       },
-      { name: 'first screen: chunks loaded', value: firstApp.scripts.length, unit: 'chunks' },
+      {
+        name: 'first screen: chunks loaded when shown',
+        value: firstApp.scriptsWhenShown.length,
+        unit: 'chunks',
+      },
+      {
+        name: 'first screen: JavaScript until the network is quiet, gzip',
+        value: await gzipKb(appDir, firstApp.scripts),
+        unit: 'kB',
+      },
       {
         name: 'entry chunk: cborg and fflate code',
         value: lateInEntry / 1024,
