@@ -2,7 +2,8 @@ import { ToolUtil } from '../base/env.ts';
 import { AppDataKey } from '../base/settings/keys.ts';
 import type { SpUtil } from '../base/settings/sp-util.ts';
 import type { Logger } from '../platform/logger.ts';
-import { AESGCMUtils, base64ToBytes } from '../protocol/aes-gcm.ts';
+import { AESGCMUtils } from '../protocol/aes-gcm.ts';
+import { base64ToBytes } from '../protocol/base64.ts';
 import {
   bodyText,
   type CloudRequest,

@@ -1,6 +1,6 @@
 import type * as z from 'zod/mini';
 import { formatDateTime } from '../base/time-format.ts';
-import { bytesToBase64 } from '../protocol/aes-gcm.ts';
+import { bytesToBase64 } from '../protocol/base64.ts';
 import type {
   AgoraToken,
   FirmwareOffer,

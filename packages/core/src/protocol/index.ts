@@ -1,4 +1,5 @@
-export { AESGCMUtils, base64ToBytes, bytesToBase64, SESSION_IV_LENGTH } from './aes-gcm.ts';
+export { AESGCMUtils, SESSION_IV_LENGTH } from './aes-gcm.ts';
+export { base64ToBytes, bytesToBase64 } from './base64.ts';
 export { ByteReader, ByteUtils } from './bytes.ts';
 export { CmdUtils } from './cmd-utils.ts';
 export { CodecContext } from './codec-context.ts';

@@ -1,12 +1,5 @@
-import type { BuildConfig } from '../base/build-config.ts';
-import { AppEnv, type BaseUrlTable, baseUrlTable, ENV, ToolUtil } from '../base/env.ts';
-import { LogHelper } from '../base/log/log-helper.ts';
 import { MqttConfigStore } from '../base/settings/mqtt-config.ts';
-import { SpUtil } from '../base/settings/sp-util.ts';
 import { GlobalSettings } from '../base/state/global-settings.ts';
-import { InfoController } from '../base/state/info-controller.ts';
-import { NetworkState } from '../base/state/network-state.ts';
-import { type ProvidersConfig, providersConfig } from '../base/state/providers-config.ts';
 import { Request } from '../cloud/request.ts';
 import { ServiceApi } from '../cloud/service-api.ts';
 import { BleManager } from '../device/ble-manager.ts';
@@ -16,20 +9,18 @@ import { SmpFirmwareInstaller } from '../device/firmware/smp-firmware-installer.
 import { bleTaskRunner } from '../link/task-factory.ts';
 import type { UiToTaskMessage } from '../link/task-messages.ts';
 import type { AppNavigator } from '../platform/app-navigator.ts';
-import type { AppStores } from '../platform/app-stores.ts';
 import type { BleCentral } from '../platform/ble-central.ts';
 import type { DialogPresenter, ProgressPresenter } from '../platform/dialogs.ts';
-import type { AppFileSystem } from '../platform/file-system.ts';
 import type { ForegroundService } from '../platform/foreground-task.ts';
 import type { LoadingOverlay } from '../platform/loading-overlay.ts';
 import type { MqttPlatform } from '../platform/mqtt-platform.ts';
 import type { NativePinChannel } from '../platform/native-pin.ts';
-import { alwaysOnline, type NetworkStatusSource } from '../platform/network-status.ts';
 import type { ObjectStorage } from '../platform/object-storage.ts';
 import type { PhoneInfoSource } from '../platform/phone-info.ts';
 import type { ToastPresenter } from '../platform/toast.ts';
 import { CodecContext } from '../protocol/codec-context.ts';
 import type { MqttClient } from '../remote/mqtt-client.ts';
+import { createUiBase, type UiBase, type UiBasePlatform } from './ui-base.ts';
 
 /** What runs the background device task: one runner per start of the task host. */
 export type BleTaskRunnerFactory = ReturnType<typeof bleTaskRunner>;
@@ -44,10 +35,7 @@ export interface UiPresenters {
 }
 
 /** The adapters of the platform a UI side runs on. */
-export interface UiSidePlatform {
-  config: BuildConfig;
-  stores: AppStores;
-  fs: AppFileSystem;
+export interface UiSidePlatform extends UiBasePlatform {
   central: BleCentral;
   /** Where the background task uploads the logs. */
   storage: ObjectStorage;
@@ -58,29 +46,14 @@ export interface UiSidePlatform {
   taskHost(createRunner: BleTaskRunnerFactory): ForegroundService<UiToTaskMessage>;
   /** The MQTT transport, for the remote-programming session. */
   mqtt?: MqttPlatform;
-  /** The cloud's base URL per environment; the build's table unless given. */
-  baseUrls?: BaseUrlTable;
   /** Installs firmware images; over SMP on the BLE central unless given. */
   installer?: FirmwareInstaller;
-  /** The console both sides' logs also print to. */
-  print?: (text: string) => void;
-  /** This side's log, when adapters made before the side log into it; one on `fs` otherwise. */
-  log?: LogHelper;
   /** Sends this side's HTTP requests (the cloud client, the task's direct calls, firmware downloads). */
   fetch?: typeof fetch;
-  /** The phone's network connection; always online unless given. */
-  network?: NetworkStatusSource;
 }
 
 /** The whole object graph of one UI side, built once from its platform. */
-export interface UiSide {
-  config: BuildConfig;
-  log: LogHelper;
-  stores: AppStores;
-  sp: SpUtil;
-  appEnv: AppEnv;
-  providers: ProvidersConfig;
-  info: InfoController;
+export interface UiSide extends UiBase {
   globalSettings: GlobalSettings;
   /** This side's codec (the device manager's): its counter and its copy of the session IV. */
   codec: CodecContext;
@@ -89,21 +62,20 @@ export interface UiSide {
   request: Request;
   api: ServiceApi;
   firmware: CheckUpdater;
-  /** The phone's network connection; `network.onReturn` tells the work waiting for it that it is back. */
-  network: NetworkState;
   /** The MQTT session with the clinician's programmer, loaded (with mqtt.js) on first use. */
   loadMqtt(): Promise<MqttClient>;
 }
 
-export async function createUiSide(platform: UiSidePlatform): Promise<UiSide> {
-  const { config, stores, fs, central, ui } = platform;
-  const log =
-    platform.log ??
-    new LogHelper({ fs, print: platform.print, echo: ToolUtil.parseEnvType(config.envName) === ENV.DEV });
-  const appEnv = new AppEnv(platform.baseUrls ?? baseUrlTable(config), log, platform.print);
-  const sp = new SpUtil(stores.appData);
-  const providers = providersConfig();
-  const info = new InfoController();
+/**
+ * Builds the side on `base` (one of its own from `platform` unless given). The device task and the codec
+ * take `platform.config`, which may differ from the base's in where the task makes its direct calls.
+ */
+export async function createUiSide(
+  platform: UiSidePlatform,
+  base: UiBase = createUiBase(platform),
+): Promise<UiSide> {
+  const { config, fs, central, ui } = platform;
+  const { stores, log, appEnv, sp, providers, info, network } = base;
   const taskHost = platform.taskHost(
     bleTaskRunner(
       {
@@ -119,9 +91,6 @@ export async function createUiSide(platform: UiSidePlatform): Promise<UiSide> {
     ),
   );
   const codec = new CodecContext(config.sharedKey, log);
-  const network = new NetworkState(platform.network ?? alwaysOnline, (e) =>
-    log.error(`network state failed: ${e instanceof Error ? e.message : String(e)}`),
-  );
   const ble = new BleManager({
     codec,
     log,
@@ -171,22 +140,5 @@ export async function createUiSide(platform: UiSidePlatform): Promise<UiSide> {
     return mqtt;
   };
 
-  return {
-    config,
-    log,
-    stores,
-    sp,
-    appEnv,
-    providers,
-    info,
-    globalSettings,
-    codec,
-    taskHost,
-    ble,
-    request,
-    api,
-    firmware,
-    network,
-    loadMqtt,
-  };
+  return { ...base, globalSettings, codec, taskHost, ble, request, api, firmware, loadMqtt };
 }
