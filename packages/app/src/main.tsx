@@ -3,12 +3,15 @@ import { App as CapacitorApp } from '@capacitor/app';
 import { _reportError, installGuardedZone, TaskDataKey } from '@kestrel/core/base';
 import { globalErrorSource } from '@kestrel/core/platform';
 import { createRoot } from 'react-dom/client';
+import { afterFirstScreen } from './app/after-first-screen.ts';
 import { App } from './app/app.tsx';
 import { exitApp } from './app/back-action.ts';
 import { generateRoute, INITIAL_ROUTE } from './app/routes.tsx';
-import { createAppServices, type DevStackOptions } from './app/services.ts';
+import { createShellServices, type DevStackOptions, type ServiceOptions } from './app/shell-services.ts';
 import { StartupLog } from './app/startup-log.ts';
 import { whenIdle } from './components/when-idle.ts';
+import type { AppServices } from './shell/app-services.ts';
+import { StagedServices } from './shell/staged-services.ts';
 import './styles.css';
 
 const LIFECYCLE_RECORDS = {
@@ -41,32 +44,55 @@ function devStackOptions(env: ImportMetaEnv): DevStackOptions {
   };
 }
 
-/** The start sequence: settings, the services, the task's "env", the root view, all inside the guarded zone. */
+/**
+ * The start sequence, inside the guarded zone: the shell's services, the root view with the start screen,
+ * and once the first screen is up (or a screen needs them sooner), the rest of the services with the
+ * device manager and the permission question.
+ */
 async function main(): Promise<void> {
   const env = import.meta.env;
   console.log(`env: ${config.envName}`);
   console.info(`INFO: ${new Date().toString()}: app start...`);
-  const { services, dev } = await createAppServices({
+  const options: ServiceOptions = {
     config,
     ...(DEV_BUILD ? { dev: devStackOptions(env) } : {}),
     exitApp,
+  };
+  let wantFileSystem = () => {};
+  const fileSystemWanted = new Promise<void>((resolve) => {
+    wantFileSystem = resolve;
   });
-  const { log, stores, appEnv, sp, permissions, ble, navigator } = services;
+  const shellStart = createShellServices(options, fileSystemWanted);
+  const { log, appEnv, sp, navigator } = shellStart.services;
   startupLog.attach(log);
-  await stores.taskData.saveData(TaskDataKey.env, config.envName);
-
-  void ble.init().catch((e: unknown) => _reportError(log, e));
   log.info('init app');
-  void services.systemBars.initBottomBarStyle().catch((e: unknown) => _reportError(log, e));
+  void shellStart.services.systemBars.initBottomBarStyle().catch((e: unknown) => _reportError(log, e));
   appEnv.init();
   void sp.getInstance();
-  appEnv.setEnv = services.env;
+  appEnv.setEnv = shellStart.services.env;
   document.addEventListener('visibilitychange', () =>
     log.info(document.visibilityState === 'visible' ? LIFECYCLE_RECORDS.resumed : LIFECYCLE_RECORDS.hidden),
   );
   window.addEventListener('pagehide', () => log.info(LIFECYCLE_RECORDS.detached));
-  void CapacitorApp.addListener('pause', () => log.info(LIFECYCLE_RECORDS.paused)).catch(() => {});
   window.addEventListener('blur', () => log.info(LIFECYCLE_RECORDS.inactive));
+  if (DEV_BUILD) Object.assign(globalThis, { __kestrel: { ...shellStart.services } });
+
+  const staged = new StagedServices(shellStart.services, async (): Promise<AppServices> => {
+    wantFileSystem();
+    // Read by the device task when it starts.
+    await shellStart.services.stores.taskData.saveData(TaskDataKey.env, config.envName);
+    const { createAppServices } = await import('./app/services.ts');
+    const { services, dev } = await createAppServices(shellStart, options);
+    void services.ble.init().catch((e: unknown) => _reportError(log, e));
+    void CapacitorApp.addListener('pause', () => log.info(LIFECYCLE_RECORDS.paused)).catch(() => {});
+    // Asked once the page is idle: the question (and the permission state it reads) waits for no screen.
+    whenIdle(
+      () =>
+        void services.permissions.requestBleForeTaskPermission().catch((e: unknown) => _reportError(log, e)),
+    );
+    if (DEV_BUILD) Object.assign((globalThis as unknown as { __kestrel: object }).__kestrel, services, dev);
+    return services;
+  });
 
   navigator.push(INITIAL_ROUTE);
   const root = document.getElementById('root');
@@ -75,11 +101,12 @@ async function main(): Promise<void> {
   const generate = DEV_BUILD
     ? (await import('./app/dev-routes.tsx')).withDevRoutes(generateRoute)
     : generateRoute;
-  createRoot(root).render(<App services={services} generate={generate} />);
-  // Asked once the first screen is up: the question (and the permission state it reads) waits for no
-  // paint, and the patient sees the app before the system's prompt.
-  whenIdle(() => void permissions.requestBleForeTaskPermission().catch((e: unknown) => _reportError(log, e)));
-  if (DEV_BUILD) Object.assign(globalThis, { __kestrel: { ...services, ...dev } });
+  createRoot(root).render(<App services={staged} generate={generate} />);
+  afterFirstScreen(
+    navigator,
+    INITIAL_ROUTE,
+    () => void staged.ready().catch((e: unknown) => _reportError(log, e)),
+  );
 }
 
 // Installed before anything else, so that a failure while the services are built is recorded too.

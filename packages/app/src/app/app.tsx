@@ -6,24 +6,26 @@ import { LoadingLayer } from '../components/loading-layer.tsx';
 import { ConnectionStateContext, NetworkStateContext } from '../components/page-context.tsx';
 import { followReducedMotion } from '../components/reduced-motion.ts';
 import { CrashPage } from '../features/errors/crash-page.tsx';
-import type { AppServices } from '../shell/app-services.ts';
 import { NavigatorView, type RouteGenerator } from '../shell/navigator/navigator-view.tsx';
 import { ServicesContext } from '../shell/services-context.tsx';
+import type { StagedServices } from '../shell/staged-services.ts';
 import { onBackAction } from './back-action.ts';
 import { ErrorBoundary } from './error-boundary.tsx';
 import { generateRoute, INITIAL_ROUTE } from './routes.tsx';
 
 /**
  * The root view: the services for every screen, the navigator behind its error boundary, the busy overlay.
- * `generate` builds the screens (the route table unless the DEV build adds its own).
+ * It shows with the shell's services; the screens that need the whole set wait for it. `generate` builds
+ * the screens (the route table unless the DEV build adds its own).
  */
 export function App({
-  services,
+  services: staged,
   generate = generateRoute,
 }: {
-  services: AppServices;
+  services: StagedServices;
   generate?: RouteGenerator;
 }) {
+  const services = staged.shell;
   const [exited, setExited] = useState(false);
   useEffect(() => onBackAction(() => services.navigator.back()), [services]);
   useEffect(followReducedMotion, []);
@@ -41,7 +43,7 @@ export function App({
   if (exited) return null;
   return (
     <ConfigProvider locale={zhCN}>
-      <ServicesContext.Provider value={services}>
+      <ServicesContext.Provider value={staged}>
         <ConnectionStateContext.Provider value={services.providers.counterStore}>
           <NetworkStateContext.Provider value={services.network}>
             <div className="app-shell">

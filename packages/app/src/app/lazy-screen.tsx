@@ -1,6 +1,7 @@
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { ScreenLoading } from '../components/screen-loading.tsx';
 import { whenIdle } from '../components/when-idle.ts';
+import { useStagedServices } from '../shell/services-context.tsx';
 
 /**
  * A screen whose code loads with its route (or ahead of it), not with the app. `load` gives the screen's
@@ -31,20 +32,28 @@ export class LazyScreen {
     return this.loading;
   }
 
-  /** The screen itself once its code is here; until then a stand-in that suspends until it is. */
-  view(): ComponentType {
-    return this.loaded ?? lazy(async () => ({ default: await this.preload() }));
+  /**
+   * The screen itself once its code is here and `before` (what it needs besides) is done; until then a
+   * stand-in that suspends until they are.
+   */
+  view(before?: () => Promise<unknown>): ComponentType {
+    if (this.loaded && !before) return this.loaded;
+    return lazy(async () => {
+      const [component] = await Promise.all([this.preload(), before?.()]);
+      return { default: component };
+    });
   }
 }
 
 /**
- * A lazy screen on its route: at once when its code was loaded ahead; else the stand-in under the
- * screen's title, showing progress, until it is (a failure lands in the error boundary, and the screen
- * loads anew the next time it opens).
+ * A lazy screen on its route: at once when its code was loaded ahead and the app's services are built;
+ * else the stand-in under the screen's title, showing progress, until they are (a failure lands in the
+ * error boundary, and the screen loads anew the next time it opens).
  */
 export function LazyRoute({ screen }: { screen: LazyScreen }) {
+  const staged = useStagedServices();
   // Chosen once per opening, so that the screen's state survives the code's arrival.
-  const [View] = useState(() => screen.view());
+  const [View] = useState(() => screen.view(staged.services ? undefined : () => staged.ready()));
   return (
     <Suspense fallback={<ScreenLoading title={screen.title} />}>
       <View />

@@ -1,40 +1,28 @@
 import { Capacitor } from '@capacitor/core';
-import { type BuildConfig, baseUrlTable, ENV, LogHelper, ToolUtil } from '@kestrel/core/base';
 import { InPageTaskHost } from '@kestrel/core/in-memory';
 import { type BleCentral, noLocalNotifier } from '@kestrel/core/platform';
 import { createUiSide } from '@kestrel/core/ui-side';
 import { dialogPresenter } from '../components/dialogs.tsx';
-import { LoadingLayerState } from '../components/loading-layer-state.ts';
 import { ProgressLayer } from '../components/progress-layer.ts';
 import { toastPresenter } from '../components/tips.tsx';
 import {
   CapacitorBleCentral,
   CapacitorFileSharer,
-  CapacitorFileSystem,
   CapacitorForegroundTaskHost,
   CapacitorImagePicker,
   CapacitorLocalNotifier,
   CapacitorNativePin,
   CapacitorPermissions,
   CapacitorScreenWake,
-  CapacitorSystemBars,
-  CapacitorWechatAuth,
   capacitorDnsLookup,
   capacitorHttpFetch,
   capacitorLocationServiceCheck,
-  capacitorNetworkStatus,
-  createCapacitorStores,
 } from '../platform/capacitor/index.ts';
 import { devDnsResolvers } from '../platform/dev/dev-dns-resolvers.ts';
 import { devPageFetch } from '../platform/dev/dev-page-fetch.ts';
-import { DevWechatAuth } from '../platform/dev/dev-wechat.ts';
 import type { createInPageDevice } from '../platform/dev/in-page-device.ts';
 import { PermissionUtils } from '../platform/permission-utils.ts';
-import { noSystemBars } from '../platform/system-bars.ts';
 import {
-  createWebFileSystem,
-  createWebStores,
-  DeferredFileSystem,
   DOH_RESOLVERS,
   DohLookup,
   fetchJson,
@@ -49,12 +37,9 @@ import {
   WebPhoneInfo,
   WebScreenWake,
   webLocationServiceCheck,
-  webNetworkStatus,
 } from '../platform/web/index.ts';
-import { noWechat } from '../platform/wechat.ts';
 import type { AppServices, RemotePlatform } from '../shell/app-services.ts';
-import { PageVisitObserver } from '../shell/navigator/page-visit-observer.ts';
-import { StackNavigator } from '../shell/navigator/stack-navigator.ts';
+import type { ServiceOptions, ShellStart } from './shell-services.ts';
 
 export const APP_VERSION = '1.0.0';
 
@@ -73,24 +58,6 @@ export interface DevHandles {
   virtualDevice: VirtualDevice | null;
   /** The DEV page's second virtual device, which no one has bound. */
   spareVirtualDevice: VirtualDevice | null;
-}
-
-export interface ServiceOptions {
-  config: BuildConfig;
-  /** The dev stack a DEV build works with; no other build reads it. */
-  dev?: DevStackOptions;
-  exitApp(): void;
-}
-
-/** Build settings of the DEV build. */
-export interface DevStackOptions {
-  /**
-   * The serial and MAC of the page's virtual device and of the spare one that no one has bound, and
-   * whether real BLE is wanted instead.
-   */
-  device: { serial: string; mac: string; spare: { serial: string; mac: string }; realBle: boolean };
-  /** The local cloud of the dev stack, whose object store a DEV page uploads to. */
-  cloudUrl: string;
 }
 
 /** The dev server's forwarding path to the dev broker, on the page's own origin. */
@@ -113,26 +80,21 @@ export function devObjectStoreEndpoint(cloudUrl: string): string {
   return url.origin;
 }
 
-/** The services of the screens, and apart from them what only dev code reaches. */
+/**
+ * The whole set of services, built on the shell's after the first screen (this module loads apart from
+ * the app's first code), and apart from them what only dev code reaches.
+ */
 export async function createAppServices(
+  shellStart: ShellStart,
   options: ServiceOptions,
 ): Promise<{ services: AppServices; dev: DevHandles }> {
-  const { config } = options;
-  const env = ToolUtil.parseEnvType(config.envName);
+  const { services: shell, fs } = shellStart;
+  const { config, log, stores, overlay, navigator } = shell;
   const native = Capacitor.isNativePlatform();
   const dev = DEV_BUILD ? (options.dev ?? null) : null;
   const devPage = dev !== null && !native;
   // Only a DEV page calls its own origin.
   const pageOrigin = devPage ? globalThis.location.origin : '';
-  const stores = native ? createCapacitorStores() : createWebStores();
-  // The browser's storage is asked while the app starts; the first file operation waits for its answer.
-  const fs = native ? new CapacitorFileSystem() : new DeferredFileSystem(createWebFileSystem());
-  const baseUrls = { ...baseUrlTable(config) };
-  // The page calls its own origin in DEV; the dev server forwards the cloud's paths.
-  if (devPage) baseUrls[ENV.DEV] = new URL('/api/', pageOrigin).href;
-  const log = new LogHelper({ fs, echo: DEV_BUILD });
-  const overlay = new LoadingLayerState();
-  const navigator = new StackNavigator(options.exitApp);
 
   const useVirtual = dev !== null && !dev.device.realBle;
   // The virtual device is loaded only by the DEV page that uses it.
@@ -153,38 +115,35 @@ export async function createAppServices(
     : devPage
       ? devPageFetch(dev.cloudUrl, pageOrigin)
       : pageFetch;
-  const side = await createUiSide({
-    // The DEV page's background task makes its direct calls through the dev server too, on the page's origin.
-    config: devPage ? { ...config, apiOriginProd: pageOrigin, apiOriginTest: pageOrigin } : config,
-    stores,
-    fs,
-    central,
-    storage: new WebObjectStorage(devPage ? { endpointOf: () => devStore } : {}),
-    nativePin: native ? new CapacitorNativePin() : new NoNativePin(log),
-    phone: new WebPhoneInfo(APP_VERSION),
-    ui: {
-      overlay,
-      toast: toastPresenter,
-      dialogs: dialogPresenter,
-      progress: new ProgressLayer(overlay),
-      navigator,
+  const side = await createUiSide(
+    {
+      // The DEV page's background task makes its direct calls through the dev server too, on the page's origin.
+      config: devPage ? { ...config, apiOriginProd: pageOrigin, apiOriginTest: pageOrigin } : config,
+      stores,
+      fs,
+      central,
+      storage: new WebObjectStorage(devPage ? { endpointOf: () => devStore } : {}),
+      nativePin: native ? new CapacitorNativePin() : new NoNativePin(log),
+      phone: new WebPhoneInfo(APP_VERSION),
+      ui: {
+        overlay,
+        toast: toastPresenter,
+        dialogs: dialogPresenter,
+        progress: new ProgressLayer(overlay),
+        navigator,
+      },
+      taskHost: (createRunner) =>
+        native && !useVirtual
+          ? new CapacitorForegroundTaskHost(createRunner)
+          : new InPageTaskHost(createRunner),
+      // A DEV page reaches the dev broker through its dev server (ws on its own origin), so no browser has to
+      // trust the broker's development certificate.
+      mqtt: new WebMqttPlatform(undefined, devPage ? devBrokerUrl(pageOrigin) : undefined),
+      log,
+      fetch: httpFetch,
     },
-    taskHost: (createRunner) =>
-      native && !useVirtual
-        ? new CapacitorForegroundTaskHost(createRunner)
-        : new InPageTaskHost(createRunner),
-    // A DEV page reaches the dev broker through its dev server (ws on its own origin), so no browser has to
-    // trust the broker's development certificate.
-    mqtt: new WebMqttPlatform(undefined, devPage ? devBrokerUrl(pageOrigin) : undefined),
-    baseUrls,
-    log,
-    fetch: httpFetch,
-    network: native
-      ? capacitorNetworkStatus(undefined, (e) => log.error(`network status listener failed: ${e}`))
-      : webNetworkStatus(),
-  });
-  const analytics = new PageVisitObserver(log);
-  navigator.addObserver(analytics);
+    shell,
+  );
   const locationService = native ? capacitorLocationServiceCheck : webLocationServiceCheck;
   // DEV asks the local cloud's stand-in resolver, so its internet check passes without internet.
   const resolvers = dev !== null ? devDnsResolvers(devCloudOrigin) : DOH_RESOLVERS;
@@ -204,35 +163,21 @@ export async function createAppServices(
     },
   };
   const services: AppServices = {
-    config,
-    env,
-    appEnv: side.appEnv,
-    log,
-    stores,
-    sp: side.sp,
-    providers: side.providers,
-    info: side.info,
+    ...shell,
     globalSettings: side.globalSettings,
     loadMqtt: side.loadMqtt,
-    overlay,
-    navigator,
-    analytics,
     request: side.request,
     api: side.api,
     ble: side.ble,
     firmware: side.firmware,
-    network: side.network,
     fetch: httpFetch,
     central,
     permissions: new PermissionUtils(native ? new CapacitorPermissions() : new WebPermissions()),
     imagePicker: native ? new CapacitorImagePicker() : new WebImagePicker(),
     localNotifier: native ? new CapacitorLocalNotifier() : noLocalNotifier,
     location: locationService,
-    wechat: native ? new CapacitorWechatAuth() : devPage ? new DevWechatAuth(pageOrigin) : noWechat,
     sharer: native ? new CapacitorFileSharer() : new WebFileSharer(),
-    systemBars: native ? new CapacitorSystemBars() : noSystemBars,
     remote,
-    exitApp: options.exitApp,
   };
   return {
     services,

@@ -32,8 +32,12 @@ import type { WechatAuth } from '../platform/wechat.ts';
 import type { PageVisitObserver } from './navigator/page-visit-observer.ts';
 import type { StackNavigator } from './navigator/stack-navigator.ts';
 
-/** Everything the screens of one UI side use, built once at start-up from this side's platform. */
-export interface AppServices {
+/**
+ * What the shell and the first screens (the start screen, the sign-in choice) use: built before the first
+ * screen, from the settings, the app state, the log and a few platform adapters, with no device, cloud or
+ * remote code.
+ */
+export interface ShellServices {
   config: BuildConfig;
   env: ENV;
   appEnv: AppEnv;
@@ -42,19 +46,26 @@ export interface AppServices {
   sp: SpUtil;
   providers: ProvidersConfig;
   info: InfoController;
-  globalSettings: GlobalSettings;
-  /** The MQTT session with the clinician's programmer (loaded on first use), prepared by the main tabs. */
-  loadMqtt(): Promise<MqttClient>;
+  /** The phone's network connection: the offline notice of the screens that need the cloud. */
+  network: NetworkState;
   overlay: LoadingLayerState;
   navigator: StackNavigator;
   analytics: PageVisitObserver;
+  wechat: WechatAuth;
+  systemBars: SystemBars;
+  exitApp(): void;
+}
+
+/** Everything the screens of one UI side use: the shell's services and the rest, built after the first screen. */
+export interface AppServices extends ShellServices {
+  globalSettings: GlobalSettings;
+  /** The MQTT session with the clinician's programmer (loaded on first use), prepared by the main tabs. */
+  loadMqtt(): Promise<MqttClient>;
   request: Request;
   api: ServiceApi;
   ble: BleManager;
   /** The firmware check and update of the bound device (automatic after each connection, or on request). */
   firmware: CheckUpdater;
-  /** The phone's network connection: the offline notice of the screens that need the cloud. */
-  network: NetworkState;
   /** Downloads from the cloud's addresses: over the phone's native HTTP, the page's fetch in a browser. */
   fetch: typeof fetch;
   central: BleCentral;
@@ -64,13 +75,10 @@ export interface AppServices {
   /** The phone's local notifications (the bedtime reminder); none in a browser. */
   localNotifier: LocalNotifier;
   location: LocationServiceCheck;
-  wechat: WechatAuth;
   /** Hands files to the patient: the share sheet on a phone, a download in a browser. */
   sharer: FileSharer;
-  systemBars: SystemBars;
   /** What the remote-programming screens reach of the platform. */
   remote: RemotePlatform;
-  exitApp(): void;
 }
 
 export interface RemotePlatform {

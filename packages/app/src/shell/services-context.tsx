@@ -1,11 +1,24 @@
 import { createContext, useContext } from 'react';
-import type { AppServices } from './app-services.ts';
+import type { AppServices, ShellServices } from './app-services.ts';
+import type { StagedServices } from './staged-services.ts';
 
-export const ServicesContext = createContext<AppServices | null>(null);
+export const ServicesContext = createContext<StagedServices | null>(null);
+
+/** The app's services in their stages, for what waits for the whole set (the lazy screens). */
+export function useStagedServices(): StagedServices {
+  const staged = useContext(ServicesContext);
+  if (!staged) throw new Error('the services are read outside the app');
+  return staged;
+}
+
+function useShellServices(): ShellServices {
+  return useStagedServices().shell;
+}
 
 function useAppServices(): AppServices {
-  const services = useContext(ServicesContext);
-  if (!services) throw new Error('the services are read outside the app');
+  const services = useStagedServices().services;
+  // Screens that use the whole set open once it is built (LazyRoute waits for it).
+  if (!services) throw new Error('the services are read before they are built');
   return services;
 }
 
@@ -15,4 +28,22 @@ function useAppServices(): AppServices {
  */
 export function servicesHook<K extends keyof AppServices>(): () => Pick<AppServices, K> {
   return useAppServices;
+}
+
+/** `servicesHook` for the first screens, which show before the whole set is built: the shell's alone. */
+export function shellServicesHook<K extends keyof ShellServices>(): () => Pick<ShellServices, K> {
+  return useShellServices;
+}
+
+/**
+ * `servicesHook` for what a first screen does only after the patient acts (a sign-in on the sign-in
+ * choice): gives the services once the whole set is built, building it if no one has yet.
+ */
+export function servicesWhenBuiltHook<K extends keyof AppServices>(): () => () => Promise<
+  Pick<AppServices, K>
+> {
+  return () => {
+    const staged = useStagedServices();
+    return () => staged.ready();
+  };
 }

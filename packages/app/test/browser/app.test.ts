@@ -62,7 +62,17 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
       .poll(() => page.getByRole('img', { name: '手机号登录' }).isVisible(), { timeout: 30_000 })
       .toBe(true);
     await expect.poll(() => page.getByText('发布版本：ZR617_V1').isVisible()).toBe(true);
-    // The background task's environment name is stored before the first screen.
+    // The texts are set in the app's font stack, which antd-mobile's own on the body does not replace.
+    expect(
+      await page.getByText('发布版本：ZR617_V1').evaluate((e) => getComputedStyle(e).fontFamily),
+    ).toMatch(/^"Noto Sans CJK SC", "PingFang SC"/);
+    // The rest of the services are built once the first screen is up, without a tap; the background
+    // task's environment name is stored before the task starts.
+    await expect
+      .poll(() =>
+        page.evaluate(() => typeof (globalThis as { __kestrel?: { ble?: object } }).__kestrel?.ble),
+      )
+      .toBe('object');
     expect(await page.evaluate(() => localStorage.getItem('kestrel.task.env'))).toContain('DEV');
     await shot('01-login-type');
   });

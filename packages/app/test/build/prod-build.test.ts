@@ -41,7 +41,13 @@ const LATE_LIBRARIES = [
   'jspdf',
   'cborg',
   'fflate',
+  // The device manager's, the cloud client's: with the services built after the first screen.
+  '@noble/ciphers',
+  '@capacitor-community/bluetooth-le',
 ];
+
+/** The core's parts that the services built after the first screen bring. */
+const LATE_CORE = [/\/core\/src\/(device|link|cloud|remote)\//, /\/src\/app\/services\.ts$/];
 
 /** Source files that no build but DEV may hold. */
 const DEV_MODULES = [
@@ -114,6 +120,7 @@ describe('the PROD build', { timeout: 120_000 }, () => {
     expect(atStart.length).toBeGreaterThan(0);
     const late = LATE_LIBRARIES.filter((lib) => atStart.some((id) => id.includes(`/node_modules/${lib}/`)));
     expect(late).toEqual([]);
+    expect(atStart.filter((id) => LATE_CORE.some((m) => m.test(id)))).toEqual([]);
   });
 
   it('is React’s production build, whatever NODE_ENV the test process has', () => {

@@ -5,7 +5,6 @@ import { CoreTexts } from '@kestrel/core/texts';
 import { describe, expect, it, vi } from 'vitest';
 import { startTestCloud, uiSide } from '../../../core/test/cloud/cloud-fixture.ts';
 import {
-  askWechatAuthorisation,
   bindPhoneToWechat,
   rememberedMobile,
   requestBindingCode,
@@ -14,6 +13,7 @@ import {
   signInWithPhone,
   signInWithWechat,
 } from '../../src/features/auth/sign-in-steps.ts';
+import { askWechatAuthorisation } from '../../src/features/auth/wechat-authorisation.ts';
 import { StackNavigator } from '../../src/shell/navigator/stack-navigator.ts';
 
 const envelope = (code: number, data: unknown = null, msg = ''): CloudEnvelope => ({

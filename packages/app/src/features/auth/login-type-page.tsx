@@ -1,22 +1,23 @@
 import { LoginIllustration, LoginPhoneImage, LoginWeixinImage, Logo } from '../../components/images.tsx';
 import { OfflineNotice } from '../../components/offline-notice.tsx';
+import { Tips } from '../../components/tips.tsx';
 import { useBackAction } from '../../shell/navigator/route-context.tsx';
 import { useFlow } from '../../shell/screen-flow.ts';
 import { texts } from '../../texts.ts';
-import { useAuthServices } from './auth-services.ts';
+import { useSignInChoiceServices } from './auth-services.ts';
 import { LoginTypeFlow } from './login-type-flow.ts';
-import { askWechatAuthorisation } from './sign-in-steps.ts';
-import { closeKeyboard, useSignIn } from './use-sign-in.ts';
+import { closeKeyboard, useWechatSignInWhenBuilt } from './use-sign-in.ts';
+import { askWechatAuthorisation } from './wechat-authorisation.ts';
 import './auth.css';
 
 const WECHAT_UNIVERSAL_LINK = 'https://kestrel.example.com/app/';
 
 /** The sign-in choice: phone or WeChat, and the agreement text. Its back action leaves the app. */
 export function LoginTypePage() {
-  const { navigator, wechat, config, exitApp } = useAuthServices();
-  const signIn = useSignIn();
+  const { navigator, wechat, config, exitApp, log } = useSignInChoiceServices();
+  const signInWithWechat = useWechatSignInWhenBuilt();
 
-  useFlow(() => new LoginTypeFlow(wechat, config.wechatAppId, WECHAT_UNIVERSAL_LINK, signIn));
+  useFlow(() => new LoginTypeFlow(wechat, config.wechatAppId, WECHAT_UNIVERSAL_LINK, signInWithWechat, log));
 
   useBackAction(navigator, exitApp);
 
@@ -39,7 +40,7 @@ export function LoginTypePage() {
       <button
         type="button"
         className="image-button"
-        onClick={() => void askWechatAuthorisation(signIn, wechat)}
+        onClick={() => void askWechatAuthorisation({ toast: Tips }, wechat)}
       >
         <LoginWeixinImage />
       </button>

@@ -1,6 +1,5 @@
 import { AppDataKey, LoginMobileData } from '@kestrel/core/base';
 import { isSuccess, isWechatUnbound, SUCCESS_CODE } from '@kestrel/core/cloud';
-import type { WechatAuth } from '../../platform/wechat.ts';
 import type { AppServices } from '../../shell/app-services.ts';
 import { texts } from '../../texts.ts';
 import { isPhone } from './phone-rules.ts';
@@ -93,16 +92,4 @@ export async function signInWithWechat(c: SignInContext, authCode: string): Prom
   } else {
     c.toast.show(answer.msg);
   }
-}
-
-/** The WeChat image: asks WeChat for an authorisation, which comes back through its responses. */
-export async function askWechatAuthorisation(
-  c: Pick<SignInContext, 'toast'>,
-  wechat: Pick<WechatAuth, 'isInstalled' | 'authorize'>,
-): Promise<void> {
-  if (!(await wechat.isInstalled())) {
-    c.toast.show(texts.loginType.installWechat);
-    return;
-  }
-  await wechat.authorize('snsapi_userinfo', 'wechat_sdk');
 }

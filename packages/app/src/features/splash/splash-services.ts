@@ -1,4 +1,4 @@
-import { servicesHook } from '../../shell/services-context.tsx';
+import { shellServicesHook } from '../../shell/services-context.tsx';
 
-/** What the start screen use of the app's services. */
-export const useSplashServices = servicesHook<'log' | 'navigator' | 'sp' | 'systemBars'>();
+/** What the start screen uses of the app's services: the shell's alone, as it shows before the rest is built. */
+export const useSplashServices = shellServicesHook<'log' | 'navigator' | 'sp' | 'systemBars'>();
