@@ -69,9 +69,7 @@ describe('the app against the dev stack', { timeout: 60_000, sequential: true },
     // The rest of the services are built once the first screen is up, without a tap; the background
     // task's environment name is stored before the task starts.
     await expect
-      .poll(() =>
-        page.evaluate(() => typeof (globalThis as { __kestrel?: { ble?: object } }).__kestrel?.ble),
-      )
+      .poll(() => page.evaluate(() => typeof (globalThis as { __kestrel?: { ble?: object } }).__kestrel?.ble))
       .toBe('object');
     expect(await page.evaluate(() => localStorage.getItem('kestrel.task.env'))).toContain('DEV');
     await shot('01-login-type');

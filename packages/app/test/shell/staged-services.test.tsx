@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
+
+import { providersConfig } from '@kestrel/core/base';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { providersConfig } from '@kestrel/core/base';
 import { LazyRoute, LazyScreen } from '../../src/app/lazy-screen.tsx';
 import { ConnectionStateContext, PageFrameContext } from '../../src/components/page-context.tsx';
 import type { AppServices, ShellServices } from '../../src/shell/app-services.ts';

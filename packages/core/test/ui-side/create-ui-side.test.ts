@@ -2,7 +2,7 @@ import { ENV, MqttConfigStore, SpUtil } from '@kestrel/core/base';
 import { InPageTaskHost, MemoryFileSystem } from '@kestrel/core/in-memory';
 import { AreaAppDataStore, AreaTaskDataStore, MemorySecureStore } from '@kestrel/core/platform';
 import { CoreTexts } from '@kestrel/core/texts';
-import { createUiSide, type UiSidePlatform } from '@kestrel/core/ui-side';
+import { createUiBase, createUiSide, type UiSidePlatform } from '@kestrel/core/ui-side';
 import { VirtualCentral } from '@kestrel/device-sim';
 import { AliOssObjectStorage, loadBuildConfig } from '@kestrel/node-platform';
 import { describe, expect, it, vi } from 'vitest';
@@ -83,5 +83,16 @@ describe('createUiSide', () => {
     await expect(side.api.getServerInfo()).rejects.toThrow();
     expect(String(fetch.mock.calls[0]?.[0])).toBe('http://cloud.test/api/app/get-server-info');
     expect(toast.shown).toEqual([CoreTexts.cloudRequest.failedToast]);
+  });
+
+  it('builds the rest on a base made before it, sharing its settings, state, log and network state', async () => {
+    const { platform: p } = platform({ baseUrls: { [ENV.DEV]: 'http://cloud.test/api/' } });
+    const base = createUiBase(p);
+    await base.sp.putString('accessToken', 'T');
+    const side = await createUiSide(p, base);
+    for (const part of ['log', 'sp', 'appEnv', 'providers', 'info', 'network', 'stores'] as const)
+      expect(side[part], part).toBe(base[part]);
+    expect(side.ble.codec).toBe(side.codec);
+    expect(side.sp.getString('accessToken')).toBe('T');
   });
 });
