@@ -165,7 +165,9 @@ function factsOf(code: string, chunk: string): ChunkFacts {
         const name = memberName(node);
         if (!name) break;
         const on = isNode(node.object) && node.object.type === 'Identifier' ? node.object.name : undefined;
-        const api = staticApis.get(`${on}.${name}`) ?? methods.get(name);
+        // A method is used where it is called; a field of that name (`{ bytes }.bytes`) is no use of it.
+        const called = parent?.type === 'CallExpression' && parent.callee === node;
+        const api = staticApis.get(`${on}.${name}`) ?? (called ? methods.get(name) : undefined);
         if (api) use(api.api, node.start);
         break;
       }

@@ -39,6 +39,8 @@ describe('the scan for APIs newer than the WebView', () => {
       [],
     ],
     ['a polyfill assigned', 'Response.prototype.bytes = f; r.bytes()', []],
+    ['a method of that name called', 'await r.bytes()', ['Response.prototype.bytes']],
+    ['a field of that name', 'new Blob([r.bytes], { type: r.type })', []],
     [
       'the iterator helpers polyfilled',
       'e({target:"Iterator",proto:!0},{filter:function(){}}); m.keys().filter(f)',
