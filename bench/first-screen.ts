@@ -1,7 +1,8 @@
 /**
  * The app's first screen on a mid-range phone, beside the floor of its stack: the production build (of
- * the example release settings) and a blank Vite + React page (blank-page/), both built in this run
- * with the app's target and served by the same server, opened in Chromium with the CPU slowed 4×, each
+ * the example release settings), a blank Vite + React page (blank-page/) and a React page that draws the
+ * same screen with none of the app's code (_same-screen-page.ts), all built in this run with the app's
+ * target and served by the same server, opened in Chromium with the CPU slowed 4×, each
  * from a fresh context (empty cache and storage), alternately, 7 times after one unrecorded start of
  * each. Per start: the first contentful paint; the longest task from the first script until a second
  * after the sign-in choice is on screen (a task then still keeps it from answering a tap); the scripts
@@ -22,6 +23,7 @@ import { buildApp } from '../packages/app/build/build-app.ts';
 import { launchChromium } from '../packages/app/test/browser/browser.ts';
 import { exampleSettings } from '../packages/app/test/build/prod-build.ts';
 import { serveBuild } from '../packages/app/test/build/serve-build.ts';
+import { buildSameScreenPage } from './_same-screen-page.ts';
 import { longestIn, median, throttledPage } from './_throttled-page.ts';
 import type { Bench } from './types.ts';
 
@@ -139,20 +141,36 @@ const bench: Bench = async () => {
   const app = await serveBuild(appDir);
   const blank = await serveBuild(blankDir);
   const browser = await launchChromium();
+  let sameScreen: Awaited<ReturnType<typeof serveBuild>> | undefined;
   try {
     const signInChoice = '[role="img"][aria-label="手机号登录"]';
+    const sameScreenDir = join(tmp, 'same-screen');
+    await buildSameScreenPage({
+      browser,
+      appUrl: app.url,
+      appDir,
+      shown: signInChoice,
+      html: join(blankRoot, 'index.html'),
+      srcDir: join(tmp, 'same-screen-src'),
+      outDir: sameScreenDir,
+    });
+    sameScreen = await serveBuild(sameScreenDir);
     const blankText = '#root > p';
     const apps: Start[] = [];
     const blanks: Start[] = [];
+    const sameScreens: Start[] = [];
     for (let i = 0; i <= RUNS; i++) {
       const a = await coldStart(browser, app.url, signInChoice, i === RUNS ? SCREENSHOT : undefined);
       const b = await coldStart(browser, blank.url, blankText);
+      const c = await coldStart(browser, sameScreen.url, signInChoice);
       if (i === 0) continue;
       apps.push(a);
       blanks.push(b);
+      sameScreens.push(c);
     }
     const appFcp = median(apps.map((s) => s.fcp));
     const blankFcp = median(blanks.map((s) => s.fcp));
+    const sameScreenFcp = median(sameScreens.map((s) => s.fcp));
     const firstApp = apps[0] as Start;
     const firstBlank = blanks[0] as Start;
     if (!firstApp.scripts.includes(`/${entry.fileName}`))
@@ -166,6 +184,12 @@ const bench: Bench = async () => {
       },
       { name: 'first screen: first contentful paint (median)', value: appFcp, unit: 'ms' },
       { name: 'blank page: first contentful paint (median)', value: blankFcp, unit: 'ms' },
+      {
+        name: 'React drawing the same screen, no app code: contentful paint ÷ blank page',
+        value: sameScreenFcp / blankFcp,
+        unit: '×',
+      },
+      { name: 'first screen ÷ React drawing the same screen', value: appFcp / sameScreenFcp, unit: '×' },
       {
         name: 'first screen: longest task to the sign-in choice (median)',
         value: median(apps.map((s) => s.longestTask)),
@@ -209,6 +233,7 @@ const bench: Bench = async () => {
     await browser.close();
     await app.close();
     await blank.close();
+    await sameScreen?.close();
   }
 };
 
