@@ -76,9 +76,14 @@ export async function buildSameScreenPage(options: {
   } finally {
     await context.close();
   }
+  await buildReactPage(srcDir, outDir);
+}
+
+/** Builds the Vite + React page in `root` into `outDir`, with the app's target. */
+export async function buildReactPage(root: string, outDir: string): Promise<void> {
   await build({
     configFile: false,
-    root: srcDir,
+    root,
     base: '/',
     logLevel: 'warn',
     plugins: [react()],

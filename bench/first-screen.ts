@@ -16,14 +16,13 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
-import { build, type Rollup } from 'vite';
+import type { Rollup } from 'vite';
 import { buildApp } from '../packages/app/build/build-app.ts';
 import { launchChromium } from '../packages/app/test/browser/browser.ts';
 import { exampleSettings } from '../packages/app/test/build/prod-build.ts';
 import { serveBuild } from '../packages/app/test/build/serve-build.ts';
-import { buildSameScreenPage } from './_same-screen-page.ts';
+import { buildReactPage, buildSameScreenPage } from './_same-screen-page.ts';
 import { longestIn, median, throttledPage } from './_throttled-page.ts';
 import type { Bench } from './types.ts';
 
@@ -130,14 +129,7 @@ const bench: Bench = async () => {
   const lateInEntry = Object.entries(entry.modules)
     .filter(([id]) => LATE_LIBRARIES.some((lib) => id.includes(`/node_modules/${lib}/`)))
     .reduce((n, [, m]) => n + m.renderedLength, 0);
-  await build({
-    configFile: false,
-    root: blankRoot,
-    base: '/',
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: blankDir, emptyOutDir: true, target: 'chrome119' },
-  });
+  await buildReactPage(blankRoot, blankDir);
   const app = await serveBuild(appDir);
   const blank = await serveBuild(blankDir);
   const browser = await launchChromium();

@@ -1,3 +1,4 @@
+import { LoadOnce } from '@kestrel/core/platform';
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { ScreenLoading } from '../components/screen-loading.tsx';
 import { whenIdle } from '../components/when-idle.ts';
@@ -9,27 +10,18 @@ import { useStagedServices } from '../shell/services-context.tsx';
  * the code loads.
  */
 export class LazyScreen {
-  private loaded: ComponentType | null = null;
-  private loading: Promise<ComponentType> | null = null;
+  private readonly code: LoadOnce<ComponentType>;
 
   constructor(
     readonly title: string,
-    private readonly load: () => Promise<ComponentType>,
-  ) {}
+    load: () => Promise<ComponentType>,
+  ) {
+    this.code = new LoadOnce(load);
+  }
 
   /** Fetches the screen's code; a failure is not kept, so the next call tries again. */
   preload(): Promise<ComponentType> {
-    this.loading ??= this.load().then(
-      (component) => {
-        this.loaded = component;
-        return component;
-      },
-      (e: unknown) => {
-        this.loading = null;
-        throw e;
-      },
-    );
-    return this.loading;
+    return this.code.get();
   }
 
   /**
@@ -37,7 +29,8 @@ export class LazyScreen {
    * stand-in that suspends until they are.
    */
   view(before?: () => Promise<unknown>): ComponentType {
-    if (this.loaded && !before) return this.loaded;
+    const loaded = this.code.loaded;
+    if (loaded && !before) return loaded;
     return lazy(async () => {
       const [component] = await Promise.all([this.preload(), before?.()]);
       return { default: component };
@@ -53,7 +46,7 @@ export class LazyScreen {
 export function LazyRoute({ screen }: { screen: LazyScreen }) {
   const staged = useStagedServices();
   // Chosen once per opening, so that the screen's state survives the code's arrival.
-  const [View] = useState(() => screen.view(staged.services ? undefined : () => staged.ready()));
+  const [View] = useState(() => screen.view(staged.services ? undefined : staged.ready));
   return (
     <Suspense fallback={<ScreenLoading title={screen.title} />}>
       <View />

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { InPageTaskHost } from '@kestrel/core/in-memory';
 import { type BleCentral, noLocalNotifier } from '@kestrel/core/platform';
 import { createUiSide } from '@kestrel/core/ui-side';
@@ -88,13 +87,10 @@ export async function createAppServices(
   shellStart: ShellStart,
   options: ServiceOptions,
 ): Promise<{ services: AppServices; dev: DevHandles }> {
-  const { services: shell, fs } = shellStart;
+  const { services: shell, fs, native, pageOrigin } = shellStart;
   const { config, log, stores, overlay, navigator } = shell;
-  const native = Capacitor.isNativePlatform();
   const dev = DEV_BUILD ? (options.dev ?? null) : null;
   const devPage = dev !== null && !native;
-  // Only a DEV page calls its own origin.
-  const pageOrigin = devPage ? globalThis.location.origin : '';
 
   const useVirtual = dev !== null && !dev.device.realBle;
   // The virtual device is loaded only by the DEV page that uses it.

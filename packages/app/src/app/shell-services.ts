@@ -7,9 +7,9 @@ import { capacitorNetworkStatus } from '../platform/capacitor/capacitor-network-
 import { createCapacitorStores } from '../platform/capacitor/capacitor-stores.ts';
 import { CapacitorSystemBars } from '../platform/capacitor/capacitor-system-bars.ts';
 import { CapacitorWechatAuth } from '../platform/capacitor/capacitor-wechat.ts';
+import { DeferredFileSystem } from '../platform/deferred-file-system.ts';
 import { DevWechatAuth } from '../platform/dev/dev-wechat.ts';
 import { noSystemBars } from '../platform/system-bars.ts';
-import { DeferredFileSystem } from '../platform/web/deferred-file-system.ts';
 import { webNetworkStatus } from '../platform/web/web-network-status.ts';
 import { createWebStores } from '../platform/web/web-stores.ts';
 import { noWechat } from '../platform/wechat.ts';
@@ -42,10 +42,14 @@ export interface DevStackOptions {
   cloudUrl: string;
 }
 
-/** The shell's services, and the file system the rest of the services are built on. */
+/** The shell's services, and what the rest of the services are built on besides. */
 export interface ShellStart {
   services: ShellServices;
   fs: AppFileSystem;
+  /** On a phone (Capacitor), not in a browser page. */
+  native: boolean;
+  /** The origin a DEV page calls (its own); '' in every other build and on a phone. */
+  pageOrigin: string;
 }
 
 /**
@@ -53,10 +57,7 @@ export interface ShellStart {
  * The file system is chosen (and its code loaded) once `fileSystemWanted` resolves: until then the log
  * keeps its records, and every file operation waits.
  */
-export function createShellServices(
-  options: ServiceOptions,
-  fileSystemWanted: Promise<void> = Promise.resolve(),
-): ShellStart {
+export function createShellServices(options: ServiceOptions, fileSystemWanted: Promise<void>): ShellStart {
   const { config } = options;
   const native = Capacitor.isNativePlatform();
   const devPage = DEV_BUILD && options.dev !== undefined && !native;
@@ -97,5 +98,5 @@ export function createShellServices(
     systemBars: native ? new CapacitorSystemBars() : noSystemBars,
     exitApp: options.exitApp,
   };
-  return { services, fs };
+  return { services, fs, native, pageOrigin };
 }

@@ -42,8 +42,5 @@ export function shellServicesHook<K extends keyof ShellServices>(): () => Pick<S
 export function servicesWhenBuiltHook<K extends keyof AppServices>(): () => () => Promise<
   Pick<AppServices, K>
 > {
-  return () => {
-    const staged = useStagedServices();
-    return () => staged.ready();
-  };
+  return () => useStagedServices().ready;
 }

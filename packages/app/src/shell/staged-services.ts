@@ -1,3 +1,4 @@
+import { LoadOnce } from '@kestrel/core/platform';
 import type { AppServices, ShellServices } from './app-services.ts';
 
 /**
@@ -5,31 +6,20 @@ import type { AppServices, ShellServices } from './app-services.ts';
  * from them when first asked for (after the first screen, or sooner when a screen needs them).
  */
 export class StagedServices {
-  private built: AppServices | null = null;
-  private building: Promise<AppServices> | null = null;
+  private readonly whole: LoadOnce<AppServices>;
 
   constructor(
     readonly shell: ShellServices,
-    private readonly build: (shell: ShellServices) => Promise<AppServices>,
-  ) {}
+    build: (shell: ShellServices) => Promise<AppServices>,
+  ) {
+    this.whole = new LoadOnce(() => build(shell));
+  }
 
   /** The whole set once built; null until then. */
   get services(): AppServices | null {
-    return this.built;
+    return this.whole.loaded ?? null;
   }
 
   /** Builds the whole set (once) and gives it; a failed build is not kept, so the next call tries again. */
-  ready(): Promise<AppServices> {
-    this.building ??= this.build(this.shell).then(
-      (services) => {
-        this.built = services;
-        return services;
-      },
-      (e: unknown) => {
-        this.building = null;
-        throw e;
-      },
-    );
-    return this.building;
-  }
+  readonly ready = (): Promise<AppServices> => this.whole.get();
 }

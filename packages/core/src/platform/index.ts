@@ -46,6 +46,7 @@ export type {
 export type { GzipCompressor } from './gzip-compressor.ts';
 export type { ImagePicker, ImageSource, PickedImage } from './image-picker.ts';
 export { type KeyValueArea, MemoryKeyValueArea, STORE_PREFIXES } from './key-value-area.ts';
+export { LoadOnce } from './load-once.ts';
 export type { LoadingOverlay } from './loading-overlay.ts';
 export { type DailyNotification, type LocalNotifier, noLocalNotifier } from './local-notifier.ts';
 export { type Logger, silentLogger } from './logger.ts';

@@ -1,4 +1,3 @@
-export { DeferredFileSystem } from './deferred-file-system.ts';
 export { addressesOf, DOH_RESOLVERS, DohLookup, fetchJson, type JsonGet } from './doh-lookup.ts';
 export { IndexedDbFileSystem } from './indexed-db-file-system.ts';
 export { LocalStorageArea, type StorageLike } from './local-storage-area.ts';

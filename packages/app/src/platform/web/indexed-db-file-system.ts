@@ -4,6 +4,7 @@ import {
   appPathDirName,
   appPathSegments,
   type FileEntry,
+  LoadOnce,
 } from '@kestrel/core/platform';
 import { CoalescingAppendHandle } from '../coalescing-append-handle.ts';
 import { openDatabase, request, transactionDone } from './idb.ts';
@@ -35,7 +36,12 @@ function missing(path: string): Error {
  * one transaction, so a change is whole or absent.
  */
 export class IndexedDbFileSystem implements AppFileSystem {
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly db = new LoadOnce(() =>
+    openDatabase(this.factory, this.dbName, 1, (db) => {
+      db.createObjectStore(ENTRIES, { keyPath: 'path' }).createIndex('parent', 'parent');
+      db.createObjectStore(CHUNKS, { autoIncrement: true }).createIndex('path', 'path');
+    }),
+  );
 
   constructor(
     private readonly dbName = 'kestrel-files',
@@ -139,14 +145,7 @@ export class IndexedDbFileSystem implements AppFileSystem {
   }
 
   private database(): Promise<IDBDatabase> {
-    this.db ??= openDatabase(this.factory, this.dbName, 1, (db) => {
-      db.createObjectStore(ENTRIES, { keyPath: 'path' }).createIndex('parent', 'parent');
-      db.createObjectStore(CHUNKS, { autoIncrement: true }).createIndex('path', 'path');
-    }).catch((e: unknown) => {
-      this.db = null;
-      throw e;
-    });
-    return this.db;
+    return this.db.get();
   }
 
   private async fileEntry(entries: IDBObjectStore, path: string, create: boolean): Promise<Entry> {

@@ -1,4 +1,4 @@
-import type { KeyValueArea, SecureStore } from '@kestrel/core/platform';
+import { type KeyValueArea, LoadOnce, type SecureStore } from '@kestrel/core/platform';
 import { base64ToBytes, bytesToBase64 } from '@kestrel/core/protocol';
 import { openDatabase, request, transactionDone } from './idb.ts';
 
@@ -11,13 +11,15 @@ const encoder = new TextEncoder();
  * its key name, so sealed values cannot be swapped. A value that no longer opens reads as missing.
  */
 export class WebCryptoSecureStore implements SecureStore {
-  private key: Promise<CryptoKey> | null = null;
+  private readonly key: LoadOnce<CryptoKey>;
 
   constructor(
     private readonly area: KeyValueArea,
-    private readonly keySource: () => Promise<CryptoKey>,
+    keySource: () => Promise<CryptoKey>,
     private readonly webCrypto: Crypto = globalThis.crypto,
-  ) {}
+  ) {
+    this.key = new LoadOnce(keySource);
+  }
 
   async get(name: string): Promise<string | undefined> {
     const sealed = await this.area.get(name);
@@ -53,11 +55,7 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   private cryptoKey(): Promise<CryptoKey> {
-    this.key ??= this.keySource().catch((e: unknown) => {
-      this.key = null;
-      throw e;
-    });
-    return this.key;
+    return this.key.get();
   }
 }
 

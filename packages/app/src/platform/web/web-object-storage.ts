@@ -1,4 +1,5 @@
 import {
+  LoadOnce,
   type ObjectStorage,
   type ObjectStorageClient,
   type ObjectStorageSetup,
@@ -28,14 +29,13 @@ const loadAliOss = async (): Promise<OssConstructor> => (await import('ali-oss')
  * (`<bucket>.<endpoint>/<key>`). The SDK loads with the first upload, not with the first screen.
  */
 export class WebObjectStorage implements ObjectStorage {
-  private sdk: Promise<OssConstructor> | null = null;
+  private readonly sdk: LoadOnce<OssConstructor>;
   private readonly endpointOf: (endpoint: string) => string;
-  private readonly loadSdk: () => Promise<OssConstructor>;
   private readonly timeoutMs: number;
 
   constructor(options: WebObjectStorageOptions = {}) {
     this.endpointOf = options.endpointOf ?? ((endpoint) => endpoint);
-    this.loadSdk = options.loadSdk ?? loadAliOss;
+    this.sdk = new LoadOnce(options.loadSdk ?? loadAliOss);
     this.timeoutMs = options.timeoutMs ?? 60_000;
   }
 
@@ -55,11 +55,7 @@ export class WebObjectStorage implements ObjectStorage {
   }
 
   private async create(setup: ObjectStorageSetup): Promise<OSS> {
-    this.sdk ??= this.loadSdk().catch((e: unknown) => {
-      this.sdk = null;
-      throw e;
-    });
-    const Sdk = await this.sdk;
+    const Sdk = await this.sdk.get();
     return new Sdk(objectStorageClientOptions(setup, this.endpointOf(setup.endpoint), this.timeoutMs));
   }
 }

@@ -1,4 +1,5 @@
 import type { AppDataStore, AppDataType, AppDataValue } from '../../platform/app-data-store.ts';
+import { LoadOnce } from '../../platform/load-once.ts';
 import { decodeJsonMap, encodeJson, type JsonMap } from './json.ts';
 import { SettingsTypeError } from './settings-errors.ts';
 
@@ -8,29 +9,25 @@ import { SettingsTypeError } from './settings-errors.ts';
  * and see every key as missing until the store is open; a write before then opens the store first.
  */
 export class SpUtil {
-  private _values: Map<string, AppDataValue> | null = null;
-  private _opening: Promise<SpUtil> | null = null;
+  private readonly opening: LoadOnce<Map<string, AppDataValue>>;
 
-  constructor(private readonly store: AppDataStore) {}
+  constructor(private readonly store: AppDataStore) {
+    this.opening = new LoadOnce(() => store.load());
+  }
+
+  /** What the store holds, once opened. */
+  private get values(): Map<string, AppDataValue> | null {
+    return this.opening.loaded ?? null;
+  }
 
   /** Opens the store once; concurrent first callers share one opening, later calls return at once. */
   getInstance(): Promise<SpUtil> {
-    if (this._values) return Promise.resolve(this);
-    this._opening ??= this.store.load().then(
-      (values) => {
-        this._values = values;
-        return this;
-      },
-      (e: unknown) => {
-        this._opening = null;
-        throw e;
-      },
-    );
-    return this._opening;
+    if (this.values) return Promise.resolve(this);
+    return this.opening.get().then(() => this);
   }
 
   get isOpen(): boolean {
-    return this._values !== null;
+    return this.values !== null;
   }
 
   async hasKey(key: string): Promise<boolean> {
@@ -39,7 +36,7 @@ export class SpUtil {
   }
 
   containsKey(key: string): boolean {
-    return this._values?.has(key) ?? false;
+    return this.values?.has(key) ?? false;
   }
 
   /** The stored text; "" when missing. */
@@ -54,7 +51,7 @@ export class SpUtil {
 
   /** The stored integer; 0 when missing. */
   getInt(key: string): number {
-    const v = this._values?.get(key);
+    const v = this.values?.get(key);
     if (v === undefined) return 0;
     if (v.type !== 'int') throw new SettingsTypeError(key, 'int', v.type);
     return v.value;
@@ -103,7 +100,7 @@ export class SpUtil {
   getData(key: string, defaultValue?: unknown): Promise<unknown>;
   async getData(key: string, defaultValue?: unknown): Promise<unknown> {
     await this.getInstance();
-    const v = this._values?.get(key);
+    const v = this.values?.get(key);
     if (v === undefined) return defaultValue;
     const wanted = typeof defaultValue;
     const accepted: Partial<Record<string, readonly AppDataType[]>> = {
@@ -117,21 +114,21 @@ export class SpUtil {
   }
 
   remove(key: string): Promise<void> {
-    if (!this._values) return this.getInstance().then(() => this.remove(key));
-    this._values.delete(key);
+    if (!this.values) return this.getInstance().then(() => this.remove(key));
+    this.values.delete(key);
     return this.store.remove(key);
   }
 
   private _text(key: string): string | undefined {
-    const v = this._values?.get(key);
+    const v = this.values?.get(key);
     if (v === undefined) return undefined;
     if (v.type !== 'text') throw new SettingsTypeError(key, 'text', v.type);
     return v.value;
   }
 
   private _put(key: string, value: AppDataValue): Promise<void> {
-    if (!this._values) return this.getInstance().then(() => this._put(key, value));
-    this._values.set(key, value);
+    if (!this.values) return this.getInstance().then(() => this._put(key, value));
+    this.values.set(key, value);
     return this.store.set(key, value);
   }
 }

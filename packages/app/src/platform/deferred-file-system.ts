@@ -1,8 +1,8 @@
 import type { AppendHandle, AppFileSystem, FileEntry } from '@kestrel/core/platform';
 
 /**
- * A file system whose choice is still being made (the browser's storage answers when asked): each
- * operation waits for it. The page starts without waiting, and its first file operation does instead.
+ * A file system that is still being chosen (its code loads, the browser's storage answers when asked):
+ * each operation waits for it. The app starts without waiting, and its first file operation does instead.
  */
 export class DeferredFileSystem implements AppFileSystem {
   constructor(private readonly chosen: Promise<AppFileSystem>) {}
